@@ -1,0 +1,32 @@
+#!/usr/bin/env bash
+# Makes sure the Debian packages a command needs are present.
+# As root it installs what is missing; otherwise it names the one command to run.
+set -euo pipefail
+
+mode="${1:-test}"
+case "$mode" in
+  start) needed=(chromium) ;;
+  test) needed=(chromium kamailio kamailio-websocket-modules xvfb) ;;
+  *) echo "usage: $0 start|test" >&2; exit 2 ;;
+esac
+
+missing=()
+for pkg in "${needed[@]}"; do
+  if ! dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed'; then
+    missing+=("$pkg")
+  fi
+done
+[ ${#missing[@]} -eq 0 ] && exit 0
+
+if [ "$(id -u)" -eq 0 ]; then
+  echo "Installing Debian packages: ${missing[*]}"
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq
+  apt-get install -y -qq "${missing[@]}" >/dev/null
+  exit 0
+fi
+
+echo "Missing Debian packages: ${missing[*]}" >&2
+echo "Install them with:" >&2
+echo "  sudo apt-get install -y ${missing[*]}" >&2
+exit 1
