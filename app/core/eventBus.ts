@@ -30,6 +30,11 @@ export class EventBus {
     for (const listener of list.slice()) listener(payload)
   }
 
+  /** For unit tests: drop every registration. */
+  clear(): void {
+    this.table.clear()
+  }
+
   listenerCount(name: string): number {
     return this.table.get(name)?.length ?? 0
   }

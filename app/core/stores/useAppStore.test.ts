@@ -1,0 +1,200 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { eventBus } from '../eventBus'
+import { resetStoreLifecycle, runStartSteps } from '../storeLifecycle'
+import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge'
+import { useAppStore } from './useAppStore'
+import { useBackend } from '../useBackend'
+
+function startStore() {
+  const store = useAppStore()
+  runStartSteps()
+  return store
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  resetStoreLifecycle()
+  eventBus.clear()
+})
+
+describe('in a browser, without the bridge', () => {
+  it('drops one-way messages, rejects requests with null and answers the online flag', async () => {
+    const store = startStore()
+    const backend = useBackend()
+    expect(store.inDesktopShell).toBe(false)
+    expect(() => backend.send('theme_ui', 'dark')).not.toThrow()
+    await expect(backend.request('checkInternet')).rejects.toBeNull()
+    await expect(store.checkIsAdmin()).rejects.toBeNull()
+    await expect(store.checkInternet()).resolves.toBe(navigator.onLine)
+    expect(store.pageLoaded).toBe(true)
+  })
+
+  it('reloads the page for both reload and restart', () => {
+    const reload = vi.fn()
+    const original = window.location
+    Object.defineProperty(window, 'location', { configurable: true, value: { ...original, reload } })
+    try {
+      const store = startStore()
+      store.appReload()
+      store.appRestart()
+      expect(reload).toHaveBeenCalledTimes(2)
+    } finally {
+      Object.defineProperty(window, 'location', { configurable: true, value: original })
+    }
+  })
+
+  it('opens external links in a new tab cut off from the page', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null)
+    startStore()
+    await useBackend().openExternal('https://example.org/')
+    expect(open).toHaveBeenCalledWith('https://example.org/', '_blank', 'noopener,noreferrer')
+    open.mockRestore()
+  })
+})
+
+describe('inside the desktop shell', () => {
+  let bridge: FakeBridge
+  beforeEach(() => {
+    bridge = installFakeBridge()
+  })
+  afterEach(() => bridge.remove())
+
+  it('sends, requests and opens through the bridge', async () => {
+    const store = startStore()
+    const backend = useBackend()
+    bridge.answers.checkInternet = true
+    expect(store.inDesktopShell).toBe(true)
+    backend.sendBackend('theme_ui', 'light')
+    backend.send('get_lang')
+    await expect(backend.requestBackend('checkInternet')).resolves.toBe(true)
+    await backend.openExternal('mailto:a@example.org')
+    expect(bridge.sent).toEqual([
+      { channel: 'theme_ui', payload: 'light' },
+      { channel: 'get_lang', payload: undefined },
+    ])
+    expect(bridge.opened).toEqual(['mailto:a@example.org'])
+  })
+
+  it('ignores a failed open-URL call', async () => {
+    startStore()
+    ;(window as unknown as { openExternal: () => Promise<void> }).openExternal = () =>
+      Promise.reject(new Error('no'))
+    await expect(useBackend().openExternal('https://example.org/')).resolves.toBeUndefined()
+  })
+
+  it('keeps the Internet answer and falls back to offline when the request fails', async () => {
+    const store = startStore()
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    bridge.answers.checkInternet = false
+    await expect(store.checkInternet()).resolves.toBe(false)
+    expect(store.hasInternet).toBe(false)
+    bridge.answers.checkInternet = true
+    await expect(store.checkInternet()).resolves.toBe(true)
+    expect(store.hasInternet).toBe(true)
+    delete bridge.answers.checkInternet
+    await expect(store.checkInternet()).resolves.toBe(false)
+  })
+
+  it.each([
+    [true, true],
+    ['yes', false],
+    [false, false],
+  ])('checkIsAdmin with answer %j sets isAdmin %j', async (answer, flag) => {
+    const store = startStore()
+    bridge.answers.isAdminRunning = answer
+    await expect(store.checkIsAdmin()).resolves.toBe(answer)
+    expect(store.isAdmin).toBe(flag)
+  })
+
+  it('triggers reload and restart in the shell', () => {
+    const store = startStore()
+    store.appReload()
+    store.appRestart()
+    expect(bridge.sent.map((m) => m.payload)).toEqual([
+      { eventType: 'trigger', method_name: 'app_reload' },
+      { eventType: 'trigger', method_name: 'app_restart' },
+    ])
+  })
+
+  it('turns shell notices into state and bus events', () => {
+    const store = startStore()
+    const focus = vi.fn()
+    const lock = vi.fn()
+    const idle = vi.fn((change) => expect(store.osState).toBe(change.oldVal))
+    eventBus.on('app.focus', focus)
+    eventBus.on('app_lock-screen', lock)
+    eventBus.on('osStateChanged', idle)
+
+    bridge.push('backendMessage', { method: 'winFocus', focus: false })
+    bridge.push('backendMessage', { method: 'app-lock-screen', lock: true })
+    bridge.push('backendMessage', { method: 'getSystemIdleState', state: 'active' })
+    bridge.push('backendMessage', { method: 'getSystemIdleState', state: 'active' })
+    bridge.push('backendMessage', { method: 'getSystemIdleState', state: 'locked' })
+    bridge.push('backendMessage', { method: 'WhyCanNotClose' })
+    bridge.push('listen_os_type', { type: 'Windows_NT' })
+    bridge.push('listen_local_ip', { ip: '192.168.1.20' })
+
+    expect(store.appFocus).toBe(false)
+    expect(focus).toHaveBeenCalledWith({ method: 'winFocus', focus: false })
+    expect(lock).toHaveBeenCalledWith(true)
+    expect(idle.mock.calls.map((c) => c[0])).toEqual([
+      { oldVal: '', newVal: 'active' },
+      { oldVal: 'active', newVal: 'locked' },
+    ])
+    expect(store.osState).toBe('locked')
+    expect(store.osType).toBe('Windows_NT')
+    expect(store.isWin).toBe(true)
+    expect(store.localIp).toBe('192.168.1.20')
+  })
+
+  it('keeps one registration per listener and dispatches by channel, then method', () => {
+    const store = startStore()
+    const calls: string[] = []
+    const byChannel = () => calls.push('channel')
+    const byMethod = () => calls.push('method')
+    store.addBackendListener('languageData', byMethod)
+    store.addBackendListener('languageData', byMethod)
+    store.addBackendListener('langs', byChannel)
+    bridge.push('backendMessage', { channel: 'langs', method: 'languageData' })
+    expect(calls).toEqual(['channel', 'method'])
+
+    useBackend().removeBackendListener('languageData', byMethod)
+    bridge.push('backendMessage', { method: 'languageData' })
+    expect(calls).toEqual(['channel', 'method'])
+  })
+
+  it('reports the SIP connection and sets phoneLoaded half a second after the first login', () => {
+    vi.useFakeTimers()
+    try {
+      const store = startStore()
+      eventBus.emit('sip_socket_login')
+      expect(bridge.sent.at(-1)).toEqual({
+        channel: 'network_connected',
+        payload: { status: 'ok', code: 200, message: '' },
+      })
+      expect(store.phoneLoaded).toBe(false)
+      vi.advanceTimersByTime(500)
+      expect(store.phoneLoaded).toBe(true)
+      eventBus.emit('sip_socket_disconnected')
+      eventBus.emit('sip_socket_login')
+      expect(bridge.sent.map((m) => m.channel)).toEqual([
+        'network_connected',
+        'network_disconnected',
+        'network_connected',
+      ])
+      expect(bridge.sent[1].payload).toMatchObject({ status: 'fail', code: 500 })
+      expect(store.phoneLoaded).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('forwards the bus event open-folder to the shell unchanged', () => {
+    startStore()
+    eventBus.emit('open-folder', { folder: '/tmp/rec', filePath: '/tmp/rec/a.mp3' })
+    expect(bridge.sent).toEqual([
+      { channel: 'open-folder', payload: { folder: '/tmp/rec', filePath: '/tmp/rec/a.mp3' } },
+    ])
+  })
+})

@@ -1,0 +1,166 @@
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import { eventBus } from '../eventBus'
+import { onStoreStart } from '../storeLifecycle'
+import { hasShellBridge, invokeShell, sendToShell, shellChannel } from '../bridge'
+
+/** A listener for one kind of "backendMessage" push; it gets the whole message record. */
+export type BackendListener = (message: BackendMessage) => void
+export interface BackendMessage {
+  method?: string
+  channel?: string
+  [field: string]: unknown
+}
+
+const SIP_DOWN_TEXT = 'There is a problem about server connection.'
+
+export const useAppStore = defineStore('useAppStore', () => {
+  // The bridge is either injected before the page's scripts run or never there at all.
+  const shellPresent = hasShellBridge()
+
+  const osType = ref('')
+  const osState = ref('')
+  const hasInternet = ref(typeof navigator === 'undefined' ? true : navigator.onLine)
+  const appFocus = ref(true)
+  const localIp = ref('')
+  const pageLoaded = ref(false)
+  const phoneLoaded = ref(false)
+  const isAutoLaunch = ref(false)
+  const isAdmin = ref(false)
+  // Not rendered anywhere, so it need not be reactive.
+  const backendListeners: Record<string, BackendListener[]> = {}
+
+  const inDesktopShell = computed(() => shellPresent)
+  const isWin = computed(() => shellPresent && osType.value === 'Windows_NT')
+  const appName = 'Halcyra'
+
+  const send = sendToShell
+  const invoke = invokeShell
+
+  function addBackendListener(name: string, listener: BackendListener): void {
+    const list = backendListeners[name] ?? (backendListeners[name] = [])
+    if (!list.includes(listener)) list.push(listener)
+  }
+
+  function removeBackendListener(name: string, listener: BackendListener): void {
+    const list = backendListeners[name]
+    if (!list) return
+    const kept = list.filter((l) => l !== listener)
+    if (kept.length) backendListeners[name] = kept
+    else delete backendListeners[name]
+  }
+
+  function dispatchBackendMessage(message: BackendMessage): void {
+    if (!message || typeof message !== 'object') return
+    const names = [message.channel, message.method].filter(
+      (n): n is string => typeof n === 'string' && n !== '',
+    )
+    for (const name of names) {
+      for (const listener of (backendListeners[name] ?? []).slice()) listener(message)
+    }
+  }
+
+  async function checkInternet(): Promise<boolean> {
+    if (!shellPresent) return typeof navigator === 'undefined' ? true : navigator.onLine
+    let answer: boolean
+    try {
+      answer = (await invoke<boolean>('checkInternet')) === true
+    } catch {
+      // The shell's check always answers; a failed request means we could not ask, so assume offline.
+      answer = false
+    }
+    hasInternet.value = answer
+    console.log('internet check result', answer)
+    return answer
+  }
+
+  function appReload(): void {
+    if (shellPresent) send('sendBackEnd', { eventType: 'trigger', method_name: 'app_reload' })
+    else window.location.reload()
+  }
+
+  function appRestart(): void {
+    if (shellPresent) send('sendBackEnd', { eventType: 'trigger', method_name: 'app_restart' })
+    else window.location.reload()
+  }
+
+  async function checkIsAdmin(): Promise<unknown> {
+    const answer = await invoke<unknown>('isAdminRunning')
+    isAdmin.value = answer === true
+    return answer
+  }
+
+  function onWinFocus(message: BackendMessage): void {
+    appFocus.value = message.focus === true
+    eventBus.emit('app.focus', message)
+  }
+
+  function onLockScreen(message: BackendMessage): void {
+    eventBus.emit('app_lock-screen', message.lock)
+  }
+
+  function onIdleState(message: BackendMessage): void {
+    const state = typeof message.state === 'string' ? message.state : ''
+    if (state === osState.value) return
+    // Listeners see the old value still in place.
+    eventBus.emit('osStateChanged', { oldVal: osState.value, newVal: state })
+    osState.value = state
+  }
+
+  let phoneLoadedTimer: ReturnType<typeof setTimeout> | undefined
+
+  function onSipLogin(): void {
+    send('network_connected', { status: 'ok', code: 200, message: '' })
+    clearTimeout(phoneLoadedTimer)
+    phoneLoadedTimer = setTimeout(() => (phoneLoaded.value = true), 500)
+  }
+
+  function onSipDisconnected(): void {
+    send('network_disconnected', { status: 'fail', code: 500, message: SIP_DOWN_TEXT })
+  }
+
+  function start(): void {
+    pageLoaded.value = true
+    const bridge = shellChannel()
+    if (shellPresent && bridge) {
+      addBackendListener('winFocus', onWinFocus)
+      addBackendListener('app-lock-screen', onLockScreen)
+      addBackendListener('getSystemIdleState', onIdleState)
+      bridge.on('backendMessage', (_event, message: BackendMessage) => dispatchBackendMessage(message))
+      bridge.on('listen_local_ip', (_event, payload: { ip?: unknown }) => {
+        if (typeof payload?.ip === 'string') localIp.value = payload.ip
+      })
+      bridge.on('listen_os_type', (_event, payload: { type?: unknown }) => {
+        if (typeof payload?.type === 'string') osType.value = payload.type
+      })
+      eventBus.on('open-folder', (payload) => send('open-folder', payload))
+    }
+    eventBus.on('sip_socket_login', onSipLogin)
+    eventBus.on('sip_socket_disconnected', onSipDisconnected)
+  }
+
+  onStoreStart(start)
+
+  return {
+    osType,
+    osState,
+    hasInternet,
+    appFocus,
+    localIp,
+    pageLoaded,
+    phoneLoaded,
+    isAutoLaunch,
+    isAdmin,
+    backendListeners,
+    inDesktopShell,
+    isWin,
+    appName,
+    checkInternet,
+    appReload,
+    appRestart,
+    checkIsAdmin,
+    addBackendListener,
+    removeBackendListener,
+    dispatchBackendMessage,
+  }
+})
