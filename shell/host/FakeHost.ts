@@ -1,0 +1,381 @@
+// An in-memory host for the services' unit tests: it records what the services ask
+// of the desktop and lets a test play the pages and the operating system.
+import { EventEmitter } from 'node:events'
+import { APP_ORIGIN } from './appOrigin.js'
+import {
+  hostEvent,
+  type Display,
+  type Host,
+  type HostAppEvents,
+  type HostEvent,
+  type HostNotification,
+  type HostWindow,
+  type LoginItem,
+  type MessageListener,
+  type NotificationOptions,
+  type PowerEvent,
+  type Rectangle,
+  type RequestHandler,
+  type SaveDialogOptions,
+  type SaveDialogResult,
+  type SenderEvent,
+  type WindowEventName,
+  type WindowOptions,
+} from './host.js'
+import type { IdleState } from '../channels.js'
+
+export interface Push {
+  channel: string
+  payload: unknown
+}
+
+let nextWindowId = 1
+
+export class FakeWindow implements HostWindow {
+  readonly id = nextWindowId++
+  readonly pushes: Push[] = []
+  readonly calls: string[] = []
+  loadedPath: string | null = null
+  userAgent = 'FakeEngine/1'
+  private readonly events = new EventEmitter()
+  private visible: boolean
+  private focused = false
+  private minimized = false
+  private maximized = false
+  private fullScreen = false
+  private onTop = false
+  private destroyed = false
+  private bounds: Rectangle
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly onGone: (window: FakeWindow) => void,
+  ) {
+    this.visible = options.show === true
+    this.bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width ?? 800,
+      height: options.height ?? 600,
+    }
+  }
+
+  async loadPage(path: string): Promise<void> {
+    this.loadedPath = path
+  }
+  async reload(): Promise<void> {
+    this.calls.push('reload')
+  }
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) throw new Error('window is destroyed')
+    this.pushes.push({ channel, payload })
+  }
+  on(event: WindowEventName, listener: (event: HostEvent) => void): void {
+    this.events.on(event, listener)
+  }
+  /** Plays the engine: raises a window event and tells whether a listener cancelled it. */
+  emit(event: WindowEventName): boolean {
+    const e = hostEvent()
+    this.events.emit(event, e)
+    return e.defaultPrevented
+  }
+  async show(): Promise<void> {
+    this.calls.push('show')
+    this.visible = true
+    this.focused = true
+  }
+  async showInactive(): Promise<void> {
+    this.calls.push('showInactive')
+    this.visible = true
+  }
+  async hide(): Promise<void> {
+    this.calls.push('hide')
+    this.visible = false
+    this.focused = false
+  }
+  async focus(): Promise<void> {
+    this.calls.push('focus')
+    this.focused = true
+  }
+  isFocused(): boolean {
+    return this.focused
+  }
+  isVisible(): boolean {
+    return this.visible
+  }
+  async minimize(): Promise<void> {
+    this.calls.push('minimize')
+    this.minimized = true
+  }
+  async restore(): Promise<void> {
+    this.calls.push('restore')
+    this.minimized = false
+  }
+  isMinimized(): boolean {
+    return this.minimized
+  }
+  async maximize(): Promise<void> {
+    this.calls.push('maximize')
+    this.maximized = true
+  }
+  async unmaximize(): Promise<void> {
+    this.calls.push('unmaximize')
+    this.maximized = false
+  }
+  isMaximized(): boolean {
+    return this.maximized
+  }
+  async setFullScreen(flag: boolean): Promise<void> {
+    this.calls.push(`fullScreen:${flag}`)
+    this.fullScreen = flag
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds }
+  }
+  async setBounds(bounds: Partial<Rectangle>): Promise<void> {
+    this.bounds = { ...this.bounds, ...bounds }
+  }
+  setAlwaysOnTop(flag: boolean): void {
+    this.calls.push(`alwaysOnTop:${flag}`)
+    this.onTop = flag
+  }
+  isAlwaysOnTop(): boolean {
+    return this.onTop
+  }
+  setVisibleOnAllWorkspaces(flag: boolean): void {
+    this.calls.push(`allWorkspaces:${flag}`)
+  }
+  flashFrame(flag: boolean): void {
+    this.calls.push(`flash:${flag}`)
+  }
+  async setUserAgent(userAgent: string): Promise<void> {
+    this.userAgent = userAgent
+  }
+  async close(): Promise<void> {
+    if (this.emit('close')) return
+    await this.destroy()
+  }
+  async destroy(): Promise<void> {
+    if (this.destroyed) return
+    this.destroyed = true
+    this.visible = false
+    this.events.emit('closed', hostEvent())
+    this.onGone(this)
+  }
+  isDestroyed(): boolean {
+    return this.destroyed
+  }
+}
+
+export interface FakeHostOptions {
+  platform?: NodeJS.Platform
+  isPackaged?: boolean
+  version?: string
+  argv?: string[]
+  userDataDir?: string
+  locale?: string
+  /** What `requestSingleInstanceLock` answers. */
+  gotLock?: boolean
+}
+
+export class FakeHost implements Host {
+  readonly platform: NodeJS.Platform
+  readonly isPackaged: boolean
+  readonly version: string
+  readonly argv: string[]
+  readonly launchCommand = ['/opt/halcyra/halcyra']
+  readonly userDataDir: string
+  locale: string
+  gotLock: boolean
+
+  readonly switches: [string, string | undefined][] = []
+  readonly calls: string[] = []
+  readonly relaunches: string[][] = []
+  readonly exits: number[] = []
+  readonly notifications: (NotificationOptions & { closed: boolean; click: () => void })[] = []
+  readonly opened: string[] = []
+  readonly revealed: string[] = []
+  readonly externalUrls: string[] = []
+  readonly badge: number[] = []
+  readonly windows: FakeWindow[] = []
+  idleState: IdleState = 'active'
+  /** The answer the next save dialog gives. */
+  saveDialogAnswer: SaveDialogResult = { canceled: true }
+  readonly saveDialogs: SaveDialogOptions[] = []
+  autoLaunch = false
+  readonly loginItemCalls: string[] = []
+
+  private readonly events = new EventEmitter()
+  private readonly handlers = new Map<string, RequestHandler>()
+  private readonly listeners = new Map<string, MessageListener[]>()
+  private ready = false
+  private readonly readyWaiters: (() => void)[] = []
+
+  constructor(options: FakeHostOptions = {}) {
+    this.platform = options.platform ?? 'linux'
+    this.isPackaged = options.isPackaged ?? true
+    this.version = options.version ?? '2026.9.7'
+    this.argv = options.argv ?? []
+    this.userDataDir = options.userDataDir ?? '/nonexistent/halcyra-fake'
+    this.locale = options.locale ?? 'en-US'
+    this.gotLock = options.gotLock ?? true
+    this.events.setMaxListeners(0)
+  }
+
+  getLocale(): string {
+    return this.locale
+  }
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return this.gotLock
+  }
+  on<E extends keyof HostAppEvents>(event: E, listener: HostAppEvents[E]): void {
+    this.events.on(event, listener as (...args: unknown[]) => void)
+  }
+  /** Plays the operating system: raises an application event. */
+  emit<E extends keyof HostAppEvents>(event: E, ...args: Parameters<HostAppEvents[E]>): void {
+    this.events.emit(event, ...args)
+  }
+  power(event: PowerEvent): void {
+    this.emit('power', event)
+  }
+  appendSwitch(name: string, value?: string): void {
+    this.switches.push([name, value])
+  }
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve()
+    return new Promise((resolve) => this.readyWaiters.push(resolve))
+  }
+  isReady(): boolean {
+    return this.ready
+  }
+  /** Plays the engine: the platform is ready. */
+  makeReady(): void {
+    this.ready = true
+    for (const resolve of this.readyWaiters.splice(0)) resolve()
+  }
+  async clearHttpCache(): Promise<void> {
+    this.calls.push('clearHttpCache')
+  }
+  async clearStorage(kinds: string[]): Promise<void> {
+    this.calls.push(`clearStorage:${kinds.join(',')}`)
+  }
+  getSystemIdleState(): IdleState {
+    return this.idleState
+  }
+  disableHardwareAcceleration(): void {
+    this.calls.push('disableHardwareAcceleration')
+  }
+  setAppUserModelId(id: string): void {
+    this.calls.push(`appUserModelId:${id}`)
+  }
+  unregisterAllShortcuts(): void {
+    this.calls.push('unregisterAllShortcuts')
+  }
+  relaunch(args: string[]): void {
+    this.relaunches.push(args)
+  }
+  async quit(): Promise<void> {
+    this.calls.push('quit')
+    const e = hostEvent()
+    this.events.emit('before-quit', e)
+    if (e.defaultPrevented) return
+    for (const window of [...this.windows]) await window.destroy()
+  }
+  exit(code: number): void {
+    this.exits.push(code)
+  }
+  async createWindow(options: WindowOptions): Promise<HostWindow> {
+    const window = new FakeWindow(options, (gone) => {
+      const at = this.windows.indexOf(gone)
+      if (at >= 0) this.windows.splice(at, 1)
+    })
+    this.windows.push(window)
+    return window
+  }
+  getAllWindows(): HostWindow[] {
+    return [...this.windows]
+  }
+  setBadgeCount(count: number): void {
+    this.badge.push(count)
+  }
+  getPrimaryDisplay(): Display {
+    return this.getAllDisplays()[0]!
+  }
+  getAllDisplays(): Display[] {
+    return [
+      {
+        id: 1,
+        bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+        workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+      },
+    ]
+  }
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`a handler for "${channel}" exists already`)
+    this.handlers.set(channel, handler)
+  }
+  listen(channel: string, listener: MessageListener): void {
+    const list = this.listeners.get(channel) ?? []
+    list.push(listener)
+    this.listeners.set(channel, list)
+  }
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel)
+  }
+  hasListener(channel: string): boolean {
+    return this.listeners.has(channel)
+  }
+  /** Plays a page: a request. Rejects like the engine when no handler is registered. */
+  async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel)
+    if (!handler) throw new Error(`No handler registered for '${channel}'`)
+    return await handler(this.sender(), ...args)
+  }
+  /** Plays a page: a one-way message; lost when nobody listens. */
+  send(channel: string, ...args: unknown[]): void {
+    for (const listener of this.listeners.get(channel) ?? []) listener(this.sender(), ...args)
+  }
+  private sender(): SenderEvent {
+    return { window: this.windows[0] ?? null, frameUrl: `${APP_ORIGIN}/index.html` }
+  }
+  async showSaveDialog(_window: HostWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    this.saveDialogs.push(options)
+    return this.saveDialogAnswer
+  }
+  showErrorBox(title: string, content: string): void {
+    this.calls.push(`errorBox:${title}:${content}`)
+  }
+  showItemInFolder(path: string): void {
+    this.revealed.push(path)
+  }
+  async openPath(path: string): Promise<string> {
+    this.opened.push(path)
+    return ''
+  }
+  async openExternal(url: string): Promise<void> {
+    this.externalUrls.push(url)
+  }
+  showNotification(options: NotificationOptions, onClick: () => void): HostNotification {
+    const entry = { ...options, closed: false, click: onClick }
+    this.notifications.push(entry)
+    return {
+      close() {
+        entry.closed = true
+      },
+    }
+  }
+  readonly loginItem: LoginItem = {
+    isEnabled: async () => this.autoLaunch,
+    enable: async () => {
+      this.loginItemCalls.push('enable')
+      this.autoLaunch = true
+    },
+    disable: async () => {
+      this.loginItemCalls.push('disable')
+      this.autoLaunch = false
+    },
+  }
+}

@@ -1,0 +1,222 @@
+// The desktop facilities the shell services are written against. `ChromiumHost`
+// drives the system Chromium; `FakeHost` keeps everything in memory for tests.
+import type { IdleState } from '../channels.js'
+
+export interface Rectangle {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+export interface Display {
+  id: number
+  bounds: Rectangle
+  workArea: Rectangle
+}
+
+export type PowerEvent = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen'
+
+export type AlwaysOnTopLevel = 'normal' | 'floating' | 'screen-saver'
+
+export interface WindowOptions {
+  x?: number
+  y?: number
+  width?: number
+  height?: number
+  minWidth?: number
+  minHeight?: number
+  title?: string
+  icon?: string
+  /** Created hidden unless true. */
+  show?: boolean
+  frame?: boolean
+  transparent?: boolean
+  resizable?: boolean
+  movable?: boolean
+  skipTaskbar?: boolean
+  alwaysOnTop?: boolean
+}
+
+/** A cancellable event: `preventDefault` keeps the default action (a close, say) from happening. */
+export interface HostEvent {
+  preventDefault(): void
+  readonly defaultPrevented: boolean
+}
+
+export type WindowEventName =
+  | 'ready-to-show'
+  | 'dom-ready'
+  | 'close'
+  | 'closed'
+  | 'focus'
+  | 'blur'
+  | 'maximize'
+  | 'unmaximize'
+  | 'minimize'
+  | 'restore'
+  | 'enter-full-screen'
+  | 'leave-full-screen'
+
+export interface HostWindow {
+  readonly id: number
+  /** Loads a path of the app origin ("/index.html"). */
+  loadPage(path: string): Promise<void>
+  reload(): Promise<void>
+  /** Delivers a push to the page now; holding pushes until the page is ready is the window service's job. */
+  send(channel: string, payload?: unknown): void
+  on(event: WindowEventName, listener: (event: HostEvent) => void): void
+  show(): Promise<void>
+  showInactive(): Promise<void>
+  hide(): Promise<void>
+  focus(): Promise<void>
+  isFocused(): boolean
+  isVisible(): boolean
+  minimize(): Promise<void>
+  restore(): Promise<void>
+  isMinimized(): boolean
+  maximize(): Promise<void>
+  unmaximize(): Promise<void>
+  isMaximized(): boolean
+  setFullScreen(flag: boolean): Promise<void>
+  isFullScreen(): boolean
+  /** Last known bounds (kept current by the host). */
+  getBounds(): Rectangle
+  setBounds(bounds: Partial<Rectangle>): Promise<void>
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void
+  isAlwaysOnTop(): boolean
+  setVisibleOnAllWorkspaces(flag: boolean): void
+  flashFrame(flag: boolean): void
+  setUserAgent(userAgent: string): Promise<void>
+  /** Asks the window to close; listeners of "close" may cancel it. */
+  close(): Promise<void>
+  /** Closes without asking. */
+  destroy(): Promise<void>
+  isDestroyed(): boolean
+}
+
+/** Who sent a page message. */
+export interface SenderEvent {
+  window: HostWindow | null
+  /** The URL of the frame that called. */
+  frameUrl: string
+}
+
+export type RequestHandler = (event: SenderEvent | null, ...args: unknown[]) => unknown
+export type MessageListener = (event: SenderEvent | null, ...args: unknown[]) => void
+
+export interface SaveDialogOptions {
+  title: string
+  defaultPath?: string
+  filters: { name: string; extensions: string[] }[]
+}
+
+export interface SaveDialogResult {
+  canceled: boolean
+  filePath?: string
+}
+
+export interface NotificationOptions {
+  title: string
+  subtitle?: string
+  body: string
+  icon?: string
+  timeoutType?: string
+}
+
+export interface HostNotification {
+  close(): void
+}
+
+export interface LoginItem {
+  isEnabled(): Promise<boolean>
+  enable(): Promise<void>
+  disable(): Promise<void>
+}
+
+export interface HostAppEvents {
+  'second-instance': (argv: string[], workingDirectory: string) => void
+  'open-url': (url: string) => void
+  activate: () => void
+  'window-all-closed': () => void
+  'before-quit': (event: HostEvent) => void
+  'browser-window-focus': (window: HostWindow) => void
+  'browser-window-blur': (window: HostWindow) => void
+  power: (event: PowerEvent) => void
+}
+
+export interface Host {
+  readonly platform: NodeJS.Platform
+  /** False in a development run (the shell runs from its sources, not from its package). */
+  readonly isPackaged: boolean
+  readonly version: string
+  /** The program arguments of this start, without the runtime and script. */
+  readonly argv: string[]
+  /** The command that starts this program again: program first, then its fixed arguments. */
+  readonly launchCommand: string[]
+  /** The per-user data folder. */
+  readonly userDataDir: string
+
+  getLocale(): string
+  requestSingleInstanceLock(): Promise<boolean>
+  on<E extends keyof HostAppEvents>(event: E, listener: HostAppEvents[E]): void
+
+  appendSwitch(name: string, value?: string): void
+  whenReady(): Promise<void>
+  isReady(): boolean
+  clearHttpCache(): Promise<void>
+  clearStorage(kinds: ('serviceworkers' | 'cachestorage')[]): Promise<void>
+  getSystemIdleState(idleThresholdSeconds: number): IdleState
+  disableHardwareAcceleration(): void
+  setAppUserModelId(id: string): void
+  unregisterAllShortcuts(): void
+  /** Starts the program again once this process has ended, with these arguments. */
+  relaunch(args: string[]): void
+  /** Orderly quit: raises "before-quit", closes the windows and the engine. */
+  quit(): Promise<void>
+  /** Ends the process with this status (after the log has been flushed). */
+  exit(code: number): void
+
+  createWindow(options: WindowOptions): Promise<HostWindow>
+  getAllWindows(): HostWindow[]
+  setBadgeCount(count: number): void
+  getPrimaryDisplay(): Display
+  getAllDisplays(): Display[]
+
+  /** A request channel from the pages; one handler per channel. */
+  handle(channel: string, handler: RequestHandler): void
+  /** A one-way channel from the pages. */
+  listen(channel: string, listener: MessageListener): void
+
+  showSaveDialog(window: HostWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>
+  showErrorBox(title: string, content: string): void
+  showItemInFolder(path: string): void
+  /** Opens a folder or file with the system's handler; resolves "" on success, else the error text. */
+  openPath(path: string): Promise<string>
+  /** Opens an http, https or mailto URL in the system browser. */
+  openExternal(url: string): Promise<void>
+  showNotification(options: NotificationOptions, onClick: () => void): HostNotification
+  readonly loginItem: LoginItem
+}
+
+export function hostEvent(): HostEvent {
+  let prevented = false
+  return {
+    preventDefault() {
+      prevented = true
+    },
+    get defaultPrevented() {
+      return prevented
+    },
+  }
+}
+
+/** Only these schemes leave the shell for the system browser or mail program. */
+export function isExternalUrl(url: string): boolean {
+  try {
+    const { protocol } = new URL(url)
+    return protocol === 'http:' || protocol === 'https:' || protocol === 'mailto:'
+  } catch {
+    return false
+  }
+}
