@@ -3,60 +3,76 @@
  * message channel's presence as an own property is what tells the page it runs
  * inside the desktop shell; in a browser all three are absent.
  */
-/* eslint-disable @typescript-eslint/no-explicit-any */
-export interface BridgeChannel {
-  send(channel: string, payload?: unknown): void
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>
-  on(channel: string, listener: (event: unknown, payload: any) => void): void
-}
+import type {
+  MessageArgs,
+  OneWayChannel,
+  PageMessages,
+  PageRequests,
+  PersistentSettings,
+  RequestChannel,
+  ShellBridgeGlobals,
+  ShellChannel,
+} from '../../shell/channels'
 
-export interface BridgeSettings {
-  set(key: string, value: unknown): Promise<any>
-  get(key: string, defaultValue?: unknown): Promise<unknown>
-  del(key: string): Promise<any>
-  clear(): Promise<any>
-}
+export type {
+  OneWayChannel,
+  RequestChannel,
+  PushChannel,
+  ShellPushes,
+  BackendNotice,
+} from '../../shell/channels'
+export type RequestReply<C extends RequestChannel> = PageRequests[C]['reply']
 
-const CHANNEL = 'shellChannel'
-const OPEN_URL = 'openExternal'
-const SETTINGS = 'persistentSettings'
+// Must match the names the bridge script uses (shell/channels.ts); a type-only import cannot carry the values.
+const GLOBAL_NAMES = {
+  channel: 'shellChannel',
+  openUrl: 'openExternal',
+  settings: 'persistentSettings',
+} as const satisfies Record<string, keyof ShellBridgeGlobals>
 
-function own<T>(name: string): T | undefined {
+function own<K extends keyof ShellBridgeGlobals>(name: K): ShellBridgeGlobals[K] | undefined {
   if (typeof window === 'undefined') return undefined
-  return Object.prototype.hasOwnProperty.call(window, name) ? ((window as any)[name] as T) : undefined
+  if (!Object.prototype.hasOwnProperty.call(window, name)) return undefined
+  return (window as unknown as Partial<ShellBridgeGlobals>)[name]
 }
 
 export function hasShellBridge(): boolean {
-  return own<BridgeChannel>(CHANNEL) !== undefined
+  return own(GLOBAL_NAMES.channel) !== undefined
 }
 
-export function shellChannel(): BridgeChannel | undefined {
-  return own<BridgeChannel>(CHANNEL)
+export function shellChannel(): ShellChannel | undefined {
+  return own(GLOBAL_NAMES.channel)
 }
 
-export function bridgeOpenExternal(): ((url: string) => Promise<unknown>) | undefined {
-  const open = own<(url: string) => Promise<unknown>>(OPEN_URL)
+export function bridgeOpenExternal(): ((url: string) => Promise<void>) | undefined {
+  const open = own(GLOBAL_NAMES.openUrl)
   return typeof open === 'function' ? open : undefined
 }
 
-export function bridgeSettings(): BridgeSettings | undefined {
-  return own<BridgeSettings>(SETTINGS)
+export function bridgeSettings(): PersistentSettings | undefined {
+  return own(GLOBAL_NAMES.settings)
 }
 
 /** A one-way message to the shell; dropped outside the shell. */
-export function sendToShell(channel: string, payload?: unknown): void {
+export function sendToShell<C extends OneWayChannel>(
+  channel: C,
+  ...payload: MessageArgs<PageMessages[C]>
+): void {
   const bridge = shellChannel()
   if (!bridge) return
-  if (payload === undefined) bridge.send(channel)
-  else bridge.send(channel, payload)
+  // The channel object's own typing spans the mini page's messages too; ours is the narrower table.
+  ;(bridge.send as (channel: string, ...rest: unknown[]) => void)(channel, ...payload)
 }
 
 /** A request to the shell; outside the shell it is rejected with null. */
-export function invokeShell<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
+export function invokeShell<C extends RequestChannel>(
+  channel: C,
+  ...args: PageRequests[C]['args']
+): Promise<RequestReply<C>> {
   const bridge = shellChannel()
   if (!bridge) return Promise.reject(null)
   try {
-    return bridge.invoke(channel, ...args) as Promise<T>
+    return bridge.invoke(channel, ...args)
   } catch (err) {
     return Promise.reject(err)
   }

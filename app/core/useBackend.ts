@@ -1,5 +1,13 @@
+import type { MessageArgs, PageMessages, PageRequests } from '../../shell/channels'
 import { useAppStore, type BackendListener } from './stores/useAppStore'
-import { bridgeOpenExternal, invokeShell, sendToShell } from './bridge'
+import {
+  bridgeOpenExternal,
+  invokeShell,
+  sendToShell,
+  type OneWayChannel,
+  type RequestChannel,
+  type RequestReply,
+} from './bridge'
 
 /**
  * The page's side of the shell link. Inside the desktop shell messages go through the
@@ -8,24 +16,30 @@ import { bridgeOpenExternal, invokeShell, sendToShell } from './bridge'
 export function useBackend() {
   const appStore = useAppStore()
 
-  function send(channel: string, payload?: unknown): void {
-    if (appStore.inDesktopShell) sendToShell(channel, payload)
+  function send<C extends OneWayChannel>(channel: C, ...payload: MessageArgs<PageMessages[C]>): void {
+    if (appStore.inDesktopShell) sendToShell(channel, ...payload)
   }
 
-  function request<T = unknown>(channel: string, payload?: unknown): Promise<T> {
+  function request<C extends RequestChannel>(
+    channel: C,
+    ...args: PageRequests[C]['args']
+  ): Promise<RequestReply<C>> {
     if (!appStore.inDesktopShell) return Promise.reject(null)
-    return payload === undefined ? invokeShell<T>(channel) : invokeShell<T>(channel, payload)
+    return invokeShell(channel, ...args)
   }
 
   /** Opens an address in the system browser; a failure to open is not the caller's concern. */
   function openExternal(url: string): Promise<void> {
     const open = bridgeOpenExternal()
-    if (open)
-      return Promise.resolve(open(url)).then(
-        () => undefined,
-        () => undefined,
-      )
-    // A browser has no system browser to hand over to: open it in a new tab, cut off from this page.
+    if (open) {
+      return Promise.resolve()
+        .then(() => open(url))
+        .then(
+          () => undefined,
+          () => undefined,
+        )
+    }
+    // A browser has no system browser to hand over to: open a new tab, cut off from this page.
     window.open(url, '_blank', 'noopener,noreferrer')
     return Promise.resolve()
   }

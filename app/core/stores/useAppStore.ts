@@ -64,7 +64,7 @@ export const useAppStore = defineStore('useAppStore', () => {
     if (!shellPresent) return typeof navigator === 'undefined' ? true : navigator.onLine
     let answer: boolean
     try {
-      answer = (await invoke<boolean>('checkInternet')) === true
+      answer = (await invoke('checkInternet')) === true
     } catch {
       // The shell's check always answers; a failed request means we could not ask, so assume offline.
       answer = false
@@ -85,7 +85,7 @@ export const useAppStore = defineStore('useAppStore', () => {
   }
 
   async function checkIsAdmin(): Promise<unknown> {
-    const answer = await invoke<unknown>('isAdminRunning')
+    const answer = await invoke('isAdminRunning')
     isAdmin.value = answer === true
     return answer
   }
