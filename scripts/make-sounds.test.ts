@@ -1,0 +1,39 @@
+import { readFileSync, statSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+import { SoundConfig } from '../app/sip/config.js'
+import { encodeMp3, hz, soundNames, toPcm } from './make-sounds.js'
+
+const soundsDir = fileURLToPath(new URL('../resources/sounds/', import.meta.url))
+
+/** MPEG audio frame header: 11 sync bits set. */
+function startsWithFrame(bytes: Uint8Array): boolean {
+  return bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0
+}
+
+describe('shipped sounds', () => {
+  it('has a recipe and a small MP3 file for every sound the player loads', () => {
+    expect(soundNames().sort()).toEqual([...SoundConfig.downloadSounds].sort())
+    for (const name of SoundConfig.downloadSounds) {
+      const file = `${soundsDir}${name}.mp3`
+      const bytes = new Uint8Array(readFileSync(file))
+      expect(startsWithFrame(bytes), name).toBe(true)
+      expect(statSync(file).size, name).toBeLessThan(64 * 1024)
+    }
+  })
+
+  it('tunes notes to A4 = 440 Hz', () => {
+    expect(hz('A4')).toBe(440)
+    expect(hz('A5')).toBeCloseTo(880)
+    expect(hz('C4')).toBeCloseTo(261.63, 1)
+    expect(hz('F#5')).toBeCloseTo(hz('Gb5'))
+    expect(() => hz('H2')).toThrow()
+  })
+
+  it('normalises to a common peak and encodes a playable stream', () => {
+    const pcm = toPcm(Float32Array.from({ length: 4410 }, (_, i) => 3 * Math.sin(i / 10)))
+    expect(Math.max(...pcm.map(Math.abs))).toBe(Math.round(0.7 * 32767))
+    expect(toPcm(new Float32Array(10)).every((v) => v === 0)).toBe(true)
+    expect(startsWithFrame(encodeMp3(pcm))).toBe(true)
+  })
+})
