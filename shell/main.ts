@@ -5,10 +5,6 @@ function stamp(): string {
   return new Date().toISOString()
 }
 
-console.log(
-  `${stamp()} [boot] ${appName} ${appVersion} starting (node ${process.version}, pid ${process.pid})`,
-)
-
 // Keep the process alive until told to stop; the services will own the loop later.
 const keepAlive = setInterval(() => {}, 1 << 30)
 
@@ -20,3 +16,8 @@ function shutdown(signal: NodeJS.Signals): void {
 
 process.once('SIGTERM', shutdown)
 process.once('SIGINT', shutdown)
+
+// Announce only once the signal handlers are in place: a supervisor may stop us right after this line.
+console.log(
+  `${stamp()} [boot] ${appName} ${appVersion} starting (node ${process.version}, pid ${process.pid})`,
+)
