@@ -5,8 +5,8 @@ set -euo pipefail
 
 mode="${1:-test}"
 case "$mode" in
-  start) needed=(chromium) ;;
-  test) needed=(chromium kamailio kamailio-websocket-modules xvfb) ;;
+  start) needed=(chromium openssl) ;;
+  test) needed=(chromium openssl kamailio kamailio-websocket-modules xvfb) ;;
   *) echo "usage: $0 start|test" >&2; exit 2 ;;
 esac
 

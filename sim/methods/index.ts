@@ -1,0 +1,5 @@
+// Every method table the simulator serves; a feature adds its own file and one line here.
+import type { MethodTable } from '../core.js'
+import { signInMethods } from './signIn.js'
+
+export const methodTables: MethodTable[] = [signInMethods]
