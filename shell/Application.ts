@@ -1,0 +1,337 @@
+// The application object: the single-instance lock, the start-up order of the
+// services, the web-engine switches, the ready sequence, power and idle notices,
+// start at login, desktop notifications, and quit, reload and restart.
+import { execFile } from 'node:child_process'
+import { appName } from './appInfo.js'
+import type { ServiceFactory, ServiceMap } from './ServiceFactory.js'
+import type { DesktopNotificationRequest, AutoLaunchRequest } from './channels.js'
+import type { Host, HostNotification, PowerEvent } from './host/host.js'
+
+/** The order in which the services are created. */
+export const START_ORDER = [
+  'assets',
+  'win',
+  'ipc',
+  'log',
+  'deeplink',
+  'language',
+  'updater',
+  'crm',
+  'notify',
+  'persistentStorage',
+  'menu',
+  'networkService',
+] as const
+
+export const RELAUNCH_ARGS = ['--relaunch', '--custom-reload']
+export const IDLE_POLL_MS = 5000
+export const LINK_HANDOVER_MS = 3000
+
+/** What Main calls on services that later parts of the shell provide. */
+interface DeeplinkLike {
+  prepareAppEvents?(): void
+  handleArgs?(argv: string[]): void
+}
+interface MenuLike {
+  createMenu?(): void
+}
+interface NotifyLike {
+  showMiniNotification?(options: Record<string, unknown>): void
+  quitMiniNotification?(): void
+}
+interface TrayLike {
+  destroy(): void
+}
+
+export class Main {
+  gotTheLock = false
+  tray: TrayLike | null = null
+  notifyWin: unknown = null
+  notificationController: HostNotification | null = null
+  readonly events: ServiceMap['events']
+  readonly autoLauncher
+  assets?: ServiceMap['assets']
+  win?: ServiceMap['win']
+  ipc?: ServiceMap['ipc']
+  log?: ServiceMap['log']
+  deeplink?: DeeplinkLike
+  language?: ServiceMap['language']
+  updater?: object
+  crm?: object
+  notify?: NotifyLike
+  persistentStorage?: ServiceMap['persistentStorage']
+  menu?: MenuLike
+  networkService?: object
+  private readonly timers: NodeJS.Timeout[] = []
+  private quitting: Promise<void> | null = null
+
+  constructor(
+    private readonly factory: ServiceFactory,
+    readonly app: Host,
+  ) {
+    factory.setInstance('app', this)
+    this.events = factory.get('events')
+    this.autoLauncher = app.loginItem
+  }
+
+  /** A development run: the shell runs from its sources, not from its package. */
+  get isDev(): boolean {
+    return !this.app.isPackaged
+  }
+
+  /** Takes the lock and brings the shell up; false for a second instance, which quits. */
+  async initialize(): Promise<boolean> {
+    this.gotTheLock = await this.app.requestSingleInstanceLock()
+    console.log('Requesting single instance lock...', this.gotTheLock)
+    if (!this.gotTheLock) {
+      console.log('Second instance detected, quitting...')
+      await this.quit()
+      return false
+    }
+
+    for (const name of START_ORDER) {
+      if (!this.factory.has(name)) continue
+      ;(this as Record<string, unknown>)[name] = this.factory.get(name)
+    }
+
+    this.deeplink?.prepareAppEvents?.()
+    this.win?.prepareAppEvents()
+    this.app.on('second-instance', (argv, workingDirectory) =>
+      console.log(`[app] second instance from ${workingDirectory}:`, argv.join(' ')),
+    )
+
+    this.app.appendSwitch('enable-features', 'NetworkService,NetworkServiceInProcess')
+    this.app.appendSwitch(
+      'disable-features',
+      'HardwareMediaKeyHandling,MediaSessionService,WebRtcAllowInputVolumeAdjustment',
+    )
+    this.app.appendSwitch('disable-http-cache')
+    this.app.appendSwitch('autoplay-policy', 'no-user-gesture-required')
+
+    this.app.on('window-all-closed', () => {
+      if (this.app.platform !== 'darwin') void this.quit()
+    })
+    this.app.on('activate', () => {
+      if (this.app.isReady() && this.app.getAllWindows().length === 0) void this.win?.createMainWindow()
+    })
+
+    await this.app.whenReady()
+    await this.ready()
+    return true
+  }
+
+  private async ready(): Promise<void> {
+    await this.app.clearHttpCache()
+    void this.installWebTools()
+    this.events.emit('app-ready', this)
+    this.listener()
+    this.win
+      ?.createMainWindow()
+      .catch((error: unknown) => this.log?.error('[window] could not be created:', error))
+    this.menu?.createMenu?.()
+    this.persistentStorage?.registerListeners()
+    this.platformProcess()
+    this.later(LINK_HANDOVER_MS, () => {
+      if (this.app.argv.length >= 2) this.deeplink?.handleArgs?.(this.app.argv)
+    })
+    this.processHook()
+    this.app.on('power', (event: PowerEvent) => {
+      if (event === 'resume') void this.restart()
+      else this.ipc?.send('backendMessage', { method: 'app-lock-screen', lock: event !== 'unlock-screen' })
+    })
+    const idle = setInterval(() => {
+      this.ipc?.send('backendMessage', {
+        method: 'getSystemIdleState',
+        state: this.app.getSystemIdleState(1),
+      })
+    }, IDLE_POLL_MS)
+    idle.unref()
+    this.timers.push(idle)
+  }
+
+  private later(ms: number, run: () => void): void {
+    const timer = setTimeout(run, ms)
+    timer.unref()
+    this.timers.push(timer)
+  }
+
+  private platformProcess(): void {
+    if (this.app.platform === 'darwin') this.macProcess()
+    else if (this.app.platform === 'win32') this.winProcess()
+    else this.linuxProcess()
+  }
+
+  macProcess(): void {
+    // Camera and microphone prompts belong to the packaged macOS application.
+    this.log?.info('[app] camera and microphone access is asked by the system when a page first uses them')
+  }
+
+  winProcess(): void {
+    this.app.setAppUserModelId(appName)
+  }
+
+  linuxProcess(): void {
+    try {
+      this.app.disableHardwareAcceleration()
+    } catch (error) {
+      this.log?.warn('[app] hardware acceleration could not be turned off:', error)
+    }
+  }
+
+  /** Development runs end on SIGTERM (and SIGINT), packaged runs too: a stop request is a quit. */
+  processHook(): void {
+    const stop = () => void this.quit()
+    process.once('SIGTERM', stop)
+    process.once('SIGINT', stop)
+  }
+
+  async installWebTools(): Promise<void> {
+    if (this.isDev) this.log?.info('[app] development run: the page developer tools stay available')
+  }
+
+  listener(): void {
+    this.events.on('will_quit', () => void this.quit())
+    this.events.on('app_restart', () => void this.restart())
+    this.events.on('app_reload', () => void this.reload())
+    this.events.on('dom_ready', () => void this.reportAutoLaunch())
+    const ipc = this.ipc
+    if (!ipc) return
+    ipc.registerListener(
+      'setAutoLaunch',
+      (_e, payload) => void this.setAutoLaunch(payload as AutoLaunchRequest),
+    )
+    ipc.registerListener('viewNotification', (e, payload) =>
+      this.showDesktopNotification(e, payload as DesktopNotificationRequest),
+    )
+    ipc.registerListener('closeNotify', () => this.closeDesktopNotification())
+    ipc.registerListener('isAdminRunning', () => this.checkIsAdmin(), true)
+  }
+
+  private async reportAutoLaunch(): Promise<void> {
+    const isAdmin = await this.checkIsAdmin().catch(() => false)
+    await delay(1000)
+    try {
+      const enable = await this.autoLauncher.isEnabled()
+      this.ipc?.send('backendMessage', { method: 'isAutoLaunch', enable, isAdmin })
+      if (enable) await this.renewAutoLaunch()
+    } catch (error) {
+      this.log?.warn('auto-launch state could not be read: %s', (error as Error)?.stack ?? error)
+    }
+  }
+
+  private async renewAutoLaunch(): Promise<void> {
+    await this.autoLauncher.disable()
+    await delay(500)
+    await this.autoLauncher.enable()
+  }
+
+  async setAutoLaunch(payload: AutoLaunchRequest | null | undefined): Promise<void> {
+    try {
+      if (payload?.start === true) await this.renewAutoLaunch()
+      else if (payload?.start === false) await this.autoLauncher.disable()
+    } catch (error) {
+      this.log?.warn('[app] start at login could not be changed: %s', (error as Error)?.message ?? error)
+    }
+  }
+
+  /** True when the shell runs elevated; never fails. */
+  checkIsAdmin(): Promise<boolean> {
+    if (this.app.platform !== 'win32') return Promise.resolve(false)
+    return new Promise((resolve) => {
+      try {
+        execFile('net', ['session'], { windowsHide: true }, (error) => resolve(!error))
+      } catch {
+        resolve(false)
+      }
+    })
+  }
+
+  showDesktopNotification(_event: unknown, params: DesktopNotificationRequest | null | undefined): void {
+    const merged: Record<string, unknown> = {
+      title: '',
+      body: '',
+      subtitle: appName,
+      icon: this.assets?.getIcon(128),
+      timeoutType: 'never',
+      ...(params && typeof params === 'object' ? params : {}),
+    }
+    if (this.app.platform === 'win32') {
+      this.notify?.showMiniNotification?.({ ...merged, timeoutType: 'never' })
+      return
+    }
+    delete merged.callOption
+    try {
+      this.closeDesktopNotification()
+      this.notificationController = this.app.showNotification(
+        {
+          title: String(merged.title ?? ''),
+          subtitle: String(merged.subtitle ?? ''),
+          body: String(merged.body ?? ''),
+          icon: typeof merged.icon === 'string' ? merged.icon : undefined,
+          timeoutType: String(merged.timeoutType),
+        },
+        () => void this.win?.show(),
+      )
+    } catch {
+      // A notification that cannot be shown is not an error of the shell.
+    }
+  }
+
+  closeDesktopNotification(): void {
+    if (this.app.platform === 'win32') {
+      this.notify?.quitMiniNotification?.()
+      return
+    }
+    try {
+      this.notificationController?.close()
+    } catch {
+      // Already gone.
+    }
+    this.notificationController = null
+  }
+
+  quit(): Promise<void> {
+    this.quitting ??= this.runQuit()
+    return this.quitting
+  }
+
+  private async runQuit(): Promise<void> {
+    try {
+      this.app.unregisterAllShortcuts()
+    } catch {
+      // Nothing was registered.
+    }
+    try {
+      this.tray?.destroy()
+    } catch {
+      // Already gone.
+    }
+    this.tray = null
+    for (const timer of this.timers) clearTimeout(timer)
+    try {
+      await this.app.quit()
+    } catch (error) {
+      console.error('[app] quitting the engine failed:', error)
+    }
+    this.win?.dispose()
+    await this.log?.close()
+    if (this.app.platform !== 'darwin') this.app.exit(0)
+  }
+
+  async reload(): Promise<void> {
+    await this.win?.mainWindow?.reload()
+  }
+
+  async restart(): Promise<void> {
+    if (this.isDev) {
+      await this.reload()
+      return
+    }
+    this.app.relaunch(RELAUNCH_ARGS)
+    await this.quit()
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref())
+}

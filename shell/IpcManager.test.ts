@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeShell, type FakeShell } from './testing/fakeShell.js'
+import type { FakeWindow } from './host/FakeHost.js'
+
+let shell: FakeShell
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  shell = fakeShell()
+  shell.host.makeReady()
+})
+afterEach(async () => {
+  await shell.cleanup()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('channel registration', () => {
+  it('keeps the first registration of a channel, of either kind, and logs only that one', async () => {
+    await shell.main.initialize()
+    const ipc = shell.main.ipc!
+    const first = vi.fn(() => 'first')
+    ipc.registerListener('demo', first, true)
+    ipc.registerListener('demo', () => 'second', true)
+    ipc.registerListener('demo', () => {}, false)
+    expect(await shell.host.invoke('demo')).toBe('first')
+    const lines = vi
+      .mocked(console.log)
+      .mock.calls.filter((c) => c[0] === 'Listener registered on channel: demo')
+    expect(lines).toHaveLength(1)
+  })
+
+  it('refuses a handler that is not a function', async () => {
+    await shell.main.initialize()
+    expect(() => shell.main.ipc!.registerListener('bad', 'nope' as never)).toThrow(
+      'Handler must be a valid function for channel bad',
+    )
+  })
+})
+
+describe('generic command', () => {
+  it.each([
+    [{}, { status: 'error', message: 'Invalid request format' }],
+    [{ eventType: 'trigger' }, { status: 'error', message: 'Invalid request format' }],
+    [
+      { eventType: '', method_name: 'x' },
+      { status: 'error', message: 'Invalid request format' },
+    ],
+    [
+      { eventType: 'trigger', method_name: 'will_quit' },
+      { status: 'error', message: 'Method will_quit not found' },
+    ],
+    [
+      { eventType: 'callback', method_name: 'send' },
+      { status: 'error', message: 'Method send not found' },
+    ],
+    [
+      { eventType: 'callback', method_name: 'dispatchRequest' },
+      { status: 'error', message: 'Method dispatchRequest not found' },
+    ],
+    [
+      { eventType: 'callback', method_name: 'constructor' },
+      { status: 'error', message: 'Method constructor not found' },
+    ],
+    [
+      { eventType: 'callback', method_name: 'closeNotify' },
+      { status: 'success', message: 'Handler for closeNotify executed' },
+    ],
+  ])('%o gives %o', async (command, reply) => {
+    await shell.main.initialize()
+    expect(await shell.host.invoke('invokeBackEnd', command)).toEqual(reply)
+  })
+
+  it('raises a page trigger on the shell bus with the whole record', async () => {
+    await shell.main.initialize()
+    const seen = vi.fn()
+    shell.main.events.on('app_reload', seen)
+    const command = { eventType: 'trigger', method_name: 'app_reload', extra: 1 }
+    expect(await shell.host.invoke('invokeBackEnd', command)).toEqual({
+      status: 'success',
+      message: 'Event triggered',
+    })
+    expect(seen).toHaveBeenCalledWith(command)
+  })
+
+  it("answers with a request handler's own reply, and turns a throw into the error result", async () => {
+    await shell.main.initialize()
+    const ipc = shell.main.ipc!
+    ipc.registerListener('answer', (_e, payload) => ({ got: payload }), true)
+    ipc.registerListener('explode', () => {
+      throw new Error('boom')
+    })
+    const command = { eventType: 'callback', method_name: 'answer' }
+    expect(await shell.host.invoke('invokeBackEnd', command)).toEqual({ got: command })
+    expect(ipc.dispatchRequest({ eventType: 'callback', method_name: 'explode' })).toEqual({
+      status: 'error',
+      message: 'Error executing handler for explode',
+    })
+  })
+
+  it('runs a callback over the one-way channel with a null sender', async () => {
+    await shell.main.initialize()
+    const handler = vi.fn()
+    shell.main.ipc!.registerListener('oneway', handler)
+    shell.host.send('sendBackEnd', { eventType: 'callback', method_name: 'oneway' })
+    expect(handler).toHaveBeenCalledWith(null, { eventType: 'callback', method_name: 'oneway' })
+  })
+})
+
+describe('pushes to the main page', () => {
+  it('holds pushes in order until the first document-ready, then delivers at once, also during a reload', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout'] })
+    await shell.main.initialize()
+    await vi.advanceTimersByTimeAsync(0)
+    const ipc = shell.main.ipc!
+    ipc.send('listen_os_type', { type: 'one' })
+    ipc.sendMessage('listen_local_ip', { ip: 'two' })
+    const window = shell.host.windows[0] as FakeWindow
+    expect(window).toBeDefined()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(window.pushes).toEqual([])
+
+    // Pushes made while document-ready is announced queue behind the earlier ones.
+    shell.main.events.once('dom_ready', () => ipc.send('listen_os_type', { type: 'three' }))
+    window.emit('dom-ready')
+    ipc.send('listen_os_type', { type: 'four' })
+    const order = window.pushes
+      .filter((p) => p.channel !== 'backendMessage' && p.channel !== 'shellConsole')
+      .map((p) => (p.payload as { type?: string; ip?: string }).type ?? (p.payload as { ip: string }).ip)
+    expect(order).toEqual(['one', 'two', 'three', 'four'])
+    expect(shell.main.win!.pending()).toBe(0)
+
+    // A reload does not hold anything back again.
+    await window.reload()
+    ipc.send('listen_os_type', { type: 'five' })
+    expect(window.pushes.at(-1)).toEqual({ channel: 'listen_os_type', payload: { type: 'five' } })
+  })
+})

@@ -1,0 +1,30 @@
+// The shell's services, registered with the registry in one place.
+import { EventEmitter } from 'node:events'
+import { AssetsManager, type AssetsOptions } from './AssetsManager.js'
+import { IpcManager } from './IpcManager.js'
+import { LanguageManager } from './LanguageManager.js'
+import { LogManager, type LogOptions } from './LogManager.js'
+import { PersistentStorageManager } from './PersistentStorageManager.js'
+import { ServiceFactory } from './ServiceFactory.js'
+import { WindowManager } from './WindowManager.js'
+
+export interface ServiceOptions {
+  log?: LogOptions
+  assets?: AssetsOptions
+}
+
+export function createServiceFactory(options: ServiceOptions = {}): ServiceFactory {
+  const factory = new ServiceFactory()
+  factory.registerService('events', () => {
+    const events = new EventEmitter()
+    events.setMaxListeners(0)
+    return events
+  })
+  factory.registerService('ipc', () => new IpcManager(factory))
+  factory.registerService('win', () => new WindowManager(factory))
+  factory.registerService('log', () => new LogManager(factory, options.log))
+  factory.registerService('assets', () => new AssetsManager(factory, options.assets))
+  factory.registerService('language', () => new LanguageManager(factory))
+  factory.registerService('persistentStorage', () => new PersistentStorageManager(factory))
+  return factory
+}

@@ -1,0 +1,71 @@
+// Builds the shell's services on a FakeHost with a throw-away data folder, for unit tests.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Main } from '../Application.js'
+import { FakeHost, type FakeHostOptions } from '../host/FakeHost.js'
+import type { LogLimits } from '../LogManager.js'
+import { createServiceFactory } from '../services.js'
+import type { ServiceFactory } from '../ServiceFactory.js'
+
+export interface FakeShell {
+  host: FakeHost
+  factory: ServiceFactory
+  main: Main
+  dir: string
+  resources: string
+  cleanup(): Promise<void>
+}
+
+export function tempDir(prefix = 'halcyra-test-'): string {
+  return mkdtempSync(join(tmpdir(), prefix))
+}
+
+/** A resource folder with two sounds and two language tables. */
+export function fixtureResources(dir: string): string {
+  const resources = join(dir, 'resources')
+  mkdirSync(join(resources, 'sounds'), { recursive: true })
+  writeFileSync(join(resources, 'sounds', 'ringtone.ogg'), Buffer.from([1, 2, 3, 4]))
+  writeFileSync(join(resources, 'sounds', 'busy.wav'), Buffer.from([9]))
+  writeFileSync(join(dir, 'secret.ogg'), 'outside')
+  writeFileSync(
+    join(resources, 'lang_en.json'),
+    JSON.stringify({ '8b1a9953c4611296a827abf8c47804d7': 'Hello' }),
+  )
+  writeFileSync(
+    join(resources, 'lang_nl.json'),
+    JSON.stringify({ '8b1a9953c4611296a827abf8c47804d7': 'Hallo' }),
+  )
+  writeFileSync(join(resources, 'other.json'), '{}')
+  return resources
+}
+
+export function fakeShell(
+  options: FakeHostOptions & {
+    limits?: Partial<LogLimits>
+    register?: (factory: ServiceFactory) => void
+  } = {},
+): FakeShell {
+  const dir = tempDir()
+  const resources = fixtureResources(dir)
+  const host = new FakeHost({ userDataDir: join(dir, 'data'), ...options })
+  // Unit tests keep the runner's own error handling and console.
+  const factory = createServiceFactory({
+    log: { catchProcessErrors: false, mirrorConsole: false, limits: options.limits },
+    assets: { resourcesDir: resources },
+  })
+  options.register?.(factory)
+  const main = new Main(factory, host)
+  return {
+    host,
+    factory,
+    main,
+    dir,
+    resources,
+    async cleanup() {
+      await main.log?.close()
+      main.win?.dispose()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
