@@ -40,6 +40,8 @@ async function loadOrBuild(): Promise<string> {
 async function bundle(entry: string): Promise<string> {
   const result = await build({
     configFile: false,
+    // Out of the project root, so none of its env files or CSS config are picked up.
+    root: dirname(entry),
     logLevel: 'silent',
     publicDir: false,
     define: { 'process.env.NODE_ENV': '"production"' },
