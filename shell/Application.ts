@@ -178,11 +178,9 @@ export class Main {
     }
   }
 
-  /** Development runs end on SIGTERM (and SIGINT), packaged runs too: a stop request is a quit. */
+  /** A development run ends when its parent stops it; the entry script already quits on SIGTERM. */
   processHook(): void {
-    const stop = () => void this.quit()
-    process.once('SIGTERM', stop)
-    process.once('SIGINT', stop)
+    if (this.isDev) process.on('message', (message) => message === 'graceful-exit' && void this.quit())
   }
 
   async installWebTools(): Promise<void> {

@@ -66,7 +66,7 @@ export class WindowManager {
     window.on('closed', () => {
       if (this.mainWindow === window) this.mainWindow = null
     })
-    await window.setUserAgent(`${appName}Desktop/${host.version}`)
+    await window.setUserAgent(`${await window.getUserAgent()} ${appName}Desktop/${host.version}`)
     await window.loadPage(START_PAGE)
     return window
   }

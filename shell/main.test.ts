@@ -1,18 +1,33 @@
 import { describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
+import { readFileSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { tempDir } from './testing/fakeShell.js'
 
 const entry = fileURLToPath(new URL('./main.ts', import.meta.url))
 
 describe('shell entry', () => {
-  it('boots, logs a [boot] line and exits 0 on SIGTERM', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', entry], { stdio: ['ignore', 'pipe', 'pipe'] })
+  it('boots, logs a [boot] line, and on SIGTERM quits with 0 and a complete log', async () => {
+    const dir = tempDir('halcyra-entry-')
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', entry, `--user-data-dir=${join(dir, 'data')}`, '--headless'],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          ...process.env,
+          HALCYRA_PAGES_DIR: join(dir, 'no-pages'),
+          XDG_CONFIG_HOME: join(dir, 'config'),
+        },
+      },
+    )
     let out = ''
     child.stdout.setEncoding('utf8')
     const booted = new Promise<void>((resolve) => {
       child.stdout.on('data', (chunk: string) => {
         out += chunk
-        if (out.includes('[boot]')) resolve()
+        if (out.includes('[boot] Halcyra starting')) resolve()
       })
     })
     await booted
@@ -20,5 +35,9 @@ describe('shell entry', () => {
     child.kill('SIGTERM')
     expect(await exited).toBe(0)
     expect(out).toMatch(/\[boot\] Halcyra \d+\.\d+\.\d+ starting/)
-  }, 20_000)
+    expect(readFileSync(join(dir, 'data', 'logs', 'halcyra.log'), 'utf8')).toMatch(
+      /\[boot\] Halcyra starting \{ version/,
+    )
+    rmSync(dir, { recursive: true, force: true })
+  }, 30_000)
 })

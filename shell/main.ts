@@ -1,23 +1,54 @@
-// Shell entry. The services and the main window attach here as they land.
-import { appName, appVersion } from './appInfo.js'
+// Shell entry: loads the development environment files, builds the registry and
+// hands control to the application object.
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { Main } from './Application.js'
+import { appName, appRoot, appVersion } from './appInfo.js'
+import { ChromiumHost } from './host/ChromiumHost.js'
+import { userDataDir } from './host/paths.js'
+import { createServiceFactory } from './services.js'
 
-function stamp(): string {
-  return new Date().toISOString()
+const script = fileURLToPath(import.meta.url)
+// Running from the TypeScript sources is a development run; the built shell is the packaged one.
+const isPackaged = script.endsWith('.js')
+const args = process.argv.slice(2)
+
+if (!isPackaged) {
+  for (const name of ['.env', '.env.local']) {
+    const file = join(process.cwd(), name)
+    if (existsSync(file)) process.loadEnvFile(file)
+  }
 }
 
-// Keep the process alive until told to stop; the services will own the loop later.
-const keepAlive = setInterval(() => {}, 1 << 30)
+const boot = () =>
+  console.log(
+    `${new Date().toISOString()} [boot] ${appName} ${appVersion} starting (node ${process.version}, pid ${process.pid})`,
+  )
 
-function shutdown(signal: NodeJS.Signals): void {
-  console.log(`${stamp()} [boot] ${signal} received, exiting`)
-  clearInterval(keepAlive)
-  process.exitCode = 0
-}
+const host = new ChromiumHost({
+  userDataDir: userDataDir(args),
+  pagesDir: process.env.HALCYRA_PAGES_DIR ?? join(appRoot, 'dist', 'pages'),
+  version: appVersion,
+  // The shell's own flags are not links.
+  argv: args.filter((arg) => !arg.startsWith('--user-data-dir=') && arg !== '--headless'),
+  launchCommand: [
+    process.execPath,
+    ...process.execArgv,
+    script,
+    ...args.filter((a) => a.startsWith('--user-data-dir=')),
+  ],
+  isPackaged,
+  headless: args.includes('--headless') || process.env.HALCYRA_HEADLESS === '1',
+})
 
-process.once('SIGTERM', shutdown)
-process.once('SIGINT', shutdown)
-
-// Announce only once the signal handlers are in place: a supervisor may stop us right after this line.
-console.log(
-  `${stamp()} [boot] ${appName} ${appVersion} starting (node ${process.version}, pid ${process.pid})`,
-)
+const factory = createServiceFactory()
+const main = new Main(factory, host)
+// A stop request is an orderly quit (log flushed, exit 0), from the first moment on.
+process.once('SIGTERM', () => void main.quit())
+process.once('SIGINT', () => void main.quit())
+boot()
+main.initialize().catch((error: unknown) => {
+  console.error('[boot] start-up failed:', error)
+  void main.quit()
+})

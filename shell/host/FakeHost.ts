@@ -151,6 +151,9 @@ export class FakeWindow implements HostWindow {
   flashFrame(flag: boolean): void {
     this.calls.push(`flash:${flag}`)
   }
+  async getUserAgent(): Promise<string> {
+    return 'FakeEngine/1'
+  }
   async setUserAgent(userAgent: string): Promise<void> {
     this.userAgent = userAgent
   }

@@ -87,6 +87,8 @@ export interface HostWindow {
   isAlwaysOnTop(): boolean
   setVisibleOnAllWorkspaces(flag: boolean): void
   flashFrame(flag: boolean): void
+  /** The engine's own user agent, before any override. */
+  getUserAgent(): Promise<string>
   setUserAgent(userAgent: string): Promise<void>
   /** Asks the window to close; listeners of "close" may cancel it. */
   close(): Promise<void>

@@ -1,0 +1,185 @@
+// The shell on the real system Chromium (headless): pages on the fixed origin,
+// the bridge round trip, refusal of foreign frames and the single-instance handover.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Main } from '../Application.js'
+import { createServiceFactory } from '../services.js'
+import { tempDir } from '../testing/fakeShell.js'
+import { APP_ORIGIN } from './appOrigin.js'
+import { ChromiumHost } from './ChromiumHost.js'
+
+const FOREIGN = 'http://foreign.halcyra-test.localhost'
+
+function fixturePages(dir: string): string {
+  const pages = join(dir, 'pages')
+  mkdirSync(pages, { recursive: true })
+  writeFileSync(
+    join(pages, 'index.html'),
+    `<!doctype html><html><body><h1 id="title">Shell test page</h1>
+<iframe id="foreign" src="${FOREIGN}/frame.html"></iframe></body></html>`,
+  )
+  return pages
+}
+
+describe('ChromiumHost', () => {
+  let dir: string
+  let host: ChromiumHost
+  let main: Main
+
+  beforeAll(async () => {
+    dir = tempDir('halcyra-chromium-')
+    host = new ChromiumHost({
+      userDataDir: join(dir, 'data'),
+      pagesDir: fixturePages(dir),
+      version: '2026.9.7',
+      argv: [],
+      launchCommand: ['/bin/true'],
+      isPackaged: true,
+      headless: true,
+      autostartDir: join(dir, 'autostart'),
+      exitProcess: () => {},
+    })
+    const factory = createServiceFactory({ log: { catchProcessErrors: false, mirrorConsole: false } })
+    main = new Main(factory, host)
+    await host.whenReady()
+    await host.context.route(`${FOREIGN}/**`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><p>foreign</p>' }),
+    )
+    expect(await main.initialize()).toBe(true)
+  }, 60_000)
+
+  afterAll(async () => {
+    await main?.quit()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  async function mainPage() {
+    const window = host.getAllWindows()[0] as unknown as { page: import('playwright-core').Page }
+    const page = window.page
+    await page.waitForFunction(() => document.getElementById('title') !== null)
+    return page
+  }
+
+  it('serves the page on the fixed origin with the bridge in place', async () => {
+    const page = await mainPage()
+    expect(new URL(page.url()).origin).toBe(APP_ORIGIN)
+    expect(await page.evaluate(() => Object.prototype.hasOwnProperty.call(window, 'shellChannel'))).toBe(true)
+    expect(await page.evaluate(() => navigator.userAgent)).toMatch(/ HalcyraDesktop\/2026\.9\.7$/)
+  })
+
+  it('round-trips requests, settings and bytes over the bridge', async () => {
+    const page = await mainPage()
+    const result = await page.evaluate(async () => {
+      const w = window as unknown as import('../channels.js').ShellBridgeGlobals
+      const set = await w.persistentSettings.set('guest.greeting', { text: 'hi' })
+      const got = await w.persistentSettings.get('guest.greeting', null)
+      const command = await w.shellChannel.invoke('invokeBackEnd', {
+        eventType: 'callback',
+        method_name: 'nothing',
+      })
+      const missing = await w.shellChannel.invoke('audioContent', { name: 'no-such-sound', ext: 'ogg' })
+      const errors = await w.shellChannel.invoke('getErrorData')
+      return { set, got, command, missing, errorsIsText: typeof errors === 'string' }
+    })
+    expect(result).toEqual({
+      set: { key: 'guest.greeting', value: { text: 'hi' }, process: true },
+      got: { text: 'hi' },
+      command: { status: 'error', message: 'Method nothing not found' },
+      missing: null,
+      errorsIsText: true,
+    })
+  })
+
+  it('delivers pushes to the page as data', async () => {
+    const page = await mainPage()
+    await page.evaluate(() => {
+      const w = window as unknown as import('../channels.js').ShellBridgeGlobals & { got: unknown[] }
+      w.got = []
+      w.shellChannel.on('clickToCall', (_e, payload) => w.got.push(payload))
+    })
+    const tricky = { protocol: 'tel', number: "');alert(1);//\u2028</script>" }
+    main.ipc!.send('clickToCall', tricky)
+    await page.waitForFunction(() => (window as unknown as { got: unknown[] }).got.length > 0)
+    expect(await page.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([tricky])
+  })
+
+  it('refuses a shell call from a frame of another origin', async () => {
+    const page = await mainPage()
+    const frame = page.frames().find((f) => f.url().startsWith(FOREIGN))!
+    expect(frame).toBeDefined()
+    const outcome = await frame.evaluate(async () => {
+      const w = window as unknown as import('../channels.js').ShellBridgeGlobals
+      try {
+        await w.persistentSettings.get('guest.greeting', 'none')
+        return 'answered'
+      } catch (error) {
+        return `refused: ${(error as Error).message}`
+      }
+    })
+    expect(outcome).toMatch(/^refused: .*may not talk to the shell/)
+  })
+})
+
+describe('single instance', () => {
+  const entry = fileURLToPath(new URL('../main.ts', import.meta.url))
+  // The child runs in the test's folder, away from node_modules: name the loader by its file.
+  const tsx = new URL('../../node_modules/tsx/dist/loader.mjs', import.meta.url).href
+  let dir: string
+  let first: ChildProcess | null = null
+
+  beforeAll(() => {
+    dir = tempDir('halcyra-instance-')
+    fixturePages(dir)
+  })
+  afterAll(() => {
+    if (first && first.exitCode === null) first.kill('SIGKILL')
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  function start(args: string[]) {
+    const child = spawn(
+      process.execPath,
+      ['--import', tsx, entry, `--user-data-dir=${join(dir, 'data')}`, '--headless', ...args],
+      {
+        cwd: dir,
+        env: { ...process.env, HALCYRA_PAGES_DIR: join(dir, 'pages'), XDG_CONFIG_HOME: join(dir, 'config') },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    )
+    let out = ''
+    child.stdout!.setEncoding('utf8')
+    child.stdout!.on('data', (chunk: string) => (out += chunk))
+    child.stderr!.setEncoding('utf8')
+    child.stderr!.on('data', (chunk: string) => (out += chunk))
+    const waitFor = (text: string) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setInterval(() => {
+          if (out.includes(text)) {
+            clearInterval(timer)
+            resolve()
+          }
+          if (child.exitCode !== null) {
+            clearInterval(timer)
+            reject(new Error(`exited before "${text}":\n${out}`))
+          }
+        }, 50)
+      })
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+    return { child, waitFor, exited, output: () => out }
+  }
+
+  it('a second start hands its arguments and folder to the first and exits 0', async () => {
+    const one = start([])
+    first = one.child
+    await one.waitFor('Listener registered on channel: isAdminRunning')
+    const two = start(['tel:+31201234567', '--flag'])
+    expect(await two.exited).toBe(0)
+    expect(two.output()).toContain('Second instance detected, quitting...')
+    await one.waitFor(`[app] second instance from ${dir}: tel:+31201234567 --flag`)
+    one.child.kill('SIGTERM')
+    expect(await one.exited).toBe(0)
+  }, 60_000)
+})

@@ -1,0 +1,637 @@
+// The host we ship: the system Chromium driven by playwright-core over a pipe
+// (never a debugging port), the pages served on one fixed origin by request
+// interception, the bridge installed as an init script, and page calls accepted
+// only from frames of that origin.
+import { execFile, spawn } from 'node:child_process'
+import { EventEmitter } from 'node:events'
+import { existsSync } from 'node:fs'
+import { homedir } from 'node:os'
+import { basename, dirname, join } from 'node:path'
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
+import notifier from 'node-notifier'
+import { appName } from '../appInfo.js'
+import type { IdleState } from '../channels.js'
+import { APP_ORIGIN, readAppFile } from './appOrigin.js'
+import { BRIDGE_BINDING, BRIDGE_DELIVER, bridgeScript, decodeWire, encodeWire } from './bridgeScript.js'
+import { findChromium, quietSwitches, runsAsRoot } from './chromium.js'
+import {
+  hostEvent,
+  isExternalUrl,
+  type Display,
+  type Host,
+  type HostAppEvents,
+  type HostEvent,
+  type HostNotification,
+  type HostWindow,
+  type LoginItem,
+  type MessageListener,
+  type NotificationOptions,
+  type Rectangle,
+  type RequestHandler,
+  type SaveDialogOptions,
+  type SaveDialogResult,
+  type SenderEvent,
+  type WindowEventName,
+  type WindowOptions,
+} from './host.js'
+import { createLoginItem } from './loginItem.js'
+import { autostartDir } from './paths.js'
+import { SingleInstanceLock } from './singleInstance.js'
+
+export interface ChromiumHostOptions {
+  userDataDir: string
+  /** The built pages served on the app origin. */
+  pagesDir: string
+  version: string
+  argv: string[]
+  launchCommand: string[]
+  isPackaged: boolean
+  headless?: boolean
+  executablePath?: string
+  /** Folder of the XDG autostart entry (Linux). */
+  autostartDir?: string
+  /** Extra engine switches (tests add fake media devices, say). */
+  extraSwitches?: string[]
+  /** Ends the process; tests that run the shell in their own process replace it. */
+  exitProcess?: (code: number) => void
+}
+
+const noted = new Set<string>()
+/** A facility this host cannot give: said once, then silent. */
+function unsupported(what: string): void {
+  if (noted.has(what)) return
+  noted.add(what)
+  console.log(`[host] not available with this desktop host: ${what}`)
+}
+
+let nextId = 1
+
+class ChromiumWindow implements HostWindow {
+  readonly id = nextId++
+  private readonly events = new EventEmitter()
+  private session: CDPSession | null = null
+  private windowId: number | null = null
+  private state: 'normal' | 'minimized' | 'maximized' | 'fullscreen' = 'normal'
+  private bounds: Rectangle
+  private visible: boolean
+  private focused = false
+  private destroyed = false
+  private shown = false
+  private onTop = false
+
+  constructor(
+    readonly page: Page,
+    private readonly context: BrowserContext,
+    options: WindowOptions,
+    private readonly gone: (window: ChromiumWindow) => void,
+  ) {
+    this.visible = options.show === true
+    this.bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width ?? 1360,
+      height: options.height ?? 800,
+    }
+    page.on('domcontentloaded', () => {
+      this.events.emit('dom-ready', hostEvent())
+      if (!this.shown) {
+        this.shown = true
+        this.events.emit('ready-to-show', hostEvent())
+      }
+    })
+    page.on('close', () => {
+      if (this.destroyed) return
+      this.destroyed = true
+      this.events.emit('closed', hostEvent())
+      this.gone(this)
+    })
+  }
+
+  private async cdp(): Promise<CDPSession> {
+    this.session ??= await this.context.newCDPSession(this.page)
+    return this.session
+  }
+
+  private async setState(windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+    try {
+      const session = await this.cdp()
+      if (this.windowId === null) {
+        const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number }
+        this.windowId = windowId
+      }
+      if (this.state !== 'normal' && windowState !== 'normal') {
+        await session.send('Browser.setWindowBounds', {
+          windowId: this.windowId,
+          bounds: { windowState: 'normal' },
+        })
+      }
+      await session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } })
+    } catch {
+      // Headless engines and some window managers refuse state changes.
+    }
+    const before = this.state
+    this.state = windowState
+    if (before !== windowState) {
+      if (windowState === 'maximized') this.events.emit('maximize', hostEvent())
+      if (before === 'maximized') this.events.emit('unmaximize', hostEvent())
+      if (windowState === 'minimized') this.events.emit('minimize', hostEvent())
+      if (before === 'minimized') this.events.emit('restore', hostEvent())
+      if (windowState === 'fullscreen') this.events.emit('enter-full-screen', hostEvent())
+      if (before === 'fullscreen') this.events.emit('leave-full-screen', hostEvent())
+    }
+  }
+
+  async loadPage(path: string): Promise<void> {
+    await this.page.goto(new URL(path, APP_ORIGIN).href, { waitUntil: 'domcontentloaded' })
+  }
+  async reload(): Promise<void> {
+    await this.page.reload({ waitUntil: 'domcontentloaded' })
+  }
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) throw new Error('window is closed')
+    // The data travels as an argument of a fixed function, never as script text.
+    this.page
+      .evaluate(
+        ([deliver, name, data]) => {
+          const target = (globalThis as Record<string, unknown>)[deliver as string]
+          if (typeof target === 'function') target(name, data)
+        },
+        [BRIDGE_DELIVER, channel, encodeWire(payload)] as const,
+      )
+      .catch(() => {})
+  }
+  on(event: WindowEventName, listener: (event: HostEvent) => void): void {
+    this.events.on(event, listener)
+  }
+  async show(): Promise<void> {
+    if (this.state === 'minimized') await this.setState('normal')
+    await this.page.bringToFront().catch(() => {})
+    this.visible = true
+    this.focused = true
+  }
+  async showInactive(): Promise<void> {
+    if (this.state === 'minimized') await this.setState('normal')
+    this.visible = true
+  }
+  async hide(): Promise<void> {
+    // Chromium windows cannot be hidden; minimising is the nearest the engine offers.
+    await this.setState('minimized')
+    this.visible = false
+    this.focused = false
+  }
+  async focus(): Promise<void> {
+    await this.page.bringToFront().catch(() => {})
+    this.focused = true
+  }
+  isFocused(): boolean {
+    return this.focused
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed
+  }
+  async minimize(): Promise<void> {
+    await this.setState('minimized')
+  }
+  async restore(): Promise<void> {
+    await this.setState('normal')
+  }
+  isMinimized(): boolean {
+    return this.state === 'minimized'
+  }
+  async maximize(): Promise<void> {
+    await this.setState('maximized')
+  }
+  async unmaximize(): Promise<void> {
+    if (this.state === 'maximized') await this.setState('normal')
+  }
+  isMaximized(): boolean {
+    return this.state === 'maximized'
+  }
+  async setFullScreen(flag: boolean): Promise<void> {
+    await this.setState(flag ? 'fullscreen' : 'normal')
+  }
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen'
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds }
+  }
+  async setBounds(bounds: Partial<Rectangle>): Promise<void> {
+    this.bounds = { ...this.bounds, ...bounds }
+    try {
+      const session = await this.cdp()
+      if (this.windowId === null) {
+        this.windowId = ((await session.send('Browser.getWindowForTarget')) as { windowId: number }).windowId
+      }
+      await session.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: {
+          left: this.bounds.x,
+          top: this.bounds.y,
+          width: this.bounds.width,
+          height: this.bounds.height,
+        },
+      })
+    } catch {
+      // Kept as the wanted bounds.
+    }
+  }
+  setAlwaysOnTop(flag: boolean): void {
+    this.onTop = flag
+    unsupported('always on top')
+  }
+  isAlwaysOnTop(): boolean {
+    return this.onTop
+  }
+  setVisibleOnAllWorkspaces(): void {
+    unsupported('visibility on all workspaces')
+  }
+  flashFrame(): void {
+    unsupported('taskbar flashing')
+  }
+  async getUserAgent(): Promise<string> {
+    return (await this.page.evaluate(() => navigator.userAgent)) as string
+  }
+  async setUserAgent(userAgent: string): Promise<void> {
+    const session = await this.cdp()
+    await session.send('Emulation.setUserAgentOverride', { userAgent })
+  }
+  async close(): Promise<void> {
+    const event = hostEvent()
+    this.events.emit('close', event)
+    if (!event.defaultPrevented) await this.destroy()
+  }
+  async destroy(): Promise<void> {
+    if (this.destroyed) return
+    await this.page.close().catch(() => {})
+  }
+  isDestroyed(): boolean {
+    return this.destroyed
+  }
+}
+
+export class ChromiumHost implements Host {
+  readonly platform = process.platform
+  readonly isPackaged: boolean
+  readonly version: string
+  readonly argv: string[]
+  readonly launchCommand: string[]
+  readonly userDataDir: string
+  readonly loginItem: LoginItem
+  private readonly events = new EventEmitter()
+  private readonly switches = new Map<string, string | undefined>()
+  private readonly handlers = new Map<string, RequestHandler>()
+  private readonly listeners = new Map<string, MessageListener[]>()
+  private readonly windows: ChromiumWindow[] = []
+  private readonly lock: SingleInstanceLock
+  private launching: Promise<void> | null = null
+  private engine: BrowserContext | null = null
+  private relaunchArgs: string[] | null = null
+  private notificationsBroken = false
+
+  constructor(private readonly options: ChromiumHostOptions) {
+    this.isPackaged = options.isPackaged
+    this.version = options.version
+    this.argv = options.argv
+    this.launchCommand = options.launchCommand
+    this.userDataDir = options.userDataDir
+    this.events.setMaxListeners(0)
+    this.lock = new SingleInstanceLock(options.userDataDir, ({ argv, cwd }) =>
+      this.events.emit('second-instance', argv, cwd),
+    )
+    this.loginItem = createLoginItem(appName, options.launchCommand, options.autostartDir ?? autostartDir())
+  }
+
+  /** The engine's browser context (tests reach the pages through it). */
+  get context(): BrowserContext {
+    if (!this.engine) throw new Error('the engine has not started')
+    return this.engine
+  }
+
+  getLocale(): string {
+    const env = process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || ''
+    const fromEnv = env.split('.')[0]!.replace('_', '-')
+    if (fromEnv && fromEnv !== 'C' && fromEnv !== 'POSIX') return fromEnv
+    return Intl.DateTimeFormat().resolvedOptions().locale
+  }
+
+  requestSingleInstanceLock(): Promise<boolean> {
+    return this.lock.acquire({ argv: this.argv, cwd: process.cwd() })
+  }
+
+  on<E extends keyof HostAppEvents>(event: E, listener: HostAppEvents[E]): void {
+    this.events.on(event, listener as (...args: unknown[]) => void)
+    if (event === 'power') unsupported('power and screen-lock events')
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    if (this.engine) {
+      console.warn(`[host] switch ${name} came after the engine started and is ignored`)
+      return
+    }
+    this.switches.set(name, value)
+  }
+
+  whenReady(): Promise<void> {
+    this.launching ??= this.launch()
+    return this.launching
+  }
+
+  isReady(): boolean {
+    return this.engine !== null
+  }
+
+  private async launch(): Promise<void> {
+    const executablePath = this.options.executablePath ?? findChromium()
+    if (!executablePath)
+      throw new Error('Chromium not found: install the "chromium" package or set HALCYRA_CHROMIUM')
+    const switches = [...this.switches].map(([name, value]) =>
+      value === undefined ? `--${name}` : `--${name}=${value}`,
+    )
+    const headless = this.options.headless ?? false
+    const context = await chromium.launchPersistentContext(join(this.userDataDir, 'engine'), {
+      executablePath,
+      headless,
+      chromiumSandbox: !runsAsRoot,
+      viewport: null,
+      args: [
+        ...quietSwitches,
+        ...switches,
+        ...(this.options.extraSwitches ?? []),
+        ...(headless ? [] : ['--app=about:blank']),
+      ],
+    })
+    await context.route(`${APP_ORIGIN}/**`, async (route) => {
+      const file = await readAppFile(this.options.pagesDir, route.request().url())
+      await route.fulfill({
+        status: file.status,
+        contentType: file.contentType,
+        body: file.body,
+        headers: { 'Cache-Control': file.status === 200 ? 'no-cache' : 'no-store' },
+      })
+    })
+    await context.exposeBinding(BRIDGE_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
+      this.fromPage(source.page, source.frame.url(), kind, channel, args),
+    )
+    await context.addInitScript(bridgeScript)
+    context.on('close', () => {
+      this.engine = null
+    })
+    this.engine = context
+  }
+
+  private async fromPage(
+    page: Page,
+    frameUrl: string,
+    kind: unknown,
+    channel: unknown,
+    args: unknown,
+  ): Promise<unknown> {
+    let origin = ''
+    try {
+      origin = new URL(frameUrl).origin
+    } catch {
+      // Not a URL: refused below.
+    }
+    const window = this.windows.find((w) => w.page === page) ?? null
+    if (origin !== APP_ORIGIN || !window) {
+      console.warn('[host] refused a shell call from', origin || 'an unknown frame')
+      throw new Error('This frame may not talk to the shell')
+    }
+    const name = String(channel)
+    const list = Array.isArray(args) ? (decodeWire(args) as unknown[]) : []
+    const sender: SenderEvent = { window, frameUrl }
+    if (kind === 'open') {
+      await this.openExternal(String(list[0] ?? ''))
+      return null
+    }
+    if (kind === 'send') {
+      for (const listener of this.listeners.get(name) ?? []) listener(sender, ...list)
+      return null
+    }
+    if (kind === 'invoke') {
+      const handler = this.handlers.get(name)
+      if (!handler) throw new Error(`No handler registered for '${name}'`)
+      return encodeWire(await handler(sender, ...list))
+    }
+    throw new Error('unknown kind of shell call')
+  }
+
+  async clearHttpCache(): Promise<void> {
+    const page = this.windows[0]?.page ?? this.engine?.pages()[0]
+    if (!page || !this.engine) return
+    try {
+      const session = await this.engine.newCDPSession(page)
+      await session.send('Network.clearBrowserCache')
+      await session.detach()
+    } catch (error) {
+      console.warn('[host] the HTTP cache could not be cleared:', (error as Error).message)
+    }
+  }
+
+  async clearStorage(kinds: ('serviceworkers' | 'cachestorage')[]): Promise<void> {
+    const page = this.windows[0]?.page ?? this.engine?.pages()[0]
+    if (!page || !this.engine) return
+    const types = kinds.map((k) => (k === 'serviceworkers' ? 'service_workers' : 'cache_storage')).join(',')
+    try {
+      const session = await this.engine.newCDPSession(page)
+      await session.send('Storage.clearDataForOrigin', { origin: APP_ORIGIN, storageTypes: types })
+      await session.detach()
+    } catch (error) {
+      console.warn('[host] the page caches could not be cleared:', (error as Error).message)
+    }
+  }
+
+  getSystemIdleState(): IdleState {
+    unsupported('the system idle state')
+    return 'unknown'
+  }
+
+  disableHardwareAcceleration(): void {
+    if (this.engine) return
+    this.switches.set('disable-gpu', undefined)
+  }
+
+  setAppUserModelId(): void {
+    unsupported('the Windows application user model id')
+  }
+
+  unregisterAllShortcuts(): void {
+    // This host registers no global shortcuts.
+  }
+
+  relaunch(args: string[]): void {
+    this.relaunchArgs = args
+  }
+
+  async quit(): Promise<void> {
+    const event = hostEvent()
+    this.events.emit('before-quit', event)
+    if (event.defaultPrevented) return
+    const context = this.engine
+    this.engine = null
+    if (context) await context.close().catch(() => {})
+  }
+
+  exit(code: number): void {
+    this.lock.release()
+    if (this.relaunchArgs) {
+      const [program, ...fixed] = this.launchCommand
+      spawn(program!, [...fixed, ...this.relaunchArgs], { detached: true, stdio: 'ignore' }).unref()
+    }
+    ;(this.options.exitProcess ?? process.exit)(code)
+  }
+
+  async createWindow(options: WindowOptions): Promise<HostWindow> {
+    await this.whenReady()
+    const context = this.context
+    const unused = context
+      .pages()
+      .find((page) => !this.windows.some((w) => w.page === page) && page.url() === 'about:blank')
+    const page = unused ?? (await context.newPage())
+    const window = new ChromiumWindow(page, context, options, (gone) => {
+      const at = this.windows.indexOf(gone)
+      if (at >= 0) this.windows.splice(at, 1)
+      if (this.windows.length === 0) this.events.emit('window-all-closed')
+    })
+    this.windows.push(window)
+    void page
+      .evaluate(() => document.hasFocus())
+      .then(
+        (focused) => focused && this.events.emit('browser-window-focus', window),
+        () => {},
+      )
+    if (options.width && options.height)
+      await window.setBounds({ width: options.width, height: options.height })
+    return window
+  }
+
+  getAllWindows(): HostWindow[] {
+    return [...this.windows]
+  }
+
+  setBadgeCount(): void {
+    unsupported('the application badge')
+  }
+
+  getPrimaryDisplay(): Display {
+    return this.getAllDisplays()[0]!
+  }
+
+  getAllDisplays(): Display[] {
+    unsupported('the list of displays')
+    const area = { x: 0, y: 0, width: 1920, height: 1080 }
+    return [{ id: 1, bounds: area, workArea: area }]
+  }
+
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`a handler for "${channel}" exists already`)
+    this.handlers.set(channel, handler)
+  }
+
+  listen(channel: string, listener: MessageListener): void {
+    const list = this.listeners.get(channel) ?? []
+    list.push(listener)
+    this.listeners.set(channel, list)
+  }
+
+  async showSaveDialog(_window: HostWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    const suggested = basename(options.defaultPath || 'download')
+    if (process.platform === 'linux' && onPath('zenity')) {
+      const patterns = options.filters.map(
+        (f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`,
+      )
+      return new Promise((resolve) => {
+        execFile(
+          'zenity',
+          [
+            '--file-selection',
+            '--save',
+            '--confirm-overwrite',
+            `--title=${options.title}`,
+            `--filename=${join(downloads(), suggested)}`,
+            ...patterns,
+          ],
+          (error, stdout) =>
+            resolve(
+              error || !stdout.trim() ? { canceled: true } : { canceled: false, filePath: stdout.trim() },
+            ),
+        )
+      })
+    }
+    // Without a dialog program the file goes to the Downloads folder under a free name.
+    unsupported('a native save dialog')
+    return { canceled: false, filePath: freeName(downloads(), suggested) }
+  }
+
+  showErrorBox(title: string, content: string): void {
+    console.error(`[host] ${title}: ${content}`)
+  }
+
+  showItemInFolder(path: string): void {
+    void this.openPath(dirname(path))
+  }
+
+  openPath(path: string): Promise<string> {
+    return new Promise((resolve) => {
+      const [program, args] = opener(path)
+      execFile(program, args, (error) => resolve(error ? error.message : ''))
+    })
+  }
+
+  async openExternal(url: string): Promise<void> {
+    if (!isExternalUrl(url)) throw new Error('only http, https and mailto addresses are opened')
+    const failure = await this.openPath(url)
+    if (failure) throw new Error(failure)
+  }
+
+  showNotification(options: NotificationOptions, onClick: () => void): HostNotification {
+    if (!this.notificationsBroken) {
+      try {
+        notifier.notify(
+          {
+            title: options.title,
+            subtitle: options.subtitle,
+            message: options.body || ' ',
+            icon: options.icon,
+            wait: true,
+          },
+          (error) => {
+            if (error) {
+              this.notificationsBroken = true
+              unsupported('operating-system notifications')
+            }
+          },
+        )
+        notifier.once('click', () => onClick())
+      } catch {
+        unsupported('operating-system notifications')
+      }
+    }
+    return { close() {} }
+  }
+}
+
+function opener(target: string): [string, string[]] {
+  if (process.platform === 'darwin') return ['open', [target]]
+  if (process.platform === 'win32') return ['explorer.exe', [target]]
+  return ['xdg-open', [target]]
+}
+
+function onPath(program: string): boolean {
+  return (process.env.PATH ?? '').split(':').some((dir) => dir && existsSync(join(dir, program)))
+}
+
+function downloads(): string {
+  const dir = join(homedir(), 'Downloads')
+  return existsSync(dir) ? dir : homedir()
+}
+
+function freeName(dir: string, name: string): string {
+  const dot = name.lastIndexOf('.')
+  const stem = dot > 0 ? name.slice(0, dot) : name
+  const ext = dot > 0 ? name.slice(dot) : ''
+  let candidate = join(dir, name)
+  for (let n = 1; existsSync(candidate); n++) candidate = join(dir, `${stem} (${n})${ext}`)
+  return candidate
+}

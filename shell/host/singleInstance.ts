@@ -1,0 +1,118 @@
+// One shell per user (per data folder): the first start listens on a local
+// socket; a later start hands it its command line and working folder and exits.
+import { createHash } from 'node:crypto'
+import { mkdirSync, unlinkSync } from 'node:fs'
+import { connect, createServer, type Server } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+export interface Handover {
+  argv: string[]
+  cwd: string
+}
+
+const MAX_MESSAGE = 1024 * 1024
+
+export function socketPath(dataDir: string): string {
+  if (process.platform === 'win32') {
+    return `\\\\.\\pipe\\halcyra-${createHash('sha256').update(dataDir).digest('hex').slice(0, 24)}`
+  }
+  const inDir = join(dataDir, 'instance.sock')
+  // Unix socket paths are limited to about 100 bytes.
+  if (Buffer.byteLength(inDir) < 100) return inDir
+  const runtime = process.env.XDG_RUNTIME_DIR || tmpdir()
+  return join(runtime, `halcyra-${createHash('sha256').update(dataDir).digest('hex').slice(0, 24)}.sock`)
+}
+
+export class SingleInstanceLock {
+  private server: Server | null = null
+
+  constructor(
+    private readonly dataDir: string,
+    private readonly onSecondInstance: (handover: Handover) => void,
+  ) {}
+
+  /** True when this process now holds the lock; false after handing over to the running one. */
+  async acquire(handover: Handover): Promise<boolean> {
+    mkdirSync(this.dataDir, { recursive: true, mode: 0o700 })
+    const path = socketPath(this.dataDir)
+    for (let attempt = 0; attempt < 5; attempt++) {
+      if (await this.handOver(path, handover)) return false
+      try {
+        await this.listen(path)
+        return true
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error
+        // Either a stale socket of a crashed shell or a start racing with ours.
+        if (!(await this.handOver(path, handover))) {
+          try {
+            unlinkSync(path)
+          } catch {
+            // Someone else removed it.
+          }
+        } else {
+          return false
+        }
+      }
+    }
+    throw new Error(`the instance lock at ${path} could not be taken`)
+  }
+
+  private handOver(path: string, handover: Handover): Promise<boolean> {
+    return new Promise((resolve) => {
+      const socket = connect(path)
+      let answered = false
+      socket.setEncoding('utf8')
+      socket.once('connect', () => socket.end(JSON.stringify(handover) + '\n'))
+      socket.on('data', (text: string) => {
+        if (text.includes('ok')) answered = true
+      })
+      socket.once('error', () => resolve(false))
+      socket.once('close', () => resolve(answered))
+      socket.setTimeout(3000, () => socket.destroy())
+    })
+  }
+
+  private listen(path: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const server = createServer((socket) => {
+        let text = ''
+        socket.setEncoding('utf8')
+        socket.on('data', (chunk: string) => {
+          text += chunk
+          if (text.length > MAX_MESSAGE) socket.destroy()
+        })
+        socket.on('error', () => {})
+        socket.on('end', () => {
+          let handover: Handover | null = null
+          try {
+            const parsed = JSON.parse(text) as Partial<Handover>
+            if (
+              Array.isArray(parsed.argv) &&
+              parsed.argv.every((a) => typeof a === 'string') &&
+              typeof parsed.cwd === 'string'
+            ) {
+              handover = { argv: parsed.argv, cwd: parsed.cwd }
+            }
+          } catch {
+            // Not one of ours: ignored.
+          }
+          socket.end(handover ? 'ok\n' : 'bad\n')
+          if (handover) this.onSecondInstance(handover)
+        })
+      })
+      server.once('error', reject)
+      server.listen(path, () => {
+        server.off('error', reject)
+        server.unref()
+        this.server = server
+        resolve()
+      })
+    })
+  }
+
+  release(): void {
+    this.server?.close()
+    this.server = null
+  }
+}
