@@ -1,14 +1,38 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { readdirSync, readFileSync } from 'node:fs'
+import type { Plugin } from 'vite'
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
+
+// The language files live beside the shell's other resources; the browser build asks for
+// them under "lang/", relative to the page.
+function languageFiles(): Plugin {
+  const names = () => readdirSync(here('./resources')).filter((name) => /^lang_[a-z]{2}\.json$/.test(name))
+  const read = (name: string) => readFileSync(here(`./resources/${name}`))
+  return {
+    name: 'language-files',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const name = /\/lang\/(lang_[a-z]{2}\.json)$/.exec((req.url ?? '').split('?')[0])?.[1]
+        if (!name || !names().includes(name)) return next()
+        res.setHeader('Content-Type', 'application/json; charset=utf-8')
+        res.end(read(name))
+      })
+    },
+    generateBundle() {
+      for (const name of names())
+        this.emitFile({ type: 'asset', fileName: `lang/${name}`, source: read(name) })
+    },
+  }
+}
 
 export default defineConfig({
   root: here('./app'),
   base: './',
   publicDir: here('./resources'),
-  plugins: [vue()],
+  plugins: [vue(), languageFiles()],
   resolve: { alias: { '@': here('./app') } },
   build: {
     outDir: here('./dist/pages'),
