@@ -138,7 +138,7 @@ describe('a crash in the middle of a write', () => {
       await new Promise((r) => child.once('exit', r))
       const doc = JSON.parse(readFileSync(file, 'utf8')) as { guest: { round: number; blob: string } }
       expect(doc.guest.blob).toMatch(/^x+$/)
-      expect(doc.guest.round).toBeGreaterThan(0)
+      expect(doc.guest.blob.length).toBe(200_000 + (doc.guest.round % 7) * 50_000)
     }
     rmSync(dir, { recursive: true, force: true })
   }, 30_000)

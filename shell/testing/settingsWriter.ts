@@ -8,6 +8,6 @@ let round = Number((store.get('guest.round', 0) as number) ?? 0)
 process.stdout.write('ready\n')
 for (;;) {
   round++
-  store.set('guest.blob', 'x'.repeat(200_000 + (round % 7) * 50_000))
-  store.set('guest.round', round)
+  // One set per document version, so every complete file holds both members.
+  store.set('guest', { round, blob: 'x'.repeat(200_000 + (round % 7) * 50_000) })
 }
