@@ -10,6 +10,7 @@ import { attachApiConnection, readConnectionQuery } from './apiServer.js'
 import { methodTables } from './methods/index.js'
 import { makeCertificate } from './tls.js'
 import { startControlServer, type ControlServer } from './control.js'
+import { SipProxy } from './sip/proxy.js'
 
 export interface SimulatorOptions {
   /** Listen address (default 127.0.0.1). */
@@ -57,6 +58,9 @@ export interface Simulator {
   push: Faults['push']
   pushes: ReturnType<typeof namedPushes>
   sessions(): Array<{ session: number; uuid: string; tenant?: string; user?: string }>
+  /** The SIP registrar and proxy. */
+  sip: SipProxy
+  registrations: SipProxy['registrations']
   control?: { url: string; token: string }
   stop(): Promise<void>
 }
@@ -97,6 +101,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   for (const table of methodTables) core.addMethods(table)
   const faults = new Faults(core)
 
+  const sip = new SipProxy(core, faults, { host: SIM_HOSTS.SOCKET_MAIN, port: 0, log })
   const certificate = tls ? await makeCertificate() : undefined
   const onRequest = (req: IncomingMessage, res: import('node:http').ServerResponse) => {
     // The shell's Internet check sends HEAD to the platform host.
@@ -134,7 +139,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       wss.handleUpgrade(req, socket, head, (ws: WebSocket) => attachApiConnection(core, faults, ws, query))
       return
     }
-    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => ws.close(1011, 'SIP is not served'))
+    const uuid = url.searchParams.get('uuid') ?? undefined
+    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => sip.attach(ws, uuid))
   })
 
   await new Promise<void>((resolve, reject) => {
@@ -142,6 +148,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve())
   })
   const { port } = server.address() as AddressInfo
+  sip.setPort(port)
   const scheme = tls ? 'wss' : 'ws'
   const address = options.host && options.host !== '0.0.0.0' ? options.host : '127.0.0.1'
 
@@ -165,6 +172,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         clear: () => faults.clear(),
         setCompress: (on: boolean) => void (core.compress = on === true),
         sessions: () => sessions(),
+        registrations: () => sip.registrations(),
         accounts: () => accountsOf(tenants),
         ...Object.fromEntries(Object.entries(pushes).map(([k, fn]) => [`pushes.${k}`, fn])),
       },
@@ -196,9 +204,12 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     push: faults.push.bind(faults),
     pushes,
     sessions,
+    sip,
+    registrations: () => sip.registrations(),
     control: control && { url: control.url, token: control.token },
     async stop() {
       await control?.close()
+      sip.close()
       for (const client of wss.clients) client.terminate()
       wss.close()
       for (const s of sockets) s.destroy()

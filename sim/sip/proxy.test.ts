@@ -1,0 +1,339 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { createHash, randomBytes } from 'node:crypto'
+import { WebSocket } from 'ws'
+import { startSimulator, type Simulator } from '../simulator.js'
+import type { DemoAccount } from '../demoTenant.js'
+import { parseMessage, type SipMessage } from './message.js'
+
+let sim: Simulator
+const uas: TestUa[] = []
+const md5 = (t: string) => createHash('md5').update(t).digest('hex')
+const rand = () => randomBytes(5).toString('hex')
+
+beforeAll(async () => {
+  sim = await startSimulator({ tls: false })
+})
+afterAll(async () => {
+  await sim.stop()
+})
+afterEach(async () => {
+  sim.faults.clear()
+  for (const ua of uas.splice(0)) ua.close()
+  await expect.poll(() => sim.registrations().length).toBe(0)
+})
+
+/** A hand-driven SIP client on one WebSocket, enough to exercise the proxy message by message. */
+class TestUa {
+  readonly frames: string[] = []
+  private waiters: Array<(m: SipMessage) => boolean> = []
+  readonly token = rand()
+  readonly contact: string
+  cseq = 1
+  constructor(
+    readonly ws: WebSocket,
+    readonly account: DemoAccount,
+  ) {
+    this.contact = `sip:${account.sipUser}@${this.token}.invalid;transport=ws`
+    ws.on('message', (raw) => {
+      const text = raw.toString()
+      this.frames.push(text)
+      if (text.startsWith('\r\n')) return
+      const m = parseMessage(text)
+      const i = this.waiters.findIndex((w) => w(m))
+      if (i >= 0) this.waiters.splice(i, 1)
+    })
+  }
+
+  static async open(account: DemoAccount): Promise<TestUa> {
+    const ws = new WebSocket(sim.sipWsUrl.replace('platform.localhost', '127.0.0.1'), 'sip')
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
+    const ua = new TestUa(ws, account)
+    uas.push(ua)
+    return ua
+  }
+
+  send(text: string): void {
+    this.ws.send(text)
+  }
+
+  next(pred: (m: SipMessage) => boolean = () => true, timeoutMs = 2000): Promise<SipMessage> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no matching SIP message')), timeoutMs)
+      this.waiters.push((m) => {
+        if (!pred(m)) return false
+        clearTimeout(timer)
+        resolve(m)
+        return true
+      })
+    })
+  }
+
+  request(
+    method: string,
+    uri: string,
+    headers: string[] = [],
+    body = '',
+  ): { text: string; branch: string; callId: string } {
+    const branch = `z9hG4bK${rand()}`
+    const callId = rand()
+    const a = this.account
+    const text = [
+      `${method} ${uri} SIP/2.0`,
+      `Via: SIP/2.0/WSS ${this.token}.invalid;branch=${branch}`,
+      ...(headers.some((h) => h.startsWith('Max-Forwards')) ? [] : ['Max-Forwards: 70']),
+      `From: <sip:${a.sipUser}@${a.sipDomain}>;tag=${this.token}`,
+      ...(headers.some((h) => h.startsWith('To:')) ? [] : [`To: <${uri}>`]),
+      ...(headers.some((h) => h.startsWith('Call-ID')) ? [] : [`Call-ID: ${callId}`]),
+      `CSeq: ${this.cseq++} ${method}`,
+      `Contact: <${this.contact}>`,
+      ...headers,
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      '',
+      body,
+    ].join('\r\n')
+    return { text, branch, callId }
+  }
+
+  async register(password = this.account.sipPassword, expires = 600): Promise<SipMessage> {
+    const a = this.account
+    const uri = `sip:${a.sipDomain}`
+    const to = `To: <sip:${a.sipUser}@${a.sipDomain}>`
+    const callId = `Call-ID: reg-${this.token}`
+    const first = this.request('REGISTER', uri, [to, callId, `Expires: ${expires}`])
+    this.send(first.text)
+    const challenge = await this.next((m) => m.cseq.method === 'REGISTER')
+    if (challenge.status !== 401) return challenge
+    const nonce = /nonce="([^"]+)"/.exec(challenge.get('WWW-Authenticate') ?? '')?.[1]
+    const ha1 = md5(`${a.sipUser}:${a.sipDomain}:${password}`)
+    const response = md5(`${ha1}:${nonce}:00000001:abc:auth:${md5(`REGISTER:${uri}`)}`)
+    const auth = `Authorization: Digest username="${a.sipUser}", realm="${a.sipDomain}", nonce="${nonce}", uri="${uri}", response="${response}", algorithm=MD5, qop=auth, nc=00000001, cnonce="abc"`
+    this.send(this.request('REGISTER', uri, [to, callId, `Expires: ${expires}`, auth]).text)
+    return this.next((m) => m.cseq.method === 'REGISTER')
+  }
+
+  /** Answers a request received from the proxy. */
+  respond(req: SipMessage, status: number, reason: string, extra: string[] = []): void {
+    const lines = [`SIP/2.0 ${status} ${reason}`]
+    for (const h of req.headers) {
+      const k = h.name.toLowerCase()
+      if (
+        k === 'via' ||
+        k === 'from' ||
+        k === 'call-id' ||
+        k === 'cseq' ||
+        (k === 'record-route' && status < 300)
+      )
+        lines.push(`${h.name}: ${h.value}`)
+      if (k === 'to')
+        lines.push(`To: ${h.value}${status > 100 && !h.value.includes('tag=') ? `;tag=${this.token}` : ''}`)
+    }
+    lines.push(`Contact: <${this.contact}>`, ...extra, 'Content-Length: 0', '', '')
+    this.send(lines.join('\r\n'))
+  }
+
+  close(): void {
+    this.ws.close()
+  }
+}
+
+const acct = (extno: string) => sim.accounts.find((a) => a.extno === extno) as DemoAccount
+const isStatus = (status: number) => (m: SipMessage) => !m.isRequest && m.status === status
+const isMethod = (method: string) => (m: SipMessage) => m.isRequest && m.method === method
+const target = (extno: string) => `sip:${extno}@${acct(extno).sipDomain}`
+
+describe('registrar', () => {
+  it('challenges, then binds the contact to the flow with the granted expiry', async () => {
+    const ua = await TestUa.open(acct('201'))
+    const ok = await ua.register()
+    expect(ok.status).toBe(200)
+    expect(ok.get('Contact')).toBe(`<${ua.contact}>;expires=600`)
+    expect(sim.registrations()).toEqual([expect.objectContaining({ aor: 'demo*201', contact: ua.contact })])
+  })
+
+  it('refuses a wrong password with a new challenge and binds nothing', async () => {
+    const ua = await TestUa.open(acct('201'))
+    const res = await ua.register('wrong')
+    expect(res.status).toBe(401)
+    expect(res.get('WWW-Authenticate')).toMatch(/^Digest realm="demo.sip.localhost"/)
+    expect(sim.registrations()).toEqual([])
+  })
+
+  it('refuses to bind another user with its own password', async () => {
+    const ua = await TestUa.open(acct('201'))
+    const res = await ua.register(acct('202').sipPassword)
+    expect(res.status).toBe(401)
+  })
+
+  it('answers 423 below 60 s and removes a binding with expires 0', async () => {
+    const ua = await TestUa.open(acct('203'))
+    const brief = await ua.register(undefined, 30)
+    expect(brief.status).toBe(423)
+    expect(brief.get('Min-Expires')).toBe('60')
+    expect((await ua.register()).status).toBe(200)
+    expect(sim.registrations()).toHaveLength(1)
+    expect((await ua.register(undefined, 0)).status).toBe(200)
+    expect(sim.registrations()).toHaveLength(0)
+  })
+
+  it('forgets the bindings of a flow that closes, or that a fault drops', async () => {
+    const ua = await TestUa.open(acct('204'))
+    await ua.register()
+    expect(sim.faults.dropSocket({ user: '204' }, 'sip')).toBe(1)
+    await expect.poll(() => sim.registrations().length).toBe(0)
+  })
+
+  it('answers a CRLF keep-alive ping with CRLF, unless pings are stopped', async () => {
+    const ua = await TestUa.open(acct('201'))
+    ua.send('\r\n\r\n')
+    await expect.poll(() => ua.frames).toContain('\r\n')
+    sim.faults.stopPings(true, 'sip')
+    ua.frames.length = 0
+    ua.send('\r\n\r\n')
+    await new Promise((r) => setTimeout(r, 150))
+    expect(ua.frames).toEqual([])
+  })
+})
+
+describe('proxy', () => {
+  it.each([
+    ['an unregistered extension', '205', 480],
+    ['an unknown number', '999', 404],
+  ])('answers an INVITE to %s with 100 then %i', async (_name, extno, status) => {
+    const a = await TestUa.open(acct('201'))
+    await a.register()
+    const trying = a.next(isStatus(100))
+    const final = a.next((m) => !m.isRequest && m.status >= 200)
+    a.send(a.request('INVITE', `sip:${extno}@demo.sip.localhost`).text)
+    await trying
+    expect((await final).status).toBe(status)
+  })
+
+  it('answers 483 when Max-Forwards is used up', async () => {
+    const a = await TestUa.open(acct('201'))
+    await a.register()
+    a.send(a.request('MESSAGE', target('202'), ['Max-Forwards: 0']).text)
+    expect((await a.next()).status).toBe(483)
+  })
+
+  it('asks an unregistered caller to authenticate (407)', async () => {
+    const a = await TestUa.open(acct('201'))
+    a.send(a.request('INVITE', target('202')).text)
+    await expect(a.next((m) => m.status >= 200)).resolves.toMatchObject({ status: 407 })
+  })
+
+  it('routes a call: INVITE, ringing, answer, ACK and BYE through the record-route', async () => {
+    const a = await TestUa.open(acct('201'))
+    const b = await TestUa.open(acct('202'))
+    await a.register()
+    await b.register()
+
+    const inviteAtB = b.next(isMethod('INVITE'))
+    const sent = a.request('INVITE', target('202'), [], 'v=0\r\n')
+    a.send(sent.text)
+    const inv = await inviteAtB
+    expect(inv.uri).toBe(b.contact)
+    expect(inv.get('Max-Forwards')).toBe('69')
+    expect(inv.getAll('Via')).toHaveLength(2)
+    expect(inv.get('Record-Route')).toMatch(/^<sip:platform\.localhost:\d+;transport=ws;lr;hsim=\d+-\d+>$/)
+    expect(inv.body).toBe('v=0\r\n')
+
+    const ringing = a.next(isStatus(180))
+    b.respond(inv, 180, 'Ringing')
+    expect((await ringing).getAll('Via')).toEqual([`SIP/2.0/WSS ${a.token}.invalid;branch=${sent.branch}`])
+    const answered = a.next(isStatus(200))
+    b.respond(inv, 200, 'OK')
+    const ok = await answered
+    const route = ok.get('Record-Route') as string
+    const toB = ok.get('To') as string
+
+    const ackAtB = b.next(isMethod('ACK'))
+    a.send(a.request('ACK', b.contact, [`Route: ${route}`, `To: ${toB}`, `Call-ID: ${sent.callId}`]).text)
+    expect((await ackAtB).uri).toBe(b.contact)
+
+    const byeAtA = a.next(isMethod('BYE'))
+    b.send(
+      b.request('BYE', a.contact, [
+        `Route: ${route}`,
+        `To: <sip:${acct('201').sipUser}@x>;tag=${a.token}`,
+        `Call-ID: ${sent.callId}`,
+      ]).text,
+    )
+    const bye = await byeAtA
+    expect(bye.get('Route')).toBeUndefined()
+    const byeOk = b.next(isStatus(200))
+    a.respond(bye, 200, 'OK')
+    expect((await byeOk).cseq.method).toBe('BYE')
+  })
+
+  it('cancels a ringing call: 200 to the CANCEL, CANCEL on to the callee, 487 back and the ACK kept hop by hop', async () => {
+    const a = await TestUa.open(acct('201'))
+    const b = await TestUa.open(acct('202'))
+    await a.register()
+    await b.register()
+    const inviteAtB = b.next(isMethod('INVITE'))
+    const sent = a.request('INVITE', target('202'))
+    a.send(sent.text)
+    const inv = await inviteAtB
+    const ringing = a.next(isStatus(180))
+    b.respond(inv, 180, 'Ringing')
+    await ringing
+
+    const cancelAtB = b.next(isMethod('CANCEL'))
+    const cancelOk = a.next((m) => m.status === 200 && m.cseq.method === 'CANCEL')
+    const cancel = sent.text
+      .replace(/^INVITE/, 'CANCEL')
+      .replace(/CSeq: (\d+) INVITE/, 'CSeq: $1 CANCEL')
+      .replace(/\r\n\r\n.*$/s, '\r\n\r\n')
+    a.send(cancel.replace('Content-Length: 0', 'Reason: SIP;cause=200;text="elsewhere"\r\nContent-Length: 0'))
+    await cancelOk
+    const c = await cancelAtB
+    expect(c.getAll('Via')[0]).toBe(inv.getAll('Via')[0])
+    expect(c.get('Reason')).toBe('SIP;cause=200;text="elsewhere"')
+
+    const terminated = a.next(isStatus(487))
+    const ackAtB = b.next(isMethod('ACK'))
+    b.respond(inv, 487, 'Request Terminated')
+    await terminated
+    const ack = await ackAtB
+    expect(ack.getAll('Via')[0]).toBe(inv.getAll('Via')[0])
+    expect(ack.get('To')).toContain(`tag=${b.token}`)
+  })
+
+  it('answers 480 when the callee socket is lost while ringing', async () => {
+    const a = await TestUa.open(acct('201'))
+    const b = await TestUa.open(acct('202'))
+    await a.register()
+    await b.register()
+    const inviteAtB = b.next(isMethod('INVITE'))
+    a.send(a.request('INVITE', target('202')).text)
+    b.respond(await inviteAtB, 180, 'Ringing')
+    await a.next(isStatus(180))
+    const lost = a.next(isStatus(480))
+    b.ws.terminate()
+    await lost
+  })
+
+  it('refuses an in-dialog request from a flow outside the dialog that never authenticated', async () => {
+    const a = await TestUa.open(acct('201'))
+    const stranger = await TestUa.open(acct('203'))
+    stranger.send(
+      stranger.request('BYE', a.contact, [`Route: <sip:platform.localhost;lr;hsim=9998-9999>`]).text,
+    )
+    expect((await stranger.next()).status).toBe(403)
+  })
+
+  it('delivers a MESSAGE and its answer', async () => {
+    const a = await TestUa.open(acct('201'))
+    const b = await TestUa.open(acct('202'))
+    await a.register()
+    await b.register()
+    const atB = b.next(isMethod('MESSAGE'))
+    a.send(a.request('MESSAGE', target('202'), ['Content-Type: text/plain'], 'hello').text)
+    const msg = await atB
+    expect(msg.body).toBe('hello')
+    expect(msg.get('Record-Route')).toBeUndefined()
+    const accepted = a.next(isStatus(202))
+    b.respond(msg, 202, 'Accepted')
+    await accepted
+  })
+})

@@ -1,0 +1,705 @@
+// A small SIP registrar and transaction-stateful proxy for WebSocket clients (RFC 3261, RFC 7118).
+// WebSocket clients cannot be reached by address (their Contact and Via hosts are ".invalid"),
+// so every binding and every transaction keeps the connection ("flow") it came on, and the
+// Record-Route we insert names the two flows of the dialog.
+import { randomBytes } from 'node:crypto'
+import type { WebSocket, RawData } from 'ws'
+import type { ClientTarget, SimCore } from '../core.js'
+import { clientStem } from '../core.js'
+import type { SimExtension, SimTenant } from '../demoTenant.js'
+import type { Faults } from '../faults.js'
+import { DigestAuthority, parseAuthorization } from './digest.js'
+import {
+  makeResponse,
+  parseMessage,
+  parseNameAddr,
+  parseUri,
+  parseVia,
+  SipMessage,
+  type SipUri,
+} from './message.js'
+
+export interface Flow {
+  id: number
+  ws: WebSocket
+  /** Client id from the connection query, when given. */
+  uuid?: string
+  /** SIP users that proved their password on this flow. */
+  authUsers: Set<string>
+  closed: boolean
+}
+
+export interface Binding {
+  aor: string
+  /** The Contact URI as the client sent it. */
+  contact: string
+  contactUri: SipUri
+  instance?: string
+  regId?: string
+  flow: Flow
+  expiresAt: number
+  registeredAt: number
+}
+
+interface InviteTxn {
+  key: string
+  inFlow: Flow
+  inReq: SipMessage
+  outFlow?: Flow
+  outReq?: SipMessage
+  outBranch?: string
+  provisional: boolean
+  final?: number
+  cancelPending?: SipMessage
+  timer?: NodeJS.Timeout
+}
+
+interface ClientTxn {
+  branch: string
+  method: string
+  inFlow: Flow
+  inReq: SipMessage
+  outFlow: Flow
+  invite?: InviteTxn
+  timer?: NodeJS.Timeout
+}
+
+/** How long a transaction waits for any answer before the proxy answers 408 itself. */
+export const TRANSACTION_TIMEOUT_MS = 32_000
+const LINGER_MS = 32_000
+const MIN_EXPIRES = 60
+const MAX_EXPIRES = 86_400
+const ROUTE_PARAM = 'hsim'
+const SERVER = 'Halcyra-Simulator'
+
+export interface ProxyOptions {
+  /** Host name the proxy puts in Via and Record-Route. */
+  host: string
+  port: number
+  log: (line: string) => void
+}
+
+export class SipProxy {
+  readonly digest = new DigestAuthority()
+  private readonly flows = new Set<Flow>()
+  private readonly location = new Map<string, Binding[]>()
+  private readonly inviteTxns = new Map<string, InviteTxn>()
+  private readonly clientTxns = new Map<string, ClientTxn>()
+  /** Contact (user@host of a ".invalid" URI) -> the flow it was last seen on. */
+  private readonly contacts = new Map<string, Flow>()
+  private nextFlow = 1
+
+  constructor(
+    private readonly core: SimCore,
+    private readonly faults: Faults,
+    private readonly options: ProxyOptions,
+  ) {
+    faults.sip = { dropSip: (target) => this.drop(target) }
+  }
+
+  /** The listening port, known once the server is up. */
+  setPort(port: number): void {
+    this.options.port = port
+  }
+
+  attach(ws: WebSocket, uuid?: string): Flow {
+    const flow: Flow = { id: this.nextFlow++, ws, uuid, authUsers: new Set(), closed: false }
+    this.flows.add(flow)
+    ws.on('message', (raw: RawData) => this.onFrame(flow, raw.toString()))
+    const gone = () => this.onClose(flow)
+    ws.on('close', gone)
+    ws.on('error', gone)
+    return flow
+  }
+
+  /** Current bindings, for tests and the control channel. */
+  registrations(): Array<{ aor: string; contact: string; flow: number; expiresIn: number }> {
+    const now = Date.now()
+    return [...this.location.values()].flat().map((b) => ({
+      aor: b.aor,
+      contact: b.contact,
+      flow: b.flow.id,
+      expiresIn: Math.round((b.expiresAt - now) / 1000),
+    }))
+  }
+
+  drop(target: ClientTarget): number {
+    let dropped = 0
+    for (const flow of this.flows) {
+      if (!this.flowMatches(flow, target)) continue
+      flow.ws.terminate()
+      dropped++
+    }
+    return dropped
+  }
+
+  close(): void {
+    for (const txn of this.clientTxns.values()) clearTimeout(txn.timer)
+    for (const txn of this.inviteTxns.values()) clearTimeout(txn.timer)
+    for (const flow of this.flows) flow.ws.terminate()
+  }
+
+  private flowMatches(flow: Flow, target: ClientTarget): boolean {
+    if (target === 'all') return true
+    if (target.uuid !== undefined && (!flow.uuid || clientStem(flow.uuid) !== clientStem(target.uuid)))
+      return false
+    if (target.user !== undefined) {
+      const users = [...flow.authUsers].map((u) => this.core.extensionBySipUser(u)?.ext)
+      const want = target.user.toLowerCase()
+      if (
+        !users.some(
+          (e) =>
+            e && (e.sipUser === target.user || e.extno === target.user || e.loginName.toLowerCase() === want),
+        )
+      )
+        return false
+    }
+    return target.session === undefined
+  }
+
+  private onFrame(flow: Flow, text: string): void {
+    if (text === '\r\n\r\n') {
+      // RFC 5626 keep-alive: a double CRLF ping is answered by a single CRLF.
+      if (!this.faults.pingsStopped('sip')) this.sendText(flow, '\r\n')
+      return
+    }
+    if (text === '\r\n') return
+    let message: SipMessage
+    try {
+      message = parseMessage(text)
+    } catch (error) {
+      this.options.log(`sip flow ${flow.id}: unparsable message dropped: ${(error as Error).message}`)
+      return
+    }
+    this.noteContact(flow, message)
+    if (message.isRequest) this.onRequest(flow, message)
+    else this.onResponse(flow, message)
+  }
+
+  private noteContact(flow: Flow, message: SipMessage): void {
+    const contact = message.get('Contact')
+    if (!contact) return
+    try {
+      const addr = parseNameAddr(contact.split(',')[0])
+      if (!addr.star && addr.uri.host.endsWith('.invalid')) this.contacts.set(contactKey(addr.uri), flow)
+    } catch {
+      // A bad Contact is refused where it matters (REGISTER); here it is only not remembered.
+    }
+  }
+
+  // ---- requests
+
+  private onRequest(flow: Flow, req: SipMessage): void {
+    const method = req.method
+    const topBranch = this.topBranch(req)
+    if (!topBranch) return this.reply(flow, req, 400, 'Missing Via Branch')
+    const maxForwards = Number(req.get('Max-Forwards') ?? 70)
+    if (!Number.isInteger(maxForwards) || maxForwards < 0)
+      return this.reply(flow, req, 400, 'Bad Max-Forwards')
+
+    if (method === 'ACK') return this.onAck(flow, req, topBranch)
+    if (method === 'CANCEL') return this.onCancel(flow, req, topBranch)
+    if (method === 'REGISTER') return this.onRegister(flow, req)
+
+    const ownRoute = this.popOwnRoutes(req)
+    if (maxForwards === 0) return this.reply(flow, req, 483, 'Too Many Hops')
+    if (method === 'INVITE') {
+      if (this.inviteTxns.has(`${flow.id}|${topBranch}`)) return // retransmission
+      this.reply(flow, req, 100, 'Trying')
+    }
+    if (ownRoute) return this.forwardInDialog(flow, req, ownRoute)
+    this.routeInitial(flow, req, topBranch)
+  }
+
+  private routeInitial(flow: Flow, req: SipMessage, branch: string): void {
+    let uri: SipUri
+    try {
+      uri = parseUri(req.uri)
+    } catch {
+      return this.reply(flow, req, 416, 'Unsupported URI Scheme')
+    }
+    const tenant = this.tenantOfHost(uri.host)
+    if (req.method === 'OPTIONS' && uri.user === undefined && (tenant || this.isOwnHost(uri.host))) {
+      const res = makeResponse(req, 200, 'OK', tag())
+      res.set('Allow', 'INVITE, ACK, CANCEL, BYE, OPTIONS, INFO, UPDATE, REFER, NOTIFY, MESSAGE, REGISTER')
+      return this.send(flow, res)
+    }
+    const caller = this.authenticate(flow, req)
+    if (!caller) return
+    if (uri.host.endsWith('.invalid')) {
+      // Sent straight to a client's Contact: only reachable through the flow it registered on.
+      const target = this.flowOfContact(uri)
+      if (!target) return this.reply(flow, req, 480, 'Temporarily Unavailable')
+      return this.forward(flow, req, target, undefined, branch)
+    }
+    if (!tenant) return this.reply(flow, req, 404, 'Not Found')
+    if (tenant !== caller.tenant) return this.reply(flow, req, 403, 'Forbidden')
+    const ext = this.extensionByNumber(tenant, uri.user)
+    if (!ext) return this.reply(flow, req, 404, 'Not Found')
+    const binding = this.bindingsOf(ext.sipUser).at(-1)
+    if (!binding) return this.reply(flow, req, 480, 'Temporarily Unavailable')
+    this.forward(flow, req, binding.flow, binding.contact, branch)
+  }
+
+  /** The caller of an initial request: proven on this flow by REGISTER, or by a Proxy-Authorization now. */
+  private authenticate(flow: Flow, req: SipMessage): { tenant: SimTenant; ext: SimExtension } | undefined {
+    let fromUser: string | undefined
+    try {
+      fromUser = parseNameAddr(req.get('From') ?? '').uri.user
+    } catch {
+      this.reply(flow, req, 400, 'Bad From')
+      return undefined
+    }
+    const found = fromUser ? this.core.extensionBySipUser(fromUser) : undefined
+    if (!found) {
+      this.reply(flow, req, 403, 'Forbidden')
+      return undefined
+    }
+    if (flow.authUsers.has(found.ext.sipUser)) return found
+    const realm = found.tenant.sipDomain
+    const creds = parseAuthorization(req.get('Proxy-Authorization') ?? '')
+    const check =
+      creds && creds.username === found.ext.sipUser
+        ? this.digest.verify(creds, req.method, realm, found.ext.sipPassword)
+        : 'bad'
+    if (check === 'ok') {
+      flow.authUsers.add(found.ext.sipUser)
+      return found
+    }
+    const res = makeResponse(req, 407, 'Proxy Authentication Required', tag())
+    res.set('Proxy-Authenticate', this.digest.challenge(realm, check === 'stale'))
+    this.send(flow, res)
+    return undefined
+  }
+
+  private forwardInDialog(flow: Flow, req: SipMessage, route: { a: number; b: number }): void {
+    const participant = flow.id === route.a || flow.id === route.b
+    if (!participant && flow.authUsers.size === 0) return this.reply(flow, req, 403, 'Forbidden')
+    const otherId = flow.id === route.a ? route.b : flow.id === route.b ? route.a : undefined
+    let target = [...this.flows].find((f) => f.id === otherId && !f.closed)
+    if (!target) {
+      try {
+        target = this.flowOfContact(parseUri(req.uri))
+      } catch {
+        target = undefined
+      }
+    }
+    if (!target) return req.method === 'ACK' ? undefined : this.reply(flow, req, 430, 'Flow Failed')
+    this.forward(flow, req, target, undefined, this.topBranch(req) ?? '', false)
+  }
+
+  private forward(
+    inFlow: Flow,
+    req: SipMessage,
+    outFlow: Flow,
+    uri: string | undefined,
+    inBranch: string,
+    recordRoute = true,
+  ): void {
+    const out = req.clone()
+    if (uri) out.uri = uri
+    out.set('Max-Forwards', String(Number(req.get('Max-Forwards') ?? 70) - 1))
+    const branch = `z9hG4bK${randomBytes(10).toString('hex')}`
+    out.prepend('Via', `SIP/2.0/WSS ${this.options.host}:${this.options.port};branch=${branch}`)
+    const createsDialog = req.method === 'INVITE' || req.method === 'SUBSCRIBE' || req.method === 'REFER'
+    if (recordRoute && createsDialog && !hasToTag(req)) {
+      out.prepend(
+        'Record-Route',
+        `<sip:${this.options.host}:${this.options.port};transport=ws;lr;${ROUTE_PARAM}=${inFlow.id}-${outFlow.id}>`,
+      )
+    }
+    if (req.method !== 'ACK') {
+      const txn: ClientTxn = { branch, method: req.method, inFlow, inReq: req, outFlow }
+      if (req.method === 'INVITE') {
+        const invite: InviteTxn = {
+          key: `${inFlow.id}|${inBranch}`,
+          inFlow,
+          inReq: req,
+          outFlow,
+          outReq: out,
+          outBranch: branch,
+          provisional: false,
+        }
+        this.inviteTxns.set(invite.key, invite)
+        txn.invite = invite
+      }
+      txn.timer = setTimeout(() => this.onTimeout(txn), TRANSACTION_TIMEOUT_MS)
+      txn.timer.unref?.()
+      this.clientTxns.set(branch, txn)
+    }
+    this.send(outFlow, out)
+  }
+
+  private onTimeout(txn: ClientTxn): void {
+    const invite = txn.invite
+    if (invite) {
+      // Nothing at all came back; a ringing callee is left to the callers' own timers.
+      if (invite.provisional || invite.final !== undefined) return
+      this.finishInvite(invite, 408, 'Request Timeout')
+    } else {
+      this.reply(txn.inFlow, txn.inReq, 408, 'Request Timeout')
+    }
+    this.clientTxns.delete(txn.branch)
+  }
+
+  private onAck(flow: Flow, req: SipMessage, branch: string): void {
+    const invite = this.inviteTxns.get(`${flow.id}|${branch}`)
+    if (invite && invite.final !== undefined && invite.final >= 300) return // ACK of a failure ends here
+    const ownRoute = this.popOwnRoutes(req)
+    if (ownRoute) return this.forwardInDialog(flow, req, ownRoute)
+    try {
+      const target = this.flowOfContact(parseUri(req.uri))
+      if (target) this.forward(flow, req, target, undefined, branch, false)
+    } catch {
+      // An ACK cannot be answered; a bad one is dropped.
+    }
+  }
+
+  private onCancel(flow: Flow, req: SipMessage, branch: string): void {
+    const invite = this.inviteTxns.get(`${flow.id}|${branch}`)
+    if (!invite) return this.reply(flow, req, 481, 'Call/Transaction Does Not Exist')
+    this.reply(flow, req, 200, 'OK')
+    if (invite.final !== undefined) return
+    if (!invite.outReq) return this.finishInvite(invite, 487, 'Request Terminated')
+    if (invite.provisional) this.sendCancel(invite, req)
+    else invite.cancelPending = req
+  }
+
+  private sendCancel(invite: InviteTxn, from: SipMessage): void {
+    const outReq = invite.outReq as SipMessage
+    const cancel = new SipMessage(true, 'CANCEL', outReq.uri, 0, '', [], '')
+    cancel.set('Via', outReq.getAll('Via')[0])
+    for (const route of outReq.getAll('Route')) cancel.headers.push({ name: 'Route', value: route })
+    cancel.set('Max-Forwards', '70')
+    cancel.set('From', outReq.get('From') ?? '')
+    cancel.set('To', outReq.get('To') ?? '')
+    cancel.set('Call-ID', outReq.callId)
+    cancel.set('CSeq', `${outReq.cseq.seq} CANCEL`)
+    // The caller's reasons travel on (Reason, and the platform's X- headers).
+    for (const h of from.headers) if (/^(reason|x-.*)$/i.test(h.name)) cancel.headers.push({ ...h })
+    this.send(invite.outFlow as Flow, cancel)
+  }
+
+  // ---- registrar
+
+  private onRegister(flow: Flow, req: SipMessage): void {
+    let toUri: SipUri
+    try {
+      toUri = parseNameAddr(req.get('To') ?? '').uri
+    } catch {
+      return this.reply(flow, req, 400, 'Bad To')
+    }
+    const found = toUri.user ? this.core.extensionBySipUser(toUri.user) : undefined
+    const realm = found?.tenant.sipDomain ?? this.tenantOfHost(toUri.host)?.sipDomain ?? toUri.host
+    if (found && found.tenant.sipDomain !== toUri.host) return this.reply(flow, req, 404, 'Not Found')
+    const creds = parseAuthorization(req.get('Authorization') ?? '')
+    const check =
+      found && creds && creds.username === found.ext.sipUser
+        ? this.digest.verify(creds, 'REGISTER', realm, found.ext.sipPassword)
+        : 'bad'
+    if (check !== 'ok' || !found) {
+      const res = makeResponse(req, 401, 'Unauthorized', tag())
+      res.set('WWW-Authenticate', this.digest.challenge(realm, check === 'stale'))
+      return this.send(flow, res)
+    }
+    flow.authUsers.add(found.ext.sipUser)
+    const aor = found.ext.sipUser
+    const headerExpires = req.get('Expires')
+    const contacts = req.getAll('Contact')
+    if (contacts.length === 1 && contacts[0] === '*') {
+      if (headerExpires === undefined || Number(headerExpires) !== 0)
+        return this.reply(flow, req, 400, 'Invalid Star Contact')
+      this.location.delete(aor)
+      return this.registerOk(flow, req, aor)
+    }
+    const now = Date.now()
+    const list = this.bindingsOf(aor)
+    for (const value of contacts) {
+      let addr
+      try {
+        addr = parseNameAddr(value)
+      } catch {
+        return this.reply(flow, req, 400, 'Bad Contact')
+      }
+      if (addr.star) return this.reply(flow, req, 400, 'Invalid Star Contact')
+      const raw = addr.params.expires ?? headerExpires ?? '3600'
+      const expires = Number(raw)
+      if (!Number.isInteger(expires) || expires < 0) return this.reply(flow, req, 400, 'Bad Expires')
+      const instance = addr.params['+sip.instance'] ?? undefined
+      const regId = addr.params['reg-id'] ?? undefined
+      const contact = valueInBrackets(value)
+      const same = (b: Binding) =>
+        instance ? b.instance === instance && b.regId === regId : b.contact === contact
+      const at = list.findIndex(same)
+      if (expires === 0) {
+        if (at >= 0) list.splice(at, 1)
+        continue
+      }
+      if (expires < MIN_EXPIRES) {
+        const res = makeResponse(req, 423, 'Interval Too Brief', tag())
+        res.set('Min-Expires', String(MIN_EXPIRES))
+        return this.send(flow, res)
+      }
+      const binding: Binding = {
+        aor,
+        contact,
+        contactUri: addr.uri,
+        instance,
+        regId,
+        flow,
+        expiresAt: now + Math.min(expires, MAX_EXPIRES) * 1000,
+        registeredAt: now,
+      }
+      if (at >= 0) list.splice(at, 1)
+      list.push(binding)
+      if (addr.uri.host.endsWith('.invalid')) this.contacts.set(contactKey(addr.uri), flow)
+    }
+    if (list.length) this.location.set(aor, list)
+    else this.location.delete(aor)
+    this.registerOk(flow, req, aor)
+  }
+
+  private registerOk(flow: Flow, req: SipMessage, aor: string): void {
+    const res = makeResponse(req, 200, 'OK', tag())
+    const now = Date.now()
+    for (const b of this.bindingsOf(aor)) {
+      const params = [
+        b.instance ? `;+sip.instance=${b.instance}` : '',
+        b.regId ? `;reg-id=${b.regId}` : '',
+      ].join('')
+      res.headers.push({
+        name: 'Contact',
+        value: `<${b.contact}>;expires=${Math.max(0, Math.round((b.expiresAt - now) / 1000))}${params}`,
+      })
+    }
+    res.set('Date', new Date(now).toUTCString())
+    this.send(flow, res)
+  }
+
+  /** Live bindings of an AOR, oldest first; expired ones are forgotten on the way. */
+  private bindingsOf(aor: string): Binding[] {
+    const now = Date.now()
+    const list = (this.location.get(aor) ?? []).filter((b) => b.expiresAt > now && !b.flow.closed)
+    if (list.length) this.location.set(aor, list)
+    else this.location.delete(aor)
+    return list
+  }
+
+  // ---- responses
+
+  private onResponse(flow: Flow, res: SipMessage): void {
+    const vias = res.getAll('Via')
+    let branch: string | undefined
+    try {
+      branch = parseVia(vias[0]).params.branch ?? undefined
+    } catch {
+      return
+    }
+    const txn = branch ? this.clientTxns.get(branch) : undefined
+    if (!txn || txn.outFlow !== flow) return
+    const method = res.cseq.method
+    if (method === 'CANCEL') return // the answer to our own CANCEL
+    res.setAll('Via', vias.slice(1))
+    const status = res.status
+    const invite = txn.invite
+    if (!invite) {
+      if (status === 100) return
+      this.send(txn.inFlow, res)
+      if (status >= 200) {
+        clearTimeout(txn.timer)
+        this.clientTxns.delete(txn.branch)
+      }
+      return
+    }
+    if (status === 100) {
+      invite.provisional = true
+      this.flushCancel(invite)
+      return
+    }
+    if (status < 200) {
+      invite.provisional = true
+      if (invite.final === undefined) this.send(invite.inFlow, res)
+      this.flushCancel(invite)
+      return
+    }
+    if (status < 300) {
+      // Every 2xx goes up, retransmissions too: the ACK for a 2xx is the callers' own affair.
+      const first = invite.final === undefined
+      invite.final = status
+      this.send(invite.inFlow, res)
+      if (first) this.linger(txn, invite)
+      return
+    }
+    this.sendAckDownstream(invite, res)
+    if (invite.final !== undefined) return // a retransmitted failure: only the ACK again
+    invite.final = status
+    this.send(invite.inFlow, res)
+    this.linger(txn, invite)
+  }
+
+  private flushCancel(invite: InviteTxn): void {
+    if (!invite.cancelPending || invite.final !== undefined) return
+    const req = invite.cancelPending
+    invite.cancelPending = undefined
+    this.sendCancel(invite, req)
+  }
+
+  private sendAckDownstream(invite: InviteTxn, res: SipMessage): void {
+    const outReq = invite.outReq as SipMessage
+    const ack = new SipMessage(true, 'ACK', outReq.uri, 0, '', [], '')
+    ack.set('Via', outReq.getAll('Via')[0])
+    for (const route of outReq.getAll('Route')) ack.headers.push({ name: 'Route', value: route })
+    ack.set('Max-Forwards', '70')
+    ack.set('From', outReq.get('From') ?? '')
+    ack.set('To', res.get('To') ?? '')
+    ack.set('Call-ID', outReq.callId)
+    ack.set('CSeq', `${outReq.cseq.seq} ACK`)
+    this.send(invite.outFlow as Flow, ack)
+  }
+
+  /** Keeps a finished INVITE transaction a while, for retransmissions and the ACK of a failure. */
+  private linger(txn: ClientTxn, invite: InviteTxn): void {
+    clearTimeout(txn.timer)
+    clearTimeout(invite.timer)
+    const timer = setTimeout(() => {
+      this.clientTxns.delete(txn.branch)
+      this.inviteTxns.delete(invite.key)
+    }, LINGER_MS)
+    timer.unref?.()
+    txn.timer = timer
+    invite.timer = timer
+  }
+
+  /** Answers an INVITE transaction from the proxy itself. */
+  private finishInvite(invite: InviteTxn, status: number, reason: string): void {
+    if (invite.final !== undefined) return
+    invite.final = status
+    this.reply(invite.inFlow, invite.inReq, status, reason)
+    const txn = invite.outBranch ? this.clientTxns.get(invite.outBranch) : undefined
+    if (txn) this.linger(txn, invite)
+    else {
+      const timer = setTimeout(() => this.inviteTxns.delete(invite.key), LINGER_MS)
+      timer.unref?.()
+      invite.timer = timer
+    }
+  }
+
+  // ---- flows
+
+  private onClose(flow: Flow): void {
+    if (flow.closed) return
+    flow.closed = true
+    this.flows.delete(flow)
+    for (const [aor, list] of this.location) {
+      const left = list.filter((b) => b.flow !== flow)
+      if (left.length) this.location.set(aor, left)
+      else this.location.delete(aor)
+    }
+    for (const [key, f] of this.contacts) if (f === flow) this.contacts.delete(key)
+    for (const txn of [...this.clientTxns.values()]) {
+      const invite = txn.invite
+      if (txn.outFlow === flow) {
+        if (invite) this.finishInvite(invite, 480, 'Temporarily Unavailable')
+        else if (!txn.inFlow.closed) this.reply(txn.inFlow, txn.inReq, 480, 'Temporarily Unavailable')
+        if (!invite) {
+          clearTimeout(txn.timer)
+          this.clientTxns.delete(txn.branch)
+        }
+      } else if (txn.inFlow === flow && invite && invite.final === undefined && invite.provisional) {
+        // The caller is gone: stop the callee ringing.
+        this.sendCancel(invite, invite.inReq)
+      }
+    }
+  }
+
+  // ---- helpers
+
+  private popOwnRoutes(req: SipMessage): { a: number; b: number } | undefined {
+    const routes = req.getAll('Route')
+    let found: { a: number; b: number } | undefined
+    while (routes.length) {
+      let uri: SipUri
+      try {
+        uri = parseNameAddr(routes[0]).uri
+      } catch {
+        break
+      }
+      const value = uri.params[ROUTE_PARAM]
+      const m = value ? /^(\d+)-(\d+)$/.exec(value) : null
+      if (!m) break
+      found = { a: Number(m[1]), b: Number(m[2]) }
+      routes.shift()
+    }
+    if (found) req.setAll('Route', routes)
+    return found
+  }
+
+  private topBranch(req: SipMessage): string | undefined {
+    try {
+      return parseVia(req.getAll('Via')[0] ?? '').params.branch ?? undefined
+    } catch {
+      return undefined
+    }
+  }
+
+  private flowOfContact(uri: SipUri): Flow | undefined {
+    const key = contactKey(uri)
+    for (const list of this.location.values()) {
+      const b = list.find((x) => contactKey(x.contactUri) === key && !x.flow.closed)
+      if (b) return b.flow
+    }
+    const seen = this.contacts.get(key)
+    return seen && !seen.closed ? seen : undefined
+  }
+
+  private tenantOfHost(host: string): SimTenant | undefined {
+    return this.core.tenants.find((t) => t.sipDomain.toLowerCase() === host.toLowerCase())
+  }
+
+  private isOwnHost(host: string): boolean {
+    return (
+      host === this.options.host ||
+      host === '127.0.0.1' ||
+      host === 'localhost' ||
+      host.endsWith('.localhost')
+    )
+  }
+
+  private extensionByNumber(tenant: SimTenant, user: string | undefined): SimExtension | undefined {
+    if (!user) return undefined
+    return tenant.extensions.find((e) => e.extno === user || e.sipUser === user)
+  }
+
+  private reply(flow: Flow, req: SipMessage, status: number, reason: string): void {
+    this.send(flow, makeResponse(req, status, reason, tag()))
+  }
+
+  private send(flow: Flow, message: SipMessage): void {
+    if (!message.isRequest && !message.get('Server')) message.headers.push({ name: 'Server', value: SERVER })
+    this.sendText(flow, message.toString())
+  }
+
+  private sendText(flow: Flow, text: string): void {
+    if (!flow.closed && flow.ws.readyState === flow.ws.OPEN) flow.ws.send(text)
+  }
+}
+
+function tag(): string {
+  return randomBytes(6).toString('hex')
+}
+
+function hasToTag(req: SipMessage): boolean {
+  return /;\s*tag=/i.test(req.get('To') ?? '')
+}
+
+function contactKey(uri: SipUri): string {
+  return `${uri.user ?? ''}@${uri.host}`.toLowerCase()
+}
+
+function valueInBrackets(value: string): string {
+  const lt = value.indexOf('<')
+  const gt = value.indexOf('>', lt)
+  if (lt >= 0 && gt > lt) return value.slice(lt + 1, gt)
+  const semi = value.indexOf(';')
+  return (semi < 0 ? value : value.slice(0, semi)).trim()
+}
