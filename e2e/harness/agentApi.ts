@@ -1,0 +1,51 @@
+// What the SIP agent harness page offers to tests (types only; shared by the page and the test side).
+
+export interface AgentStartOptions {
+  wsUrl: string
+  domain: string
+  user: string
+  password: string
+  displayName?: string
+  /** Phone configuration keys to change from the defaults (e.g. faster reconnects in tests). */
+  config?: Record<string, unknown>
+  /** Resolve once connected instead of waiting for the registration outcome. */
+  noWait?: boolean
+  /** Library debug namespaces to capture, e.g. "JsSIP:*". */
+  libraryDebug?: string
+}
+
+/** One listener call or harness action, in a form that survives serialisation. */
+export interface AgentEvent {
+  seq: number
+  type: string
+  line?: string
+  cause?: string
+  detail?: string
+  status?: number
+  flag?: boolean
+  state?: number
+  [key: string]: unknown
+}
+
+export type AgentOutcome = { ok: true; value?: unknown } | { ok: false; error: string }
+
+export interface AgentHarness {
+  events: AgentEvent[]
+  agentLog: string[]
+  libraryLog: string[]
+  start(opts: AgentStartOptions): Promise<AgentOutcome>
+  call(target: string, video?: boolean, headers?: string[] | null): string
+  answer(line: string, video?: boolean): void
+  reject(line: string, code?: number): void
+  terminate(line: string): void
+  redirect(line: string, target: string): void
+  hold(line: string, hold: boolean): Promise<AgentOutcome>
+  dtmf(line: string, tone: string | number): void
+  refer(line: string, target: string, replacedLine?: string): AgentOutcome
+  lines(): string[]
+  callData(line: string): Record<string, unknown>
+  inboundAudioBytes(line: string): Promise<number>
+  offeredPayloadTypes(line: string): Promise<{ local: string | null; remote: string | null }>
+  wsState(): { wsState: number; readyState: number | null; wsWasPong: boolean; wsPongMs: number }
+  logout(): void
+}

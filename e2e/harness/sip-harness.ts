@@ -1,0 +1,265 @@
+// Page-side harness for browser tests: the real SipAgent and CallSession, with a listener object that
+// records every call. Bundled for tests only (e2e/support/harnessBundle.ts), never shipped.
+import { CallSession } from '../../app/sip/CallSession'
+import { DefaultPhoneConfig } from '../../app/sip/config'
+import type { SipListeners } from '../../app/sip/listeners'
+import { SipAgent } from '../../app/sip/SipAgent'
+import type { AgentEvent, AgentHarness, AgentOutcome } from './agentApi'
+
+const events: AgentEvent[] = []
+const agentLog: string[] = []
+const libraryLog: string[] = []
+const calls = new Map<string, CallSession>()
+let seq = 0
+let agent: SipAgent | null = null
+const watchedDtmf = new WeakSet<RTCDTMFSender>()
+
+const record = (e: { type: string; [key: string]: unknown }) =>
+  events.push({ ...e, seq: ++seq } as AgentEvent)
+const lineOf = (call: CallSession) => String(call.line_index)
+const statusOf = (m: unknown) => (m as { status_code?: number } | null)?.status_code
+
+function need(line: string): CallSession {
+  const call = calls.get(line)
+  if (!call) throw new Error(`no call on line ${line}`)
+  return call
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v))
+
+const listeners: SipListeners = {
+  loginStateChanged(isLogin, cause, response) {
+    record({ type: 'loginStateChanged', flag: isLogin, cause, status: statusOf(response) })
+  },
+  outgoingCallProgress(call, response) {
+    record({ type: 'outgoingCallProgress', line: lineOf(call), status: statusOf(response) })
+  },
+  callTerminated(call, message, cause, redirectTarget) {
+    const reason = (message as { getHeader?: (n: string) => string } | null)?.getHeader?.('Reason')
+    record({
+      type: 'callTerminated',
+      line: lineOf(call),
+      cause,
+      status: statusOf(message),
+      detail: redirectTarget ?? undefined,
+      args: redirectTarget === undefined ? 3 : 4,
+      reason,
+    })
+    call.stopPassingTime()
+    calls.delete(lineOf(call))
+    if (cause === 'Redirected' && redirectTarget) {
+      const next = agent!.call(false, redirectTarget)
+      record({ type: 'redirectFollowed', line: lineOf(next), detail: redirectTarget })
+    }
+  },
+  callConfirmed(call, ackInfo, ackType) {
+    record({ type: 'callConfirmed', line: lineOf(call), detail: ackType, status: statusOf(ackInfo) })
+    if (call.data.promiseToHold && call.isEstablished()) {
+      call.data.promiseToHold = false
+      call.hold(true).catch(() => {})
+    }
+  },
+  callShowStreams(call, local, remote) {
+    record({ type: 'callShowStreams', line: lineOf(call), flag: !!local && !!remote })
+  },
+  incomingCall(call, request, replaced) {
+    calls.set(lineOf(call), call)
+    const headers = (request as { headers?: Record<string, Array<{ raw: string }>> }).headers ?? {}
+    record({
+      type: 'incomingCall',
+      line: lineOf(call),
+      detail: call.data._user ?? undefined,
+      replaced: replaced ? lineOf(replaced) : null,
+      video: call.data._video,
+      headers: Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.map((h) => h.raw)])),
+    })
+    if (replaced) {
+      replaced.setDataProp('terminated_replaced', true)
+      replaced.terminate()
+      call.setDataProp('open_replaced', true)
+      call.answer(false)
+    }
+  },
+  callHoldStateChanged(call, isHold, isRemote) {
+    call.data.guiHold = isHold
+    record({ type: 'callHoldStateChanged', line: lineOf(call), flag: isHold, remote: isRemote })
+  },
+  callUpdated(call, headers) {
+    const pai = headers['P-Asserted-Identity']?.[0]?.raw
+    record({ type: 'callUpdated', line: lineOf(call), detail: pai })
+  },
+  newCallCreated(call) {
+    calls.set(lineOf(call), call)
+    call.runPassingTime()
+    record({ type: 'newCallCreated', line: lineOf(call), way: call.way, user: call.data._user })
+  },
+  incomingNotify(call, eventName, from, contentType, body) {
+    record({
+      type: 'incomingNotify',
+      line: call ? lineOf(call) : undefined,
+      detail: eventName ?? undefined,
+      from: from.user,
+      contentType: text(contentType),
+      body,
+    })
+    if (!call) return false
+    if (eventName === 'talk') {
+      if (!call.isEstablished() && !call.isOutgoing()) call.answer(false)
+      else if (call.isEstablished() && call.isLocalHold()) call.hold(false).catch(() => {})
+      return true
+    }
+    if (eventName === 'hold') {
+      if (call.isEstablished() && !call.isLocalHold()) call.hold(true).catch(() => {})
+      return true
+    }
+    return false
+  },
+  callIncomingReinvite(call, start) {
+    record({ type: 'callIncomingReinvite', line: lineOf(call), flag: start })
+  },
+  transferorNotification(call, state) {
+    record({ type: 'transferorNotification', line: lineOf(call), state })
+    if (state === 1) {
+      call.setDataProp('terminated_transferred', true)
+      call.terminate()
+    }
+  },
+  transfereeRefer(call) {
+    record({ type: 'transfereeRefer', line: lineOf(call) })
+    return true
+  },
+  transfereeCreatedCall(call) {
+    const by = call.data._created_by_refer as CallSession | undefined
+    record({ type: 'transfereeCreatedCall', line: lineOf(call), by: by ? lineOf(by) : null })
+  },
+}
+
+async function rtpStats(call: CallSession, type: string): Promise<number> {
+  const pc = call.getRTCPeerConnection()
+  if (!pc) return 0
+  let bytes = 0
+  ;(await pc.getStats()).forEach((r: { type: string; kind?: string; bytesReceived?: number }) => {
+    if (r.type === type && r.kind === 'audio') bytes += r.bytesReceived ?? 0
+  })
+  return bytes
+}
+
+const outcome = async (p: Promise<unknown>): Promise<AgentOutcome> => {
+  try {
+    return { ok: true, value: await p }
+  } catch (e) {
+    return { ok: false, error: e instanceof Error ? e.message : String(e) }
+  }
+}
+
+const harness: AgentHarness = {
+  events,
+  agentLog,
+  libraryLog,
+
+  start(opts) {
+    const config = { ...structuredClone(DefaultPhoneConfig), ...(opts.config ?? {}), socketUrl: opts.wsUrl }
+    agent = new SipAgent()
+    SipAgent.setLogger((...args) => agentLog.push(args.map(text).join(' ')))
+    SipAgent.setLibraryLogger((line) => libraryLog.push(String(line)))
+    agent.setServerConfig([opts.wsUrl], opts.domain, [])
+    // The stored form of the password: Base64 of the text reversed.
+    agent.setAccount(opts.user, opts.displayName ?? null, btoa(Array.from(opts.password).reverse().join('')))
+    agent.setPhoneConfig(config as typeof DefaultPhoneConfig, true)
+    agent.setUserAgent('HalcyraDesktop/2026.9.7')
+    agent.setRegisterExtraHeaders(['X-SBC: Brenvik'])
+    agent.setListeners(listeners)
+    const started = agent
+    return new Promise<AgentOutcome>((resolve) => {
+      const timer = setTimeout(
+        () => resolve({ ok: false, error: 'no registration outcome within 15 s' }),
+        15000,
+      )
+      const check = () => {
+        const last = events.filter((e) => e.type === 'loginStateChanged').at(-1)
+        if (!last) return false
+        if (opts.noWait && last.cause === 'connected') return (resolve({ ok: true }), true)
+        if (last.cause === 'login') return (resolve({ ok: true }), true)
+        if (last.cause === 'login failed')
+          return (resolve({ ok: false, error: `login failed ${last.status}` }), true)
+        return false
+      }
+      const poll = setInterval(() => {
+        if (check()) {
+          clearInterval(poll)
+          clearTimeout(timer)
+        }
+      }, 20)
+      if (opts.libraryDebug) {
+        started.init(true)
+        SipAgent.setLibraryDebug(opts.libraryDebug)
+      } else {
+        started.init(true)
+      }
+    })
+  },
+
+  call(target, video = false, headers = null) {
+    const call = agent!.call(video, target, headers)
+    return lineOf(call)
+  },
+  answer(line, video = false) {
+    need(line).answer(video)
+  },
+  reject(line, code = 486) {
+    need(line).reject(code)
+  },
+  terminate(line) {
+    need(line).terminate()
+  },
+  redirect(line, target) {
+    need(line).redirect(target)
+  },
+  hold(line, hold) {
+    return outcome(need(line).hold(hold))
+  },
+  dtmf(line, tone) {
+    const call = need(line)
+    const dtmf = call.getSender('audio')?.dtmf
+    if (dtmf && !watchedDtmf.has(dtmf)) {
+      watchedDtmf.add(dtmf)
+      dtmf.addEventListener('tonechange', (e) => {
+        if (e.tone) record({ type: 'dtmfTone', line, detail: e.tone })
+      })
+    }
+    call.sendDTMF(tone)
+  },
+  refer(line, target, replacedLine) {
+    try {
+      need(line).sendRefer(target, replacedLine ? need(replacedLine) : null)
+      return { ok: true }
+    } catch (e) {
+      return { ok: false, error: e instanceof Error ? e.message : String(e) }
+    }
+  },
+  lines: () => [...calls.keys()],
+  callData(line) {
+    const d = need(line).data as Record<string, unknown>
+    return Object.fromEntries(Object.entries(d).filter(([, v]) => v === null || typeof v !== 'object'))
+  },
+  inboundAudioBytes: (line) => rtpStats(need(line), 'inbound-rtp'),
+  async offeredPayloadTypes(line) {
+    const pc = need(line).getRTCPeerConnection()
+    const m = (sdp?: string) => sdp?.split('\r\n').find((l) => l.startsWith('m=audio')) ?? null
+    return { local: m(pc?.localDescription?.sdp), remote: m(pc?.remoteDescription?.sdp) }
+  },
+  wsState() {
+    const a = agent!
+    return {
+      wsState: a.wsState,
+      readyState: a.wsSocket?.readyState ?? null,
+      wsWasPong: a.wsWasPong,
+      wsPongMs: a.wsPongMs,
+    }
+  },
+  logout() {
+    agent?.logout()
+  },
+}
+
+;(window as unknown as { agentHarness: AgentHarness }).agentHarness = harness

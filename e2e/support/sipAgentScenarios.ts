@@ -1,0 +1,329 @@
+/**
+ * Browser scenarios of our SIP agent against a SIP server (Kamailio or the simulator). Each takes the
+ * browser context and the server; the spec files run them against each server.
+ */
+import { expect, type BrowserContext, type Page } from '@playwright/test'
+import {
+  agent,
+  agentLogs,
+  lastSeq,
+  openAgentPage,
+  waitForAgentEvent,
+  type AgentStartOptions,
+} from './agentPage.js'
+import {
+  answer as plainAnswer,
+  call as plainCall,
+  inboundAudioBytes as plainInbound,
+  openSipPage,
+  startUa,
+  waitForSipEvent,
+  withSession,
+} from './sipPage.js'
+
+export interface SipServer {
+  wsUrl: string
+  domain: string
+  password(user: string): string
+}
+
+type Sess = {
+  _request: { getHeader(n: string): string | undefined }
+  connection: RTCPeerConnection
+  on(e: string, f: (x: never) => void): void
+  sendRequest(method: string, o: unknown): void
+  terminate(o?: unknown): void
+}
+
+export async function startAgent(
+  context: BrowserContext,
+  server: SipServer,
+  user: string,
+  extra: Partial<AgentStartOptions> = {},
+): Promise<Page> {
+  const page = await openAgentPage(context)
+  const result = await agent(page, 'start', {
+    wsUrl: server.wsUrl,
+    domain: server.domain,
+    user,
+    password: server.password(user),
+    ...extra,
+  })
+  expect(result, `${user} registers`).toEqual({ ok: true })
+  return page
+}
+
+export async function startPlain(context: BrowserContext, server: SipServer, user: string): Promise<Page> {
+  const page = await openSipPage(context)
+  const result = await startUa(page, {
+    wsUrl: server.wsUrl,
+    domain: server.domain,
+    user,
+    password: server.password(user),
+  })
+  expect(result, `${user} registers`).toEqual({ ok: true })
+  return page
+}
+
+async function growing(read: () => Promise<number>): Promise<void> {
+  const first = await read()
+  await expect.poll(read, { timeout: 10_000 }).toBeGreaterThan(first)
+}
+
+/** An established call from agent page `from` to agent page `to`; returns both line ids. */
+async function agentToAgent(from: Page, to: Page, target: string): Promise<[string, string]> {
+  const after = await lastSeq(to)
+  const out = await agent(from, 'call', target)
+  const incoming = await waitForAgentEvent(to, { type: 'incomingCall' }, { after })
+  await agent(to, 'answer', incoming.line!)
+  await waitForAgentEvent(from, { type: 'callConfirmed', line: out })
+  await waitForAgentEvent(to, { type: 'callConfirmed', line: incoming.line })
+  return [out, incoming.line!]
+}
+
+export async function registration(context: BrowserContext, server: SipServer): Promise<void> {
+  const page = await startAgent(context, server, 'alice', { libraryDebug: 'JsSIP:*' })
+  const { agent: agentLines, library } = await agentLogs(page)
+  const text = library.join('\n')
+  const registers = text.split('REGISTER sip:').slice(1)
+  expect(registers.length).toBeGreaterThanOrEqual(2)
+  for (const r of registers) {
+    expect(r).toMatch(/\nX-SBC: Brenvik\r?\n/)
+    expect(r).toMatch(/\nUser-Agent: HalcyraDesktop\/2026\.9\.7\r?\n/)
+    expect(r).toMatch(/\nContact: <sip:alice@[0-9a-z]{12}\.invalid;transport=ws>/)
+  }
+  expect(text).toContain('SIP/2.0 401')
+  expect(text).toMatch(/\nAuthorization: \[redacted\]\r?\n/)
+  expect(text).not.toMatch(/Digest\s+username=/i)
+  for (const line of [...library, ...agentLines]) expect(line).not.toContain(server.password('alice'))
+}
+
+export async function outgoingCall(context: BrowserContext, server: SipServer): Promise<void> {
+  const [alice, bob] = await Promise.all([
+    startAgent(context, server, 'alice'),
+    startPlain(context, server, 'bob'),
+  ])
+  const answered = plainAnswer(bob)
+  const line = await agent(alice, 'call', 'bob')
+  expect(await answered).toEqual({ ok: true })
+  const confirmed = await waitForAgentEvent(alice, { type: 'callConfirmed', line })
+  expect(confirmed).toMatchObject({ detail: 'ACK sent', status: 200 })
+  const seen = await withSession(
+    bob,
+    (s) => {
+      const session = s as unknown as Sess
+      return {
+        sbc: session._request.getHeader('X-SBC'),
+        audio: session.connection.remoteDescription?.sdp.split('\r\n').find((l) => l.startsWith('m=audio')),
+      }
+    },
+    null,
+  )
+  expect(seen.sbc).toBe('Brenvik')
+  expect(seen.audio).toMatch(/\/SAVPF 111 9 8 126$/)
+  await waitForAgentEvent(alice, { type: 'callShowStreams', line, flag: true })
+  await growing(() => agent(alice, 'inboundAudioBytes', line))
+  await growing(() => plainInbound(bob))
+}
+
+export async function incomingAnswerAndReject(context: BrowserContext, server: SipServer): Promise<void> {
+  const [alice, bob] = await Promise.all([
+    startAgent(context, server, 'alice'),
+    startPlain(context, server, 'bob'),
+  ])
+
+  // Answered, with the greeting header in the 200 OK.
+  let after = await lastSeq(alice)
+  const placed = plainCall(bob, 'alice')
+  const incoming = await waitForAgentEvent(alice, { type: 'incomingCall' }, { after })
+  expect(incoming).toMatchObject({ detail: 'bob', replaced: null, video: false })
+  const greeting = withSession(
+    bob,
+    (s) =>
+      new Promise<string | undefined>((resolve) =>
+        (s as unknown as Sess).on('accepted', ((e: { response: { getHeader(n: string): string } }) =>
+          resolve(e.response.getHeader('X-Greeting'))) as never),
+      ),
+    null,
+  )
+  await waitForAgentEvent(alice, { type: 'newCallCreated', line: incoming.line, way: 'in' }, { after })
+  await agent(alice, 'answer', incoming.line!)
+  expect(await placed).toEqual({ ok: true })
+  expect(await greeting).toBe('Brenvik WSS!')
+  await waitForAgentEvent(alice, { type: 'callConfirmed', line: incoming.line, detail: 'ACK received' })
+  await growing(() => agent(alice, 'inboundAudioBytes', incoming.line!))
+  await agent(alice, 'terminate', incoming.line!)
+  const ended = await waitForAgentEvent(alice, { type: 'callTerminated', line: incoming.line })
+  expect(ended.args).toBe(3)
+
+  // Rejected with 486.
+  after = await lastSeq(alice)
+  const refused = plainCall(bob, 'alice')
+  const second = await waitForAgentEvent(alice, { type: 'incomingCall' }, { after })
+  await agent(alice, 'reject', second.line!)
+  expect(await refused).toMatchObject({ ok: false, status: 486 })
+  await waitForAgentEvent(alice, { type: 'callTerminated', line: second.line, cause: 'Rejected' })
+}
+
+export async function holdAndDtmf(context: BrowserContext, server: SipServer): Promise<void> {
+  const [alice, bob] = await Promise.all([
+    startAgent(context, server, 'alice'),
+    startPlain(context, server, 'bob'),
+  ])
+  const answered = plainAnswer(bob)
+  const line = await agent(alice, 'call', 'bob')
+  expect(await answered).toEqual({ ok: true })
+  await waitForAgentEvent(alice, { type: 'callConfirmed', line })
+
+  // One hold at a time: the second request is refused while the first re-INVITE is out.
+  const [first, second] = await Promise.all([
+    agent(alice, 'hold', line, true),
+    agent(alice, 'hold', line, true),
+  ])
+  expect(first).toMatchObject({ ok: true })
+  expect(second).toMatchObject({ ok: false })
+  await waitForSipEvent(bob, { type: 'hold', originator: 'remote' })
+  await waitForAgentEvent(alice, { type: 'callHoldStateChanged', line, flag: true, remote: false })
+  expect(await agent(alice, 'hold', line, false)).toMatchObject({ ok: true })
+  await waitForSipEvent(bob, { type: 'unhold', originator: 'remote' })
+  await growing(() => agent(alice, 'inboundAudioBytes', line))
+
+  // DTMF as RTP events through the audio sender.
+  await agent(alice, 'dtmf', line, 5)
+  await waitForAgentEvent(alice, { type: 'dtmfTone', line, detail: '5' })
+}
+
+export async function dtmfByInfo(context: BrowserContext, server: SipServer): Promise<void> {
+  const [alice, bob] = await Promise.all([
+    startAgent(context, server, 'alice', { config: { dtmfUseWebRTC: false } }),
+    startPlain(context, server, 'bob'),
+  ])
+  const answered = plainAnswer(bob)
+  const line = await agent(alice, 'call', 'bob')
+  expect(await answered).toEqual({ ok: true })
+  await waitForAgentEvent(alice, { type: 'callConfirmed', line })
+  await withSession(
+    bob,
+    (s) => {
+      const w = window as unknown as { tones: unknown[] }
+      w.tones = []
+      ;(s as unknown as Sess).on('newDTMF', ((e: { dtmf: { tone: string; duration: number } }) =>
+        w.tones.push({ tone: e.dtmf.tone, duration: e.dtmf.duration })) as never)
+    },
+    null,
+  )
+  await agent(alice, 'dtmf', line, '#')
+  await expect
+    .poll(() => bob.evaluate(() => (window as unknown as { tones: unknown[] }).tones))
+    .toEqual([{ tone: '#', duration: 100 }])
+}
+
+export async function blindTransfer(context: BrowserContext, server: SipServer): Promise<void> {
+  const [alice, bob, carol] = await Promise.all([
+    startAgent(context, server, 'alice'),
+    startAgent(context, server, 'bob'),
+    startPlain(context, server, 'carol'),
+  ])
+  const [aliceLine, bobLine] = await agentToAgent(alice, bob, 'bob')
+  const carolAnswers = plainAnswer(carol)
+  expect(await agent(alice, 'refer', aliceLine, 'carol')).toEqual({ ok: true })
+  await waitForAgentEvent(bob, { type: 'transfereeRefer', line: bobLine })
+  const created = await waitForAgentEvent(bob, { type: 'transfereeCreatedCall', by: bobLine })
+  await waitForAgentEvent(bob, { type: 'newCallCreated', line: created.line, way: 'out' })
+  expect(await carolAnswers).toEqual({ ok: true })
+  await waitForAgentEvent(alice, { type: 'transferorNotification', line: aliceLine, state: 0 })
+  await waitForAgentEvent(alice, { type: 'transferorNotification', line: aliceLine, state: 1 })
+  await waitForAgentEvent(alice, { type: 'callTerminated', line: aliceLine })
+  await waitForAgentEvent(bob, { type: 'callConfirmed', line: created.line, detail: 'ACK sent' })
+  // The INVITE made for an accepted REFER carries none of our own header lines.
+  expect(
+    await withSession(carol, (s) => (s as unknown as Sess)._request.getHeader('X-SBC') ?? null, null),
+  ).toBeNull()
+  await growing(() => agent(bob, 'inboundAudioBytes', created.line!))
+}
+
+export async function attendedTransfer(context: BrowserContext, server: SipServer): Promise<void> {
+  const [alice, bob, carol] = await Promise.all([
+    startAgent(context, server, 'alice'),
+    startAgent(context, server, 'bob'),
+    startAgent(context, server, 'carol'),
+  ])
+  const [aliceToBob, bobLine] = await agentToAgent(alice, bob, 'bob')
+  expect(await agent(alice, 'hold', aliceToBob, true)).toMatchObject({ ok: true })
+  const [aliceToCarol, carolLine] = await agentToAgent(alice, carol, 'carol')
+
+  const carolAfter = await lastSeq(carol)
+  expect(await agent(alice, 'refer', aliceToBob, 'carol', aliceToCarol)).toEqual({ ok: true })
+  const created = await waitForAgentEvent(bob, { type: 'transfereeCreatedCall', by: bobLine })
+  // Carol's agent sees the INVITE with Replaces naming her consultation line, and takes it over.
+  const replacing = await waitForAgentEvent(
+    carol,
+    { type: 'incomingCall', replaced: carolLine },
+    { after: carolAfter },
+  )
+  expect((replacing.headers as Record<string, string[]>).Replaces?.[0]).toMatch(/;to-tag=.+;from-tag=/)
+  await waitForAgentEvent(carol, { type: 'callTerminated', line: carolLine })
+  await waitForAgentEvent(carol, { type: 'callConfirmed', line: replacing.line, detail: 'ACK received' })
+  await waitForAgentEvent(bob, { type: 'callConfirmed', line: created.line, detail: 'ACK sent' })
+  await waitForAgentEvent(alice, { type: 'transferorNotification', line: aliceToBob, state: 1 })
+  await waitForAgentEvent(alice, { type: 'callTerminated', line: aliceToBob })
+  await waitForAgentEvent(alice, { type: 'callTerminated', line: aliceToCarol })
+  await growing(() => agent(carol, 'inboundAudioBytes', replacing.line!))
+  expect(await agent(alice, 'lines')).toEqual([])
+}
+
+export async function redirectFollowed(context: BrowserContext, server: SipServer): Promise<void> {
+  const [alice, bob, carol] = await Promise.all([
+    startAgent(context, server, 'alice'),
+    startPlain(context, server, 'bob'),
+    startPlain(context, server, 'carol'),
+  ])
+  const carolAnswers = plainAnswer(carol)
+  const target = `sip:carol@${server.domain}`
+  const line = await agent(alice, 'call', 'bob')
+  await waitForSipEvent(bob, { type: 'incoming' })
+  await withSession(
+    bob,
+    (s, contact) =>
+      (s as unknown as Sess).terminate({ status_code: 302, extraHeaders: [`Contact: <${contact}>`] }),
+    target,
+  )
+  const ended = await waitForAgentEvent(alice, { type: 'callTerminated', line, cause: 'Redirected' })
+  // The proxy may add its own parameters to the Contact (Kamailio adds its connection alias).
+  expect(ended.args).toBe(4)
+  expect(ended.detail).toMatch(new RegExp(`^${target}(;|$)`))
+  const followed = await waitForAgentEvent(alice, { type: 'redirectFollowed', detail: ended.detail })
+  expect(await carolAnswers).toEqual({ ok: true })
+  await waitForAgentEvent(alice, { type: 'callConfirmed', line: followed.line })
+}
+
+export async function remoteControlAndIdentity(context: BrowserContext, server: SipServer): Promise<void> {
+  const [alice, bob] = await Promise.all([
+    startAgent(context, server, 'alice'),
+    startPlain(context, server, 'bob'),
+  ])
+  const after = await lastSeq(alice)
+  const placed = plainCall(bob, 'alice')
+  const incoming = await waitForAgentEvent(alice, { type: 'incomingCall' }, { after })
+  const send = (method: string, headers: string[]) =>
+    withSession(bob, (s, a) => (s as unknown as Sess).sendRequest(a.method, { extraHeaders: a.headers }), {
+      method,
+      headers,
+    })
+  // While it rings: the identity update, then "talk" answers it.
+  await send('UPDATE', [`P-Asserted-Identity: "Carol Jones" <sip:carol@${server.domain}>`])
+  const updated = await waitForAgentEvent(alice, { type: 'callUpdated', line: incoming.line })
+  expect(updated.detail).toBe(`"Carol Jones" <sip:carol@${server.domain}>`)
+  await send('NOTIFY', ['Event: talk', 'Subscription-State: terminated'])
+  await waitForAgentEvent(alice, { type: 'incomingNotify', line: incoming.line, detail: 'talk' })
+  expect(await placed).toEqual({ ok: true })
+  await waitForAgentEvent(alice, { type: 'callConfirmed', line: incoming.line })
+  await send('NOTIFY', ['Event: hold', 'Subscription-State: terminated'])
+  await waitForAgentEvent(alice, {
+    type: 'callHoldStateChanged',
+    line: incoming.line,
+    flag: true,
+    remote: false,
+  })
+  await waitForSipEvent(bob, { type: 'hold', originator: 'remote' })
+}
