@@ -81,3 +81,59 @@ export async function callControl(
   if (!body.ok) throw new Error(`control ${op}: ${body.error}`)
   return body.result
 }
+
+type Target = import('./core.js').ClientTarget
+type Kind = 'api' | 'sip' | 'all'
+type Corrupt = 'json' | 'base64' | 'deflate'
+
+/** The control operations of a simulator in another process, typed like `sim.faults` and `sim.pushes`. */
+export function remoteSimulator(url: string, token: string) {
+  const op =
+    (name: string) =>
+    (...args: unknown[]) =>
+      callControl(url, token, name, ...args)
+  const pushNames = ['reProvisioning', 'forceLogout', 'relogin', 'appReload', 'heartbeat', 'tenant'] as const
+  return {
+    faults: {
+      dropSocket: op('dropSocket') as (target?: Target, kind?: Kind) => Promise<number>,
+      stopPings: op('stopPings') as (stopped?: boolean, kind?: Kind) => Promise<void>,
+      delay: op('delay') as (method: string, ms: number, options?: { times?: number }) => Promise<void>,
+      refuse: op('refuse') as (
+        method: string,
+        code: number,
+        message?: string,
+        options?: { times?: number; data?: unknown },
+      ) => Promise<void>,
+      silence: op('silence') as (method: string, options?: { times?: number }) => Promise<void>,
+      corruptReply: op('corruptReply') as (
+        method: string,
+        kind: Corrupt,
+        options?: { times?: number },
+      ) => Promise<void>,
+      sendMalformed: op('sendMalformed') as (
+        target: Target,
+        kind: Corrupt,
+        method?: string,
+      ) => Promise<number>,
+      clear: op('clear') as () => Promise<void>,
+    },
+    push: op('push') as (
+      target: Target,
+      method: string,
+      data?: unknown,
+      extra?: { code?: number; message?: unknown; id?: string; compress?: boolean },
+    ) => Promise<number>,
+    pushes: Object.fromEntries(pushNames.map((n) => [n, op(`pushes.${n}`)])) as Record<
+      (typeof pushNames)[number],
+      (target?: Target) => Promise<number>
+    >,
+    setCompress: op('setCompress') as (on: boolean) => Promise<void>,
+    sessions: op('sessions') as () => Promise<
+      Array<{ session: number; uuid: string; tenant?: string; user?: string }>
+    >,
+    registrations: op('registrations') as () => Promise<
+      Array<{ aor: string; contact: string; flow: number; expiresIn: number }>
+    >,
+    accounts: op('accounts') as () => Promise<import('./demoTenant.js').DemoAccount[]>,
+  }
+}

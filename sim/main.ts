@@ -30,6 +30,17 @@ const sim = await startSimulator({
   log: values.quiet ? undefined : (line) => console.log(`${new Date().toISOString()} [sim] ${line}`),
 })
 
+if (values['control-file']) {
+  const info = {
+    control: sim.control,
+    port: sim.port,
+    scheme: sim.scheme,
+    spkiHash: sim.spkiHash,
+    pageSettings: sim.pageSettings,
+  }
+  writeFileSync(values['control-file'], JSON.stringify(info, null, 2), { mode: 0o600 })
+}
+
 console.log(`Halcyra platform simulator on ${sim.scheme}://${values.host}:${sim.port}`)
 console.log(
   `  page hosts: ${Object.entries(sim.pageSettings.hosts)
@@ -44,17 +55,6 @@ console.log('')
 console.log('  user name      invitation code  name')
 for (const a of sim.accounts)
   console.log(`  ${a.username.padEnd(14)} ${a.invitationCode.padEnd(16)} ${a.name}`)
-
-if (values['control-file']) {
-  const info = {
-    control: sim.control,
-    port: sim.port,
-    scheme: sim.scheme,
-    spkiHash: sim.spkiHash,
-    pageSettings: sim.pageSettings,
-  }
-  writeFileSync(values['control-file'], JSON.stringify(info, null, 2), { mode: 0o600 })
-}
 
 const stop = async () => {
   await sim.stop()

@@ -6,6 +6,8 @@ import { connectApi, type ApiClient } from './apiClient.js'
 import { decompressData } from './framing.js'
 import { callControl } from './control.js'
 import { spkiHash } from './tls.js'
+import { startDemoPlatform } from './demoPlatform.js'
+import { runInNewContext } from 'node:vm'
 
 let sim: Simulator
 const open: ApiClient[] = []
@@ -248,6 +250,28 @@ describe('sign-in chain', () => {
   })
 })
 
+describe('do-not-disturb', () => {
+  it('stores the flag and a deadline, and the next web-phone record carries them', async () => {
+    const c = await client()
+    const { accesstoken } = await signIn(c, '201')
+    const set = await c.request('extension.setproperties', {
+      accesstoken,
+      tenantid: 1001,
+      is_dnd: 1,
+      dnd_deadline: 600,
+    })
+    expect(set.code).toBe(200)
+    sim.core.compress = false
+    const web = await c.request('getwebphoneofcti', { accesstoken, tenantid: 1001 })
+    const props = (web.data as { properties: { isuser_dnd: boolean; dnd_deadline: number } }).properties
+    expect(props.isuser_dnd).toBe(true)
+    expect(props.dnd_deadline - Math.floor(Date.now() / 1000)).toBeGreaterThan(590)
+    const bad = await c.request('extension.setproperties', { accesstoken, tenantid: 1001, is_dnd: 'x' })
+    expect(bad).toMatchObject({ code: 400, data: { errormsg: 'is_dnd must be 0 or 1' } })
+    await c.request('extension.setproperties', { accesstoken, tenantid: 1001, is_dnd: 0 })
+  })
+})
+
 describe('server pushes', () => {
   it.each([
     ['reProvisioning', 're-provisioning'],
@@ -353,6 +377,20 @@ describe('fault hooks', () => {
     const next = c.next('custom.push')
     sim.push({ uuid: c.uuid }, 'custom.push', { a: 1 }, { code: 90 })
     await expect(next).resolves.toMatchObject({ code: 90, data: { a: 1 } })
+  })
+})
+
+describe('demo platform for the desktop start', () => {
+  it('gives the trust switch and a page script that only assigns the page settings', async () => {
+    const demo = await startDemoPlatform({ port: 0 })
+    try {
+      expect(demo.chromiumSwitches).toEqual([`--ignore-certificate-errors-spki-list=${demo.sim.spkiHash}`])
+      const context: Record<string, unknown> = {}
+      runInNewContext(demo.pageInitScript, { globalThis: context })
+      expect(context.__HALCYRA_PLATFORM__).toEqual(demo.sim.pageSettings)
+    } finally {
+      await demo.stop()
+    }
   })
 })
 
