@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { readdirSync, readFileSync } from 'node:fs'
 import type { Plugin } from 'vite'
+import { serviceWorker } from './scripts/serviceWorkerPlugin.js'
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 
@@ -32,7 +33,7 @@ export default defineConfig({
   root: here('./app'),
   base: './',
   publicDir: here('./resources'),
-  plugins: [vue(), languageFiles()],
+  plugins: [vue(), languageFiles(), serviceWorker({ publicDir: here('./resources') })],
   resolve: { alias: { '@': here('./app') } },
   build: {
     outDir: here('./dist/pages'),

@@ -2,6 +2,24 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import 'bootstrap/dist/css/bootstrap.min.css'
 import 'bootstrap-icons/font/bootstrap-icons.css'
+import './core/theme.css'
 import App from './core/App.vue'
+import { busPlugin, storagePlugin } from './core/plugins'
+import { dialogPlugin } from './core/useDialog'
+import { reportPageError } from './core/errorReport'
+import { registerServiceWorker } from './core/serviceWorker'
 
-createApp(App).use(createPinia()).mount('#app')
+registerServiceWorker()
+
+// The order matters: the toasts subscribe to the bus as they are installed.
+const app = createApp(App)
+app.use(createPinia())
+app.use(busPlugin)
+app.use(storagePlugin)
+app.use(dialogPlugin)
+app.mount('#app')
+
+// Installed after the first mount, so only later failures reach the shell's log.
+app.config.errorHandler = (err, instance, info) => {
+  reportPageError(err, info, instance?.$options?.name ?? instance?.$?.type?.__name ?? '')
+}

@@ -1,10 +1,108 @@
-import { describe, expect, it } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { nextTick } from 'vue'
 import App from './App.vue'
+import { eventBus } from './eventBus'
+import { resetStoreLifecycle } from './storeLifecycle'
+import { resetStorage } from './storage'
+import { dialogPlugin, resetToasts } from './useDialog'
+import { useAuthStore } from './stores/useAuthStore'
+import { useAppStore } from './stores/useAppStore'
+import { useUiStore } from './stores/useUiStore'
+import { useHeadsetStore } from '@/headsets/stores/useHeadsetStore'
+
+let pinia: Pinia
+function mountApp() {
+  return mount(App, { global: { plugins: [pinia, dialogPlugin] } })
+}
+
+beforeEach(() => {
+  pinia = createPinia()
+  setActivePinia(pinia)
+  resetStoreLifecycle()
+  eventBus.clear()
+  localStorage.clear()
+  resetStorage()
+})
+afterEach(() => {
+  resetToasts()
+  vi.restoreAllMocks()
+})
 
 describe('App', () => {
-  it('shows the loading view while the page starts', () => {
-    const wrapper = mount(App)
-    expect(wrapper.find('.loading-view[role="status"]').exists()).toBe(true)
+  it('renders the loading overlay and the login area first, then drops the overlay', async () => {
+    const wrapper = mountApp()
+    // The start steps ran after the first render and set pageLoaded; the DOM still shows that render.
+    expect(wrapper.find('#loading-screen').exists()).toBe(true)
+    expect(wrapper.find('.login-area').exists()).toBe(true)
+    expect(useAppStore().pageLoaded).toBe(true)
+    await nextTick()
+    expect(wrapper.find('#loading-screen').exists()).toBe(false)
+    expect(wrapper.find('.login-area').exists()).toBe(true)
+    expect(wrapper.find('#free-focus-elm').exists()).toBe(false)
+  })
+
+  it('subscribes the dialogs before the stores start, so a start step can already ask', async () => {
+    const wrapper = mountApp()
+    expect(eventBus.listenerCount('show_confirm')).toBe(1)
+    expect(eventBus.listenerCount('show_alert')).toBe(1)
+    expect(eventBus.listenerCount('add_toast')).toBe(1)
+    wrapper.unmount()
+    expect(eventBus.listenerCount('show_confirm')).toBe(0)
+  })
+
+  it('shows the main window once signed in, with the settings placed on demand', async () => {
+    const wrapper = mountApp()
+    useAuthStore().isLogin = true
+    await nextTick()
+    expect(wrapper.find('.login-area').exists()).toBe(false)
+    expect(wrapper.find('#free-focus-elm').exists()).toBe(true)
+    expect(wrapper.find('.app-settings-button').attributes('title')).toBe('Settings')
+    expect(wrapper.find('.settings-dialog').exists()).toBe(false)
+    await wrapper.find('.app-settings-button').trigger('click')
+    expect(wrapper.find('.settings-dialog').exists()).toBe(true)
+    useUiStore().settingsImport = false
+    await nextTick()
+    expect(wrapper.find('.settings-dialog').exists()).toBe(false)
+  })
+
+  it('shows the headset icon without a headset, and the headset view with one', async () => {
+    const wrapper = mountApp()
+    useAuthStore().isLogin = true
+    await nextTick()
+    const toggled = vi.fn()
+    eventBus.on('toggle_media_info_list', toggled)
+    await wrapper.find('.app-headset-button').trigger('click')
+    expect(toggled).toHaveBeenCalledTimes(1)
+    useHeadsetStore().hasHeadset = true
+    await nextTick()
+    expect(wrapper.find('.app-headset-button').exists()).toBe(false)
+    expect(wrapper.find('.headset-info').exists()).toBe(true)
+  })
+
+  it('places the connection banners only after the first SIP login, and keeps them', async () => {
+    vi.useFakeTimers()
+    try {
+      const wrapper = mountApp()
+      useAuthStore().isLogin = true
+      await nextTick()
+      expect(wrapper.find('.connection-notifications').exists()).toBe(false)
+      eventBus.emit('sip_socket_login')
+      vi.advanceTimersByTime(500)
+      await nextTick()
+      expect(wrapper.find('.connection-notifications').exists()).toBe(true)
+      eventBus.emit('sip_socket_disconnected')
+      await nextTick()
+      expect(wrapper.find('.connection-notifications').exists()).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('places the installer banner only outside the desktop shell', async () => {
+    const wrapper = mountApp()
+    await flushPromises()
+    expect(wrapper.find('.pwa-process').exists()).toBe(true)
   })
 })

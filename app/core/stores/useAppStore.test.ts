@@ -5,10 +5,16 @@ import { resetStoreLifecycle, runStartSteps } from '../storeLifecycle'
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge'
 import { useAppStore } from './useAppStore'
 import { useBackend } from '../useBackend'
+import { resetStorage, useStorage } from '../storage'
+import { installToastService, resetToasts } from '../useDialog'
+import { usePhoneStore } from '@/calls/stores/usePhoneStore'
+import { useUpdateStore } from '@/settings/stores/useUpdateStore'
 
-function startStore() {
+/** Starts the app store (and the stores it creates); forgets what they sent while starting. */
+function startStore(bridge?: FakeBridge) {
   const store = useAppStore()
   runStartSteps()
+  if (bridge) bridge.sent.length = 0
   return store
 }
 
@@ -16,6 +22,8 @@ beforeEach(() => {
   setActivePinia(createPinia())
   resetStoreLifecycle()
   eventBus.clear()
+  localStorage.clear()
+  resetStorage()
 })
 
 describe('in a browser, without the bridge', () => {
@@ -61,7 +69,7 @@ describe('inside the desktop shell', () => {
   afterEach(() => bridge.remove())
 
   it('sends, requests and opens through the bridge', async () => {
-    const store = startStore()
+    const store = startStore(bridge)
     const backend = useBackend()
     bridge.answers.checkInternet = true
     expect(store.inDesktopShell).toBe(true)
@@ -77,14 +85,14 @@ describe('inside the desktop shell', () => {
   })
 
   it('ignores a failed open-URL call', async () => {
-    startStore()
+    startStore(bridge)
     ;(window as unknown as { openExternal: () => Promise<void> }).openExternal = () =>
       Promise.reject(new Error('no'))
     await expect(useBackend().openExternal('https://example.org/')).resolves.toBeUndefined()
   })
 
   it('keeps the Internet answer and falls back to offline when the request fails', async () => {
-    const store = startStore()
+    const store = startStore(bridge)
     vi.spyOn(console, 'log').mockImplementation(() => {})
     bridge.answers.checkInternet = false
     await expect(store.checkInternet()).resolves.toBe(false)
@@ -101,14 +109,14 @@ describe('inside the desktop shell', () => {
     ['yes', false],
     [false, false],
   ])('checkIsAdmin with answer %j sets isAdmin %j', async (answer, flag) => {
-    const store = startStore()
+    const store = startStore(bridge)
     bridge.answers.isAdminRunning = answer
     await expect(store.checkIsAdmin()).resolves.toBe(answer)
     expect(store.isAdmin).toBe(flag)
   })
 
   it('triggers reload and restart in the shell', () => {
-    const store = startStore()
+    const store = startStore(bridge)
     store.appReload()
     store.appRestart()
     expect(bridge.sent.map((m) => m.payload)).toEqual([
@@ -118,7 +126,7 @@ describe('inside the desktop shell', () => {
   })
 
   it('turns shell notices into state and bus events', () => {
-    const store = startStore()
+    const store = startStore(bridge)
     const focus = vi.fn()
     const lock = vi.fn()
     const idle = vi.fn((change) => expect(store.osState).toBe(change.oldVal))
@@ -149,7 +157,7 @@ describe('inside the desktop shell', () => {
   })
 
   it('keeps one registration per listener and dispatches by channel, then method', () => {
-    const store = startStore()
+    const store = startStore(bridge)
     const calls: string[] = []
     const byChannel = () => calls.push('channel')
     const byMethod = () => calls.push('method')
@@ -167,7 +175,7 @@ describe('inside the desktop shell', () => {
   it('reports the SIP connection and sets phoneLoaded half a second after the first login', () => {
     vi.useFakeTimers()
     try {
-      const store = startStore()
+      const store = startStore(bridge)
       eventBus.emit('sip_socket_login')
       expect(bridge.sent.at(-1)).toEqual({
         channel: 'network_connected',
@@ -191,10 +199,94 @@ describe('inside the desktop shell', () => {
   })
 
   it('forwards the bus event open-folder to the shell unchanged', () => {
-    startStore()
+    startStore(bridge)
     eventBus.emit('open-folder', { folder: '/tmp/rec', filePath: '/tmp/rec/a.mp3' })
     expect(bridge.sent).toEqual([
       { channel: 'open-folder', payload: { folder: '/tmp/rec', filePath: '/tmp/rec/a.mp3' } },
     ])
+  })
+
+  describe('start at login', () => {
+    it('turns it on at the first run whatever the shell reports, then stores what it reports', () => {
+      startStore(bridge)
+      const store = useAppStore()
+      bridge.push('backendMessage', { method: 'isAutoLaunch', enable: false, isAdmin: true })
+      expect(bridge.sent).toEqual([{ channel: 'setAutoLaunch', payload: { start: true } }])
+      expect(store.isAutoLaunch).toBe(true)
+      expect(store.isAdmin).toBe(true)
+      expect(useStorage().get('appAutoStart')).toBe(true)
+
+      bridge.push('backendMessage', { method: 'isAutoLaunch', enable: false, isAdmin: false })
+      expect(bridge.sent).toHaveLength(1)
+      expect(store.isAutoLaunch).toBe(false)
+      expect(useStorage().get('appAutoStart')).toBe(false)
+    })
+  })
+
+  describe('deep links', () => {
+    beforeEach(() => installToastService())
+    afterEach(() => resetToasts())
+    const encode = (value: unknown) =>
+      btoa(String.fromCharCode(...new TextEncoder().encode(JSON.stringify(value))))
+
+    it('emits the link under its action', () => {
+      startStore(bridge)
+      const login = vi.fn()
+      eventBus.on('deeplink_login', login)
+      const record = { action: 'login', username: '201', invitationId: 'Ünïcode-1' }
+      bridge.push('deeplink', { protocol: 'halcyra:', data: encode(record), commandLine: [] })
+      expect(login).toHaveBeenCalledWith(record)
+      expect(document.querySelectorAll('.hc-toast')).toHaveLength(0)
+    })
+
+    it.each([
+      ['no action', encode({ username: '201' })],
+      ['an empty action', encode({ action: '' })],
+      ['an inherited action only', encode(JSON.parse('{"__proto__": {"action": "login"}}'))],
+      ['no JSON', btoa('not json')],
+      ['no Base64', '%%%'],
+      ['the raw link of a failed decryption', 'halcyra://login?x=1'],
+    ])('shows the red toast for %s', (_name, data) => {
+      startStore(bridge)
+      const any = vi.fn()
+      eventBus.on('deeplink_login', any)
+      bridge.push('deeplink', { protocol: 'halcyra:', data, commandLine: [], error: 'bad' })
+      const toast = document.querySelector('.hc-toast')
+      expect(toast?.classList).toContain('bg-danger')
+      expect(toast?.textContent).toContain('You used an old or incorrect link')
+      expect(any).not.toHaveBeenCalled()
+    })
+  })
+
+  describe('safe restart', () => {
+    beforeEach(() => vi.useFakeTimers())
+    afterEach(() => vi.useRealTimers())
+
+    it('waits until every call has ended, then restarts', () => {
+      const store = startStore(bridge)
+      const phone = usePhoneStore()
+      phone.calls = { a: {}, b: {} }
+      eventBus.emit('on.app.reload')
+      vi.advanceTimersByTime(3000)
+      expect(bridge.sent).toEqual([])
+      phone.calls = { b: {} }
+      vi.advanceTimersByTime(1000)
+      expect(bridge.sent).toEqual([])
+      phone.calls = {}
+      vi.advanceTimersByTime(1000)
+      expect(bridge.sent).toEqual([
+        { channel: 'sendBackEnd', payload: { eventType: 'trigger', method_name: 'app_restart' } },
+      ])
+      expect(store.getVersionText).toBe(`v${useUpdateStore().appVersion}`)
+    })
+
+    it('installs a downloaded update instead of restarting', () => {
+      const store = startStore(bridge)
+      const update = useUpdateStore()
+      update.downloadEnd = true
+      update.hasUpdate = true
+      store.appSafeRestart()
+      expect(bridge.sent).toEqual([{ channel: 'quit-update', payload: undefined }])
+    })
   })
 })

@@ -3,6 +3,11 @@ import { computed, ref } from 'vue'
 import { eventBus } from '../eventBus'
 import { onStoreStart } from '../storeLifecycle'
 import { hasShellBridge, invokeShell, sendToShell, shellChannel } from '../bridge'
+import { useStorage } from '../storage'
+import { useDialog } from '../useDialog'
+import { _tt } from '../translate'
+import { usePhoneStore } from '@/calls/stores/usePhoneStore'
+import { useUpdateStore } from '@/settings/stores/useUpdateStore'
 
 /** A listener for one kind of "backendMessage" push; it gets the whole message record. */
 export type BackendListener = (message: BackendMessage) => void
@@ -12,11 +17,36 @@ export interface BackendMessage {
   [field: string]: unknown
 }
 
-const SIP_DOWN_TEXT = 'There is a problem about server connection.'
+/** Decodes a product link's payload: Base64 of a JSON record that names its `action`. */
+export function decodeDeeplink(data: unknown): Record<string, unknown> | null {
+  if (typeof data !== 'string' || data === '') return null
+  try {
+    const binary = atob(data.trim())
+    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0))
+    const record: unknown = JSON.parse(new TextDecoder().decode(bytes))
+    if (!record || typeof record !== 'object' || Array.isArray(record)) return null
+    const action = (record as Record<string, unknown>).action
+    if (
+      !Object.prototype.hasOwnProperty.call(record, 'action') ||
+      typeof action !== 'string' ||
+      action === ''
+    ) {
+      return null
+    }
+    return record as Record<string, unknown>
+  } catch {
+    return null
+  }
+}
 
 export const useAppStore = defineStore('useAppStore', () => {
   // The bridge is either injected before the page's scripts run or never there at all.
   const shellPresent = hasShellBridge()
+  // Kept for later use: while the page starts these may still be under construction.
+  const phoneStore = usePhoneStore()
+  const updateStore = useUpdateStore()
+  const storage = useStorage()
+  const { toast } = useDialog()
 
   const osType = ref('')
   const osState = ref('')
@@ -33,6 +63,8 @@ export const useAppStore = defineStore('useAppStore', () => {
   const inDesktopShell = computed(() => shellPresent)
   const isWin = computed(() => shellPresent && osType.value === 'Windows_NT')
   const appName = 'Halcyra'
+  const appVersion = computed(() => updateStore.appVersion)
+  const getVersionText = computed(() => `v${appVersion.value}`)
 
   const send = sendToShell
   const invoke = invokeShell
@@ -116,16 +148,54 @@ export const useAppStore = defineStore('useAppStore', () => {
   }
 
   function onSipDisconnected(): void {
-    send('network_disconnected', { status: 'fail', code: 500, message: SIP_DOWN_TEXT })
+    send('network_disconnected', {
+      status: 'fail',
+      code: 500,
+      message: _tt('There is a problem about server connection.'),
+    })
+  }
+
+  /** Restarts once no call is open; installs a downloaded update instead when one waits. */
+  function appSafeRestart(): void {
+    if (Number(phoneStore.callCount) >= 1) {
+      setTimeout(appSafeRestart, 1000)
+      return
+    }
+    if (updateStore.downloadEnd && updateStore.hasUpdate) send('quit-update')
+    else appRestart()
+  }
+
+  function onAutoLaunch(message: BackendMessage): void {
+    isAutoLaunch.value = message.enable === true
+    if (!storage.has('appAutoStart')) {
+      // First run: start at login is on by default.
+      send('setAutoLaunch', { start: true })
+      isAutoLaunch.value = true
+      storage.set('appAutoStart', true)
+    } else {
+      storage.set('appAutoStart', isAutoLaunch.value)
+    }
+    isAdmin.value = message.isAdmin === true
+  }
+
+  function onDeeplink(payload: { data?: unknown } | undefined): void {
+    const record = decodeDeeplink(payload?.data)
+    if (!record) {
+      toast({ text: _tt('You used an old or incorrect link'), variant: 'bg-danger' })
+      return
+    }
+    eventBus.emit(`deeplink_${record.action as string}`, record)
   }
 
   function start(): void {
     pageLoaded.value = true
     const bridge = shellChannel()
     if (shellPresent && bridge) {
+      addBackendListener('isAutoLaunch', onAutoLaunch)
       addBackendListener('winFocus', onWinFocus)
       addBackendListener('app-lock-screen', onLockScreen)
       addBackendListener('getSystemIdleState', onIdleState)
+      bridge.on('deeplink', (_event, payload) => onDeeplink(payload))
       bridge.on('backendMessage', (_event, message: BackendMessage) => dispatchBackendMessage(message))
       bridge.on('listen_local_ip', (_event, payload: { ip?: unknown }) => {
         if (typeof payload?.ip === 'string') localIp.value = payload.ip
@@ -137,6 +207,7 @@ export const useAppStore = defineStore('useAppStore', () => {
     }
     eventBus.on('sip_socket_login', onSipLogin)
     eventBus.on('sip_socket_disconnected', onSipDisconnected)
+    eventBus.on('on.app.reload', appSafeRestart)
   }
 
   onStoreStart(start)
@@ -155,6 +226,9 @@ export const useAppStore = defineStore('useAppStore', () => {
     inDesktopShell,
     isWin,
     appName,
+    appVersion,
+    getVersionText,
+    appSafeRestart,
     checkInternet,
     appReload,
     appRestart,
