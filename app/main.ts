@@ -6,6 +6,8 @@ import './core/theme.css'
 import App from './core/App.vue'
 import { busPlugin, storagePlugin } from './core/plugins'
 import { dialogPlugin } from './core/useDialog'
+import { filtersPlugin } from './core/filters'
+import { requestPlugin } from './core/useRequest'
 import { reportPageError } from './core/errorReport'
 import { registerServiceWorker } from './core/serviceWorker'
 
@@ -17,6 +19,8 @@ app.use(createPinia())
 app.use(busPlugin)
 app.use(storagePlugin)
 app.use(dialogPlugin)
+app.use(filtersPlugin)
+app.use(requestPlugin)
 app.mount('#app')
 
 // Installed after the first mount, so only later failures reach the shell's log.

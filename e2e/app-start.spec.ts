@@ -47,6 +47,7 @@ test('the loading view gives way to the login area', async ({ app }) => {
   ).toBe(true)
   await expect(app).toHaveTitle('Halcyra')
   await expect(app.locator('.login-area h1')).toHaveText('Halcyra')
+  await expect(app.locator('.login-area h2')).toHaveText('Sign in')
   // First start: dark theme.
   await expect(app.locator('html')).toHaveAttribute('data-bs-theme', 'dark')
   await expect(app.locator('html')).toHaveClass(/\bdark\b/)
@@ -140,3 +141,16 @@ test('a broken sign-in link from the shell shows a red toast that closes on clic
     )
     .toBe(app.viewportSize()!.height - 10)
 })
+
+for (const [lang, heading] of [
+  ['nl', 'Aanmelden'],
+  ['de', 'Anmelden'],
+]) {
+  test(`the login area speaks the chosen language (${lang})`, async ({ app }) => {
+    await app.addInitScript((code) => localStorage.setItem('selectedLanguage', JSON.stringify(code)), lang)
+    await app.goto(`${APP_ORIGIN}/index.html`)
+    await expect(app.locator('.login-area h2')).toHaveText(heading)
+    await expect(app.locator('#loading-screen')).toHaveCount(0)
+    if (lang === 'nl') await app.screenshot({ path: join(artifactsDir, 'app-start', 'login-area-nl.png') })
+  })
+}

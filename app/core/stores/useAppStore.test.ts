@@ -259,6 +259,8 @@ describe('inside the desktop shell', () => {
   })
 
   describe('safe restart', () => {
+    const restarts = () =>
+      bridge.sent.filter((m) => m.channel === 'sendBackEnd' || m.channel === 'quit-update')
     beforeEach(() => vi.useFakeTimers())
     afterEach(() => vi.useRealTimers())
 
@@ -268,13 +270,13 @@ describe('inside the desktop shell', () => {
       phone.calls = { a: {}, b: {} }
       eventBus.emit('on.app.reload')
       vi.advanceTimersByTime(3000)
-      expect(bridge.sent).toEqual([])
+      expect(restarts()).toEqual([])
       phone.calls = { b: {} }
       vi.advanceTimersByTime(1000)
-      expect(bridge.sent).toEqual([])
+      expect(restarts()).toEqual([])
       phone.calls = {}
       vi.advanceTimersByTime(1000)
-      expect(bridge.sent).toEqual([
+      expect(restarts()).toEqual([
         { channel: 'sendBackEnd', payload: { eventType: 'trigger', method_name: 'app_restart' } },
       ])
       expect(store.getVersionText).toBe(`v${useUpdateStore().appVersion}`)
@@ -286,7 +288,7 @@ describe('inside the desktop shell', () => {
       update.downloadEnd = true
       update.hasUpdate = true
       store.appSafeRestart()
-      expect(bridge.sent).toEqual([{ channel: 'quit-update', payload: undefined }])
+      expect(restarts()).toEqual([{ channel: 'quit-update', payload: undefined }])
     })
   })
 })
