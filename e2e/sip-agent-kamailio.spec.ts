@@ -12,7 +12,7 @@ test.use({ kamailioOptions: { accounts } })
 const server = (k: { wsUrl: string; domain: string }): s.SipServer => ({
   wsUrl: k.wsUrl,
   domain: k.domain,
-  password: (user) => accounts.find((a) => a.user === user)!.password,
+  account: (role) => ({ ...accounts.find((a) => a.user === role)!, target: role }),
 })
 
 test('registers with the SBC header, answers the digest challenge and logs no credentials', async ({

@@ -5,6 +5,7 @@
 import { expect, type BrowserContext, type Page } from '@playwright/test'
 import {
   agent,
+  agentEvents,
   agentLogs,
   lastSeq,
   openAgentPage,
@@ -21,10 +22,14 @@ import {
   withSession,
 } from './sipPage.js'
 
+/** The three parties of the scenarios, as the server knows them. */
+export type Role = 'alice' | 'bob' | 'carol'
+
 export interface SipServer {
   wsUrl: string
   domain: string
-  password(user: string): string
+  /** SIP user and password of a party, and the text others dial to reach it. */
+  account(role: Role): { user: string; password: string; target: string }
 }
 
 type Sess = {
@@ -38,30 +43,27 @@ type Sess = {
 export async function startAgent(
   context: BrowserContext,
   server: SipServer,
-  user: string,
+  role: Role,
   extra: Partial<AgentStartOptions> = {},
 ): Promise<Page> {
   const page = await openAgentPage(context)
+  const { user, password } = server.account(role)
   const result = await agent(page, 'start', {
     wsUrl: server.wsUrl,
     domain: server.domain,
     user,
-    password: server.password(user),
+    password,
     ...extra,
   })
-  expect(result, `${user} registers`).toEqual({ ok: true })
+  expect(result, `${role} registers`).toEqual({ ok: true })
   return page
 }
 
-export async function startPlain(context: BrowserContext, server: SipServer, user: string): Promise<Page> {
+export async function startPlain(context: BrowserContext, server: SipServer, role: Role): Promise<Page> {
   const page = await openSipPage(context)
-  const result = await startUa(page, {
-    wsUrl: server.wsUrl,
-    domain: server.domain,
-    user,
-    password: server.password(user),
-  })
-  expect(result, `${user} registers`).toEqual({ ok: true })
+  const { user, password } = server.account(role)
+  const result = await startUa(page, { wsUrl: server.wsUrl, domain: server.domain, user, password })
+  expect(result, `${role} registers`).toEqual({ ok: true })
   return page
 }
 
@@ -90,12 +92,13 @@ export async function registration(context: BrowserContext, server: SipServer): 
   for (const r of registers) {
     expect(r).toMatch(/\nX-SBC: Brenvik\r?\n/)
     expect(r).toMatch(/\nUser-Agent: HalcyraDesktop\/2026\.9\.7\r?\n/)
-    expect(r).toMatch(/\nContact: <sip:alice@[0-9a-z]{12}\.invalid;transport=ws>/)
+    expect(r).toContain(`\nContact: <sip:${server.account('alice').user}@`)
+    expect(r).toMatch(/@[0-9a-z]{12}\.invalid;transport=ws>/)
   }
   expect(text).toContain('SIP/2.0 401')
   expect(text).toMatch(/\nAuthorization: \[redacted\]\r?\n/)
   expect(text).not.toMatch(/Digest\s+username=/i)
-  for (const line of [...library, ...agentLines]) expect(line).not.toContain(server.password('alice'))
+  for (const line of [...library, ...agentLines]) expect(line).not.toContain(server.account('alice').password)
 }
 
 export async function outgoingCall(context: BrowserContext, server: SipServer): Promise<void> {
@@ -104,7 +107,7 @@ export async function outgoingCall(context: BrowserContext, server: SipServer): 
     startPlain(context, server, 'bob'),
   ])
   const answered = plainAnswer(bob)
-  const line = await agent(alice, 'call', 'bob')
+  const line = await agent(alice, 'call', server.account('bob').target)
   expect(await answered).toEqual({ ok: true })
   const confirmed = await waitForAgentEvent(alice, { type: 'callConfirmed', line })
   expect(confirmed).toMatchObject({ detail: 'ACK sent', status: 200 })
@@ -134,9 +137,9 @@ export async function incomingAnswerAndReject(context: BrowserContext, server: S
 
   // Answered, with the greeting header in the 200 OK.
   let after = await lastSeq(alice)
-  const placed = plainCall(bob, 'alice')
+  const placed = plainCall(bob, server.account('alice').target)
   const incoming = await waitForAgentEvent(alice, { type: 'incomingCall' }, { after })
-  expect(incoming).toMatchObject({ detail: 'bob', replaced: null, video: false })
+  expect(incoming).toMatchObject({ detail: server.account('bob').user, replaced: null, video: false })
   const greeting = withSession(
     bob,
     (s) =>
@@ -158,7 +161,7 @@ export async function incomingAnswerAndReject(context: BrowserContext, server: S
 
   // Rejected with 486.
   after = await lastSeq(alice)
-  const refused = plainCall(bob, 'alice')
+  const refused = plainCall(bob, server.account('alice').target)
   const second = await waitForAgentEvent(alice, { type: 'incomingCall' }, { after })
   await agent(alice, 'reject', second.line!)
   expect(await refused).toMatchObject({ ok: false, status: 486 })
@@ -171,7 +174,7 @@ export async function holdAndDtmf(context: BrowserContext, server: SipServer): P
     startPlain(context, server, 'bob'),
   ])
   const answered = plainAnswer(bob)
-  const line = await agent(alice, 'call', 'bob')
+  const line = await agent(alice, 'call', server.account('bob').target)
   expect(await answered).toEqual({ ok: true })
   await waitForAgentEvent(alice, { type: 'callConfirmed', line })
 
@@ -199,7 +202,7 @@ export async function dtmfByInfo(context: BrowserContext, server: SipServer): Pr
     startPlain(context, server, 'bob'),
   ])
   const answered = plainAnswer(bob)
-  const line = await agent(alice, 'call', 'bob')
+  const line = await agent(alice, 'call', server.account('bob').target)
   expect(await answered).toEqual({ ok: true })
   await waitForAgentEvent(alice, { type: 'callConfirmed', line })
   await withSession(
@@ -224,9 +227,9 @@ export async function blindTransfer(context: BrowserContext, server: SipServer):
     startAgent(context, server, 'bob'),
     startPlain(context, server, 'carol'),
   ])
-  const [aliceLine, bobLine] = await agentToAgent(alice, bob, 'bob')
+  const [aliceLine, bobLine] = await agentToAgent(alice, bob, server.account('bob').target)
   const carolAnswers = plainAnswer(carol)
-  expect(await agent(alice, 'refer', aliceLine, 'carol')).toEqual({ ok: true })
+  expect(await agent(alice, 'refer', aliceLine, server.account('carol').target)).toEqual({ ok: true })
   await waitForAgentEvent(bob, { type: 'transfereeRefer', line: bobLine })
   const created = await waitForAgentEvent(bob, { type: 'transfereeCreatedCall', by: bobLine })
   await waitForAgentEvent(bob, { type: 'newCallCreated', line: created.line, way: 'out' })
@@ -248,12 +251,14 @@ export async function attendedTransfer(context: BrowserContext, server: SipServe
     startAgent(context, server, 'bob'),
     startAgent(context, server, 'carol'),
   ])
-  const [aliceToBob, bobLine] = await agentToAgent(alice, bob, 'bob')
+  const [aliceToBob, bobLine] = await agentToAgent(alice, bob, server.account('bob').target)
   expect(await agent(alice, 'hold', aliceToBob, true)).toMatchObject({ ok: true })
-  const [aliceToCarol, carolLine] = await agentToAgent(alice, carol, 'carol')
+  const [aliceToCarol, carolLine] = await agentToAgent(alice, carol, server.account('carol').target)
 
   const carolAfter = await lastSeq(carol)
-  expect(await agent(alice, 'refer', aliceToBob, 'carol', aliceToCarol)).toEqual({ ok: true })
+  expect(await agent(alice, 'refer', aliceToBob, server.account('carol').target, aliceToCarol)).toEqual({
+    ok: true,
+  })
   const created = await waitForAgentEvent(bob, { type: 'transfereeCreatedCall', by: bobLine })
   // Carol's agent sees the INVITE with Replaces naming her consultation line, and takes it over.
   const replacing = await waitForAgentEvent(
@@ -279,8 +284,8 @@ export async function redirectFollowed(context: BrowserContext, server: SipServe
     startPlain(context, server, 'carol'),
   ])
   const carolAnswers = plainAnswer(carol)
-  const target = `sip:carol@${server.domain}`
-  const line = await agent(alice, 'call', 'bob')
+  const target = `sip:${server.account('carol').target}@${server.domain}`
+  const line = await agent(alice, 'call', server.account('bob').target)
   await waitForSipEvent(bob, { type: 'incoming' })
   await withSession(
     bob,
@@ -303,7 +308,7 @@ export async function remoteControlAndIdentity(context: BrowserContext, server: 
     startPlain(context, server, 'bob'),
   ])
   const after = await lastSeq(alice)
-  const placed = plainCall(bob, 'alice')
+  const placed = plainCall(bob, server.account('alice').target)
   const incoming = await waitForAgentEvent(alice, { type: 'incomingCall' }, { after })
   const send = (method: string, headers: string[]) =>
     withSession(bob, (s, a) => (s as unknown as Sess).sendRequest(a.method, { extraHeaders: a.headers }), {
@@ -311,9 +316,9 @@ export async function remoteControlAndIdentity(context: BrowserContext, server: 
       headers,
     })
   // While it rings: the identity update, then "talk" answers it.
-  await send('UPDATE', [`P-Asserted-Identity: "Carol Jones" <sip:carol@${server.domain}>`])
+  await send('UPDATE', [`P-Asserted-Identity: "Carol Jones" <sip:204@${server.domain}>`])
   const updated = await waitForAgentEvent(alice, { type: 'callUpdated', line: incoming.line })
-  expect(updated.detail).toBe(`"Carol Jones" <sip:carol@${server.domain}>`)
+  expect(updated.detail).toBe(`"Carol Jones" <sip:204@${server.domain}>`)
   await send('NOTIFY', ['Event: talk', 'Subscription-State: terminated'])
   await waitForAgentEvent(alice, { type: 'incomingNotify', line: incoming.line, detail: 'talk' })
   expect(await placed).toEqual({ ok: true })
@@ -326,4 +331,39 @@ export async function remoteControlAndIdentity(context: BrowserContext, server: 
     remote: false,
   })
   await waitForSipEvent(bob, { type: 'hold', originator: 'remote' })
+}
+
+/**
+ * A server that has answered keep-alives and then goes silent: the agent closes the socket at the first
+ * missed pong, reports it once, and the library reconnects and registers again. `silence` stops the
+ * server's pongs (true) or lets them flow again (false).
+ */
+export async function keepAliveSilentServer(
+  context: BrowserContext,
+  server: SipServer,
+  silence: (on: boolean) => void,
+): Promise<void> {
+  // Fast reconnects for the test; the default bounds are 15-80 s.
+  const alice = await startAgent(context, server, 'alice', {
+    config: { reconnectIntervalMin: 1, reconnectIntervalMax: 2 },
+  })
+  await expect.poll(async () => (await agent(alice, 'wsState')).wsWasPong, { timeout: 10_000 }).toBe(true)
+  const after = await lastSeq(alice)
+  silence(true)
+  const lost = await waitForAgentEvent(alice, { type: 'loginStateChanged', cause: 'disconnected' }, { after })
+  silence(false)
+  const { agent: lines } = await agentLogs(alice)
+  expect(lines).toContain('SIPAGENT: keep-alive: Pong timeout. Connection is failed')
+  await waitForAgentEvent(
+    alice,
+    { type: 'loginStateChanged', cause: 'connected' },
+    { after: lost.seq, timeout: 15_000 },
+  )
+  await waitForAgentEvent(alice, { type: 'loginStateChanged', cause: 'login' }, { after: lost.seq })
+  // Long enough for a second reconnection timer to fire, had one been started.
+  await new Promise((resolve) => setTimeout(resolve, 3000))
+  const events = (await agentEvents(alice)).filter((e) => e.seq > after && e.type === 'loginStateChanged')
+  // The library also drops the registration it held on the lost connection ("logout").
+  expect(events.map((e) => e.cause)).toEqual(['disconnected', 'logout', 'connected', 'login'])
+  expect((await agent(alice, 'wsState')).readyState).toBe(1)
 }
