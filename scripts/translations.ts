@@ -185,10 +185,10 @@ export function checkTranslations(root: string): CheckResult {
   const unused = catalog
     .filter((entry) => !usedKeys.has(translationKey(entry.source)))
     .map((e) => `"${e.source}"`)
-  if (unused.length)
-    warnings.push(
-      `${unused.length} texts of the language files are not used by the code: ${unused.join(', ')}`,
-    )
+  if (unused.length) {
+    const shown = unused.slice(0, 8).join(', ') + (unused.length > 8 ? ', …' : '')
+    warnings.push(`${unused.length} texts of the language files are not used by the code yet (${shown})`)
+  }
   return { errors, warnings }
 }
 
