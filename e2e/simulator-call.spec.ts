@@ -36,7 +36,9 @@ test('registration over wss with digest auth succeeds only with the account pass
   sim,
 }) => {
   const [good, wrong] = await Promise.all([openSipPage(context), openSipPage(context)])
-  expect(await startUa(good, ua(sim, '201'))).toEqual({ ok: true })
+  // The URL the page builds for SIP: the API host of a prefixed code, with the client id ending in 2.
+  const sipUrl = `${sim.scheme}://acme-platform.localhost:${sim.port}/?uuid=${crypto.randomUUID()}-2&tenant=demo`
+  expect(await startUa(good, { ...ua(sim, '201'), wsUrl: sipUrl })).toEqual({ ok: true })
   expect(await startUa(wrong, ua(sim, '202', 'not-the-password'))).toMatchObject({ ok: false, status: 401 })
   expect(sim.registrations().map((r) => r.aor)).toEqual(['demo*201'])
 })
@@ -115,4 +117,30 @@ test('calls that do not connect: unknown number, unregistered extension, cancell
   await hangup(anna)
   expect(await placed).toMatchObject({ ok: false, cause: 'Canceled' })
   await waitForSipEvent(bram, { type: 'failed', originator: 'remote', cause: 'Canceled' })
+})
+
+test('a ring group rings two extensions; the one that answers gets the call, the other is cancelled', async ({
+  context,
+  sim,
+}) => {
+  const [anna, bram, chloe] = await Promise.all([
+    openSipPage(context),
+    openSipPage(context),
+    openSipPage(context),
+  ])
+  for (const [page, extno] of [
+    [anna, '201'],
+    [bram, '202'],
+    [chloe, '203'],
+  ] as const) {
+    expect(await startUa(page, ua(sim, extno))).toEqual({ ok: true })
+  }
+  const placed = call(anna, '600')
+  await waitForSipEvent(chloe, { type: 'incoming' })
+  expect(await answer(bram)).toEqual({ ok: true })
+  expect(await placed).toEqual({ ok: true })
+  await waitForSipEvent(chloe, { type: 'failed', originator: 'remote', cause: 'Canceled' })
+  await audioGrows(anna)
+  await hangup(anna)
+  await waitForSipEvent(bram, { type: 'ended', originator: 'remote' })
 })

@@ -31,6 +31,13 @@ export interface SimDidNumber {
   isfavorite: 0 | 1
 }
 
+/** A number that rings several extensions at once. */
+export interface SimRingGroup {
+  number: string
+  name: string
+  members: string[]
+}
+
 export interface SimTenant {
   /** Tenant code: the part of a user name before "*", and the `tenant` of the socket query. */
   code: string
@@ -41,6 +48,7 @@ export interface SimTenant {
   calleridtype: 1 | 2 | 3
   settings: Record<string, number>
   didnumberlist: SimDidNumber[]
+  ringGroups: SimRingGroup[]
   /** A second sign-in of an extension is refused once with 421, then takes over. */
   exclusiveLogin: boolean
   extensions: SimExtension[]
@@ -76,6 +84,7 @@ export function demoTenant(): SimTenant {
       did(2, '+31201234510', '+31 20 123 4510', 'Sales', 'Sales queue', '#198754', 0, 1),
       did(3, '+31201234520', '+31 20 123 4520', 'Support', 'Support queue', '#dc3545', 0, 0),
     ],
+    ringGroups: [{ number: '600', name: 'Sales team', members: ['202', '203'] }],
     exclusiveLogin: true,
     extensions: people.map(([extno, name, invitationCode, country], i) => ({
       id: 5001 + i,

@@ -58,13 +58,17 @@ class TestUa {
 
   next(pred: (m: SipMessage) => boolean = () => true, timeoutMs = 2000): Promise<SipMessage> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no matching SIP message')), timeoutMs)
-      this.waiters.push((m) => {
+      const waiter = (m: SipMessage) => {
         if (!pred(m)) return false
         clearTimeout(timer)
         resolve(m)
         return true
-      })
+      }
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== waiter)
+        reject(new Error('no matching SIP message'))
+      }, timeoutMs)
+      this.waiters.push(waiter)
     })
   }
 
@@ -335,5 +339,67 @@ describe('proxy', () => {
     const accepted = a.next(isStatus(202))
     b.respond(msg, 202, 'Accepted')
     await accepted
+  })
+
+  describe('forking', () => {
+    async function twoDevicesOf202() {
+      const a = await TestUa.open(acct('201'))
+      const desk = await TestUa.open(acct('202'))
+      const mobile = await TestUa.open(acct('202'))
+      for (const ua of [a, desk, mobile]) expect((await ua.register()).status).toBe(200)
+      return { a, desk, mobile }
+    }
+
+    it('rings every device; the first answer wins and the others are cancelled as completed elsewhere', async () => {
+      const { a, desk, mobile } = await twoDevicesOf202()
+      const atDesk = desk.next(isMethod('INVITE'))
+      const atMobile = mobile.next(isMethod('INVITE'))
+      a.send(a.request('INVITE', target('202')).text)
+      const [invDesk, invMobile] = await Promise.all([atDesk, atMobile])
+      expect(invDesk.uri).toBe(desk.contact)
+      expect(invMobile.uri).toBe(mobile.contact)
+      desk.respond(invDesk, 180, 'Ringing')
+      mobile.respond(invMobile, 180, 'Ringing')
+      const cancelAtMobile = mobile.next(isMethod('CANCEL'))
+      const answered = a.next(isStatus(200))
+      desk.respond(invDesk, 200, 'OK')
+      expect((await answered).get('To')).toContain(`tag=${desk.token}`)
+      expect((await cancelAtMobile).get('Reason')).toBe('SIP;cause=200;text="Call completed elsewhere"')
+      mobile.respond(invMobile, 487, 'Request Terminated')
+      await expect(a.next(isStatus(487), 200)).rejects.toThrow()
+    })
+
+    it('answers with the best failure once every branch has failed, and a decline at once', async () => {
+      const a = await TestUa.open(acct('201'))
+      const b = await TestUa.open(acct('202'))
+      const c = await TestUa.open(acct('203'))
+      for (const ua of [a, b, c]) await ua.register()
+      // Ring group 600 rings 202 and 203: one busy, one gone.
+      const [invB, invC] = await Promise.all([
+        b.next(isMethod('INVITE')),
+        c.next(isMethod('INVITE')),
+        a.send(a.request('INVITE', 'sip:600@demo.sip.localhost').text),
+      ])
+      const busy = a.next((m) => !m.isRequest && m.status >= 300)
+      b.respond(invB, 486, 'Busy Here')
+      await expect(a.next((m) => !m.isRequest && m.status >= 300, 200)).rejects.toThrow()
+      c.ws.terminate()
+      expect((await busy).status).toBe(486)
+      void invC
+
+      const d = await TestUa.open(acct('203'))
+      await d.register()
+      const [inv2B, inv2D] = await Promise.all([
+        b.next(isMethod('INVITE')),
+        d.next(isMethod('INVITE')),
+        a.send(a.request('INVITE', 'sip:600@demo.sip.localhost').text),
+      ])
+      d.respond(inv2D, 180, 'Ringing')
+      const cancelAtD = d.next(isMethod('CANCEL'))
+      const declined = a.next((m) => !m.isRequest && m.status >= 300)
+      b.respond(inv2B, 603, 'Decline')
+      expect((await declined).status).toBe(603)
+      await cancelAtD
+    })
   })
 })

@@ -41,16 +41,16 @@ export interface Binding {
   registeredAt: number
 }
 
+/** The server side of an INVITE, forked to one client transaction per target. */
 interface InviteTxn {
   key: string
   inFlow: Flow
   inReq: SipMessage
-  outFlow?: Flow
-  outReq?: SipMessage
-  outBranch?: string
-  provisional: boolean
+  branches: ClientTxn[]
+  /** The status sent upstream as final answer, once decided. */
   final?: number
-  cancelPending?: SipMessage
+  failures: SipMessage[]
+  cancelled: boolean
   timer?: NodeJS.Timeout
 }
 
@@ -60,9 +60,22 @@ interface ClientTxn {
   inFlow: Flow
   inReq: SipMessage
   outFlow: Flow
+  outReq: SipMessage
   invite?: InviteTxn
+  provisional: boolean
+  final?: number
+  /** Extra headers of a CANCEL to send once this branch has answered provisionally. */
+  cancelWanted?: Array<{ name: string; value: string }>
+  cancelSent?: boolean
   timer?: NodeJS.Timeout
 }
+
+interface Target {
+  flow: Flow
+  uri?: string
+}
+
+const ELSEWHERE = { name: 'Reason', value: 'SIP;cause=200;text="Call completed elsewhere"' }
 
 /** How long a transaction waits for any answer before the proxy answers 408 itself. */
 export const TRANSACTION_TIMEOUT_MS = 32_000
@@ -230,15 +243,20 @@ export class SipProxy {
       // Sent straight to a client's Contact: only reachable through the flow it registered on.
       const target = this.flowOfContact(uri)
       if (!target) return this.reply(flow, req, 480, 'Temporarily Unavailable')
-      return this.forward(flow, req, target, undefined, branch)
+      return this.forward(flow, req, [{ flow: target }], branch)
     }
     if (!tenant) return this.reply(flow, req, 404, 'Not Found')
     if (tenant !== caller.tenant) return this.reply(flow, req, 403, 'Forbidden')
-    const ext = this.extensionByNumber(tenant, uri.user)
-    if (!ext) return this.reply(flow, req, 404, 'Not Found')
-    const binding = this.bindingsOf(ext.sipUser).at(-1)
-    if (!binding) return this.reply(flow, req, 480, 'Temporarily Unavailable')
-    this.forward(flow, req, binding.flow, binding.contact, branch)
+    const members = this.membersOf(tenant, uri.user)
+    if (!members) return this.reply(flow, req, 404, 'Not Found')
+    // An INVITE rings every device of every member at once; other requests go to the newest device.
+    const bindings = members.flatMap((ext) => this.bindingsOf(ext.sipUser).slice().reverse())
+    const targets = (req.method === 'INVITE' ? bindings : bindings.slice(0, 1)).map((b) => ({
+      flow: b.flow,
+      uri: b.contact,
+    }))
+    if (!targets.length) return this.reply(flow, req, 480, 'Temporarily Unavailable')
+    this.forward(flow, req, targets, branch)
   }
 
   /** The caller of an initial request: proven on this flow by REGISTER, or by a Proxy-Authorization now. */
@@ -285,60 +303,69 @@ export class SipProxy {
       }
     }
     if (!target) return req.method === 'ACK' ? undefined : this.reply(flow, req, 430, 'Flow Failed')
-    this.forward(flow, req, target, undefined, this.topBranch(req) ?? '', false)
+    this.forward(flow, req, [{ flow: target }], this.topBranch(req) ?? '', false)
   }
 
   private forward(
     inFlow: Flow,
     req: SipMessage,
-    outFlow: Flow,
-    uri: string | undefined,
+    targets: Target[],
     inBranch: string,
     recordRoute = true,
   ): void {
-    const out = req.clone()
-    if (uri) out.uri = uri
-    out.set('Max-Forwards', String(Number(req.get('Max-Forwards') ?? 70) - 1))
-    const branch = `z9hG4bK${randomBytes(10).toString('hex')}`
-    out.prepend('Via', `SIP/2.0/WSS ${this.options.host}:${this.options.port};branch=${branch}`)
+    const invite: InviteTxn | undefined =
+      req.method === 'INVITE'
+        ? {
+            key: `${inFlow.id}|${inBranch}`,
+            inFlow,
+            inReq: req,
+            branches: [],
+            failures: [],
+            cancelled: false,
+          }
+        : undefined
+    if (invite) this.inviteTxns.set(invite.key, invite)
     const createsDialog = req.method === 'INVITE' || req.method === 'SUBSCRIBE' || req.method === 'REFER'
-    if (recordRoute && createsDialog && !hasToTag(req)) {
-      out.prepend(
-        'Record-Route',
-        `<sip:${this.options.host}:${this.options.port};transport=ws;lr;${ROUTE_PARAM}=${inFlow.id}-${outFlow.id}>`,
-      )
-    }
-    if (req.method !== 'ACK') {
-      const txn: ClientTxn = { branch, method: req.method, inFlow, inReq: req, outFlow }
-      if (req.method === 'INVITE') {
-        const invite: InviteTxn = {
-          key: `${inFlow.id}|${inBranch}`,
+    for (const { flow: outFlow, uri } of targets) {
+      const out = req.clone()
+      if (uri) out.uri = uri
+      out.set('Max-Forwards', String(Number(req.get('Max-Forwards') ?? 70) - 1))
+      const branch = `z9hG4bK${randomBytes(10).toString('hex')}`
+      out.prepend('Via', `SIP/2.0/WSS ${this.options.host}:${this.options.port};branch=${branch}`)
+      if (recordRoute && createsDialog && !hasToTag(req)) {
+        out.prepend(
+          'Record-Route',
+          `<sip:${this.options.host}:${this.options.port};transport=ws;lr;${ROUTE_PARAM}=${inFlow.id}-${outFlow.id}>`,
+        )
+      }
+      if (req.method !== 'ACK') {
+        const txn: ClientTxn = {
+          branch,
+          method: req.method,
           inFlow,
           inReq: req,
           outFlow,
           outReq: out,
-          outBranch: branch,
+          invite,
           provisional: false,
         }
-        this.inviteTxns.set(invite.key, invite)
-        txn.invite = invite
+        invite?.branches.push(txn)
+        txn.timer = setTimeout(() => this.onTimeout(txn), TRANSACTION_TIMEOUT_MS)
+        txn.timer.unref?.()
+        this.clientTxns.set(branch, txn)
       }
-      txn.timer = setTimeout(() => this.onTimeout(txn), TRANSACTION_TIMEOUT_MS)
-      txn.timer.unref?.()
-      this.clientTxns.set(branch, txn)
+      this.send(outFlow, out)
     }
-    this.send(outFlow, out)
   }
 
   private onTimeout(txn: ClientTxn): void {
-    const invite = txn.invite
-    if (invite) {
-      // Nothing at all came back; a ringing callee is left to the callers' own timers.
-      if (invite.provisional || invite.final !== undefined) return
-      this.finishInvite(invite, 408, 'Request Timeout')
-    } else {
-      this.reply(txn.inFlow, txn.inReq, 408, 'Request Timeout')
+    if (txn.invite) {
+      // Nothing at all came back on this branch; a ringing callee is left to the callers' own timers.
+      if (txn.provisional || txn.final !== undefined) return
+      this.branchFailed(txn, makeResponse(txn.inReq, 408, 'Request Timeout', tag()))
+      return
     }
+    this.reply(txn.inFlow, txn.inReq, 408, 'Request Timeout')
     this.clientTxns.delete(txn.branch)
   }
 
@@ -349,7 +376,7 @@ export class SipProxy {
     if (ownRoute) return this.forwardInDialog(flow, req, ownRoute)
     try {
       const target = this.flowOfContact(parseUri(req.uri))
-      if (target) this.forward(flow, req, target, undefined, branch, false)
+      if (target) this.forward(flow, req, [{ flow: target }], branch, false)
     } catch {
       // An ACK cannot be answered; a bad one is dropped.
     }
@@ -360,13 +387,29 @@ export class SipProxy {
     if (!invite) return this.reply(flow, req, 481, 'Call/Transaction Does Not Exist')
     this.reply(flow, req, 200, 'OK')
     if (invite.final !== undefined) return
-    if (!invite.outReq) return this.finishInvite(invite, 487, 'Request Terminated')
-    if (invite.provisional) this.sendCancel(invite, req)
-    else invite.cancelPending = req
+    invite.cancelled = true
+    // The caller's reasons travel on (Reason, and the platform's X- headers).
+    const extra = req.headers.filter((h) => /^(reason|x-.*)$/i.test(h.name)).map((h) => ({ ...h }))
+    this.cancelBranches(invite, extra)
   }
 
-  private sendCancel(invite: InviteTxn, from: SipMessage): void {
-    const outReq = invite.outReq as SipMessage
+  /** Cancels every branch still open; a branch is cancelled only once it has answered provisionally. */
+  private cancelBranches(
+    invite: InviteTxn,
+    extra: Array<{ name: string; value: string }>,
+    except?: ClientTxn,
+  ): void {
+    for (const txn of invite.branches) {
+      if (txn === except || txn.final !== undefined || txn.cancelWanted) continue
+      txn.cancelWanted = extra
+      if (txn.provisional) this.sendCancel(txn)
+    }
+  }
+
+  private sendCancel(txn: ClientTxn): void {
+    if (txn.cancelSent) return
+    txn.cancelSent = true
+    const outReq = txn.outReq
     const cancel = new SipMessage(true, 'CANCEL', outReq.uri, 0, '', [], '')
     cancel.set('Via', outReq.getAll('Via')[0])
     for (const route of outReq.getAll('Route')) cancel.headers.push({ name: 'Route', value: route })
@@ -375,9 +418,8 @@ export class SipProxy {
     cancel.set('To', outReq.get('To') ?? '')
     cancel.set('Call-ID', outReq.callId)
     cancel.set('CSeq', `${outReq.cseq.seq} CANCEL`)
-    // The caller's reasons travel on (Reason, and the platform's X- headers).
-    for (const h of from.headers) if (/^(reason|x-.*)$/i.test(h.name)) cancel.headers.push({ ...h })
-    this.send(invite.outFlow as Flow, cancel)
+    for (const h of txn.cancelWanted ?? []) cancel.headers.push({ ...h })
+    this.send(txn.outFlow, cancel)
   }
 
   // ---- registrar
@@ -497,8 +539,7 @@ export class SipProxy {
     }
     const txn = branch ? this.clientTxns.get(branch) : undefined
     if (!txn || txn.outFlow !== flow) return
-    const method = res.cseq.method
-    if (method === 'CANCEL') return // the answer to our own CANCEL
+    if (res.cseq.method === 'CANCEL') return // the answer to our own CANCEL
     res.setAll('Via', vias.slice(1))
     const status = res.status
     const invite = txn.invite
@@ -511,41 +552,49 @@ export class SipProxy {
       }
       return
     }
-    if (status === 100) {
-      invite.provisional = true
-      this.flushCancel(invite)
-      return
-    }
     if (status < 200) {
-      invite.provisional = true
-      if (invite.final === undefined) this.send(invite.inFlow, res)
-      this.flushCancel(invite)
+      txn.provisional = true
+      if (txn.cancelWanted && txn.final === undefined) this.sendCancel(txn)
+      else if (status > 100 && invite.final === undefined) this.send(invite.inFlow, res)
       return
     }
     if (status < 300) {
-      // Every 2xx goes up, retransmissions too: the ACK for a 2xx is the callers' own affair.
-      const first = invite.final === undefined
-      invite.final = status
+      // Every 2xx goes up, retransmissions and late forks too: the ACK for a 2xx is the callers' own affair.
+      txn.final = status
       this.send(invite.inFlow, res)
-      if (first) this.linger(txn, invite)
+      if (invite.final === undefined) {
+        invite.final = status
+        this.cancelBranches(invite, [ELSEWHERE], txn)
+        this.linger(invite)
+      }
       return
     }
-    this.sendAckDownstream(invite, res)
-    if (invite.final !== undefined) return // a retransmitted failure: only the ACK again
-    invite.final = status
-    this.send(invite.inFlow, res)
-    this.linger(txn, invite)
+    this.sendAck(txn, res)
+    if (txn.final !== undefined) return // a retransmitted failure: only the ACK again
+    this.branchFailed(txn, res)
   }
 
-  private flushCancel(invite: InviteTxn): void {
-    if (!invite.cancelPending || invite.final !== undefined) return
-    const req = invite.cancelPending
-    invite.cancelPending = undefined
-    this.sendCancel(invite, req)
+  /** One branch ended without success; answer upstream once the outcome is known. */
+  private branchFailed(txn: ClientTxn, res: SipMessage): void {
+    const invite = txn.invite as InviteTxn
+    txn.final = res.status
+    clearTimeout(txn.timer)
+    if (invite.final !== undefined) return
+    invite.failures.push(res)
+    const global = res.status >= 600
+    if (!global && invite.branches.some((b) => b.final === undefined)) return
+    if (global) this.cancelBranches(invite, [])
+    const best =
+      invite.cancelled && !global
+        ? makeResponse(invite.inReq, 487, 'Request Terminated', tag())
+        : bestFailure(invite.failures)
+    invite.final = best.status
+    this.send(invite.inFlow, best)
+    this.linger(invite)
   }
 
-  private sendAckDownstream(invite: InviteTxn, res: SipMessage): void {
-    const outReq = invite.outReq as SipMessage
+  private sendAck(txn: ClientTxn, res: SipMessage): void {
+    const outReq = txn.outReq
     const ack = new SipMessage(true, 'ACK', outReq.uri, 0, '', [], '')
     ack.set('Via', outReq.getAll('Via')[0])
     for (const route of outReq.getAll('Route')) ack.headers.push({ name: 'Route', value: route })
@@ -554,34 +603,20 @@ export class SipProxy {
     ack.set('To', res.get('To') ?? '')
     ack.set('Call-ID', outReq.callId)
     ack.set('CSeq', `${outReq.cseq.seq} ACK`)
-    this.send(invite.outFlow as Flow, ack)
+    this.send(txn.outFlow, ack)
   }
 
-  /** Keeps a finished INVITE transaction a while, for retransmissions and the ACK of a failure. */
-  private linger(txn: ClientTxn, invite: InviteTxn): void {
-    clearTimeout(txn.timer)
+  /** Keeps a decided INVITE a while, for retransmissions, late forks and the ACK of a failure. */
+  private linger(invite: InviteTxn): void {
     clearTimeout(invite.timer)
-    const timer = setTimeout(() => {
-      this.clientTxns.delete(txn.branch)
+    invite.timer = setTimeout(() => {
+      for (const txn of invite.branches) {
+        clearTimeout(txn.timer)
+        this.clientTxns.delete(txn.branch)
+      }
       this.inviteTxns.delete(invite.key)
     }, LINGER_MS)
-    timer.unref?.()
-    txn.timer = timer
-    invite.timer = timer
-  }
-
-  /** Answers an INVITE transaction from the proxy itself. */
-  private finishInvite(invite: InviteTxn, status: number, reason: string): void {
-    if (invite.final !== undefined) return
-    invite.final = status
-    this.reply(invite.inFlow, invite.inReq, status, reason)
-    const txn = invite.outBranch ? this.clientTxns.get(invite.outBranch) : undefined
-    if (txn) this.linger(txn, invite)
-    else {
-      const timer = setTimeout(() => this.inviteTxns.delete(invite.key), LINGER_MS)
-      timer.unref?.()
-      invite.timer = timer
-    }
+    invite.timer.unref?.()
   }
 
   // ---- flows
@@ -597,18 +632,19 @@ export class SipProxy {
     }
     for (const [key, f] of this.contacts) if (f === flow) this.contacts.delete(key)
     for (const txn of [...this.clientTxns.values()]) {
-      const invite = txn.invite
-      if (txn.outFlow === flow) {
-        if (invite) this.finishInvite(invite, 480, 'Temporarily Unavailable')
-        else if (!txn.inFlow.closed) this.reply(txn.inFlow, txn.inReq, 480, 'Temporarily Unavailable')
-        if (!invite) {
+      if (txn.outFlow === flow && txn.final === undefined) {
+        if (txn.invite) {
+          this.branchFailed(txn, makeResponse(txn.inReq, 480, 'Temporarily Unavailable', tag()))
+        } else {
+          this.reply(txn.inFlow, txn.inReq, 480, 'Temporarily Unavailable')
           clearTimeout(txn.timer)
           this.clientTxns.delete(txn.branch)
         }
-      } else if (txn.inFlow === flow && invite && invite.final === undefined && invite.provisional) {
-        // The caller is gone: stop the callee ringing.
-        this.sendCancel(invite, invite.inReq)
       }
+    }
+    for (const invite of this.inviteTxns.values()) {
+      // The caller is gone: stop the callees ringing.
+      if (invite.inFlow === flow && invite.final === undefined) this.cancelBranches(invite, [])
     }
   }
 
@@ -665,9 +701,14 @@ export class SipProxy {
     )
   }
 
-  private extensionByNumber(tenant: SimTenant, user: string | undefined): SimExtension | undefined {
+  /** The extensions a dialled number reaches: one extension, or the members of a ring group. */
+  private membersOf(tenant: SimTenant, user: string | undefined): SimExtension[] | undefined {
     if (!user) return undefined
-    return tenant.extensions.find((e) => e.extno === user || e.sipUser === user)
+    const ext = tenant.extensions.find((e) => e.extno === user || e.sipUser === user)
+    if (ext) return [ext]
+    const group = tenant.ringGroups.find((g) => g.number === user)
+    if (!group) return undefined
+    return group.members.flatMap((n) => tenant.extensions.filter((e) => e.extno === n))
   }
 
   private reply(flow: Flow, req: SipMessage, status: number, reason: string): void {
@@ -682,6 +723,13 @@ export class SipProxy {
   private sendText(flow: Flow, text: string): void {
     if (!flow.closed && flow.ws.readyState === flow.ws.OPEN) flow.ws.send(text)
   }
+}
+
+/** The failure to pass upstream: a 6xx first, else the lowest class, and in it a definite answer before 408/480. */
+function bestFailure(failures: SipMessage[]): SipMessage {
+  const rank = (r: SipMessage) =>
+    r.status >= 600 ? 0 : Math.floor(r.status / 100) * 10 + (r.status === 408 || r.status === 480 ? 5 : 0)
+  return failures.reduce((best, r) => (rank(r) < rank(best) ? r : best))
 }
 
 function tag(): string {
