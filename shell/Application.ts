@@ -109,6 +109,8 @@ export class Main {
     this.app.appendSwitch('autoplay-policy', 'no-user-gesture-required')
 
     this.app.on('window-all-closed', () => {
+      // A main window lost without a quit is being opened again: that is no reason to end.
+      if (this.win?.recreating) return
       if (this.app.platform !== 'darwin') void this.quit()
     })
     this.app.on('activate', () => {

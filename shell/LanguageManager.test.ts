@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { textKey } from './LanguageManager.js'
-import { fakeShell, type FakeShell } from './testing/fakeShell.js'
+import { fakeShell, mainWindowLoaded, type FakeShell } from './testing/fakeShell.js'
 import type { FakeWindow } from './host/FakeHost.js'
 
 let shell: FakeShell
@@ -24,7 +24,7 @@ describe('shell language tables', () => {
   it('translates with the selected table and reports missing texts once per 3 s batch', async () => {
     await shell.main.initialize()
     const language = shell.main.language!
-    const window = shell.host.windows[0] as FakeWindow
+    const window = await mainWindowLoaded(shell)
     window.emit('dom-ready')
     expect(language.translate('')).toBe('')
     expect(language.translate(null)).toBe('')

@@ -215,7 +215,7 @@ export interface BackendNotices {
   'app-lock-screen': { lock: boolean }
   getSystemIdleState: { state: IdleState }
   isAutoLaunch: { enable: boolean; isAdmin: boolean }
-  canApplicationBeClosed: Record<string, never>
+  canApplicationBeClosed: Record<never, never>
   WhyCanNotClose: ExitStatus
 }
 

@@ -2,7 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeShell, type FakeShell } from './testing/fakeShell.js'
+import { fakeShell, mainWindowLoaded, type FakeShell } from './testing/fakeShell.js'
 import type { FakeWindow } from './host/FakeHost.js'
 import type { PageMessages, PageRequests } from './channels.js'
 
@@ -11,6 +11,7 @@ async function start(options: Parameters<typeof fakeShell>[0] = {}) {
   shell = fakeShell(options)
   shell.host.makeReady()
   await shell.main.initialize()
+  await mainWindowLoaded(shell)
   return shell
 }
 beforeEach(() => {
@@ -294,7 +295,13 @@ describe('lifecycle', () => {
       ['disable-http-cache', undefined],
       ['autoplay-policy', 'no-user-gesture-required'],
     ])
-    expect(shell.host.calls.slice(0, 2)).toEqual(['clearHttpCache', 'disableHardwareAcceleration'])
+    // The ready step clears the HTTP cache, and so does the packaged window's start-up clean-up.
+    expect(shell.host.calls.filter((c) => c !== 'handleAppScheme').slice(0, 4)).toEqual([
+      'clearHttpCache',
+      'clearHttpCache',
+      'disableHardwareAcceleration',
+      'clearStorage:serviceworkers,cachestorage',
+    ])
   })
 
   it('power and idle notices reach the page; resume restarts', async () => {

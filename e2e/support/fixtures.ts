@@ -6,7 +6,12 @@ import { pagesDir } from './paths.js'
 export async function serveApp(context: BrowserContext): Promise<void> {
   await context.route(`${APP_ORIGIN}/**`, async (route) => {
     const file = await readAppFile(pagesDir, route.request().url())
-    await route.fulfill({ status: file.status, contentType: file.contentType, body: file.body })
+    await route.fulfill({
+      status: file.status,
+      contentType: file.contentType,
+      headers: file.headers,
+      body: file.body,
+    })
   })
 }
 

@@ -26,10 +26,12 @@ import {
   type LoginItem,
   type MessageListener,
   type NotificationOptions,
+  type PagePermission,
   type Rectangle,
   type RequestHandler,
   type SaveDialogOptions,
   type SaveDialogResult,
+  type SchemeHandler,
   type SenderEvent,
   type WindowEventName,
   type WindowOptions,
@@ -37,6 +39,7 @@ import {
 import { createLoginItem } from './loginItem.js'
 import { autostartDir } from './paths.js'
 import { SingleInstanceLock } from './singleInstance.js'
+import { displayMatching } from '../windowGeometry.js'
 
 export interface ChromiumHostOptions {
   userDataDir: string
@@ -66,13 +69,70 @@ function unsupported(what: string): void {
 
 let nextId = 1
 
+/** How often the host looks at where the window is: the engine reports no moves of its own. */
+export const BOUNDS_POLL_MS = 500
+
+type WindowStateName = 'normal' | 'minimized' | 'maximized' | 'fullscreen'
+
+/**
+ * Closing the window with its own button runs "beforeunload": the guard asks the engine
+ * to keep the page, and the host answers the engine's question as the window's close
+ * listeners decide. Navigations (reloads included) are announced by a "navigate" event
+ * just before, and pass.
+ */
+export const closeGuardScript = `(() => {
+  if (window.top !== window || location.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
+  let navigatingAt = -Infinity;
+  if (window.navigation) navigation.addEventListener('navigate', () => { navigatingAt = performance.now(); });
+  addEventListener('beforeunload', (event) => {
+    if (performance.now() - navigatingAt < 2000) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
+})();`
+
+/** What the page knows of the display it is on. */
+interface ScreenInfo {
+  x: number
+  y: number
+  width: number
+  height: number
+  availX: number
+  availY: number
+  availWidth: number
+  availHeight: number
+}
+
+async function readScreen(page: Page): Promise<ScreenInfo | null> {
+  try {
+    return await page.evaluate(() => {
+      const s = screen as Screen & { availLeft?: number; availTop?: number; left?: number; top?: number }
+      return {
+        x: s.left ?? 0,
+        y: s.top ?? 0,
+        width: s.width,
+        height: s.height,
+        availX: s.availLeft ?? 0,
+        availY: s.availTop ?? 0,
+        availWidth: s.availWidth,
+        availHeight: s.availHeight,
+      }
+    })
+  } catch {
+    return null
+  }
+}
+
 class ChromiumWindow implements HostWindow {
   readonly id = nextId++
   private readonly events = new EventEmitter()
   private session: CDPSession | null = null
   private windowId: number | null = null
-  private state: 'normal' | 'minimized' | 'maximized' | 'fullscreen' = 'normal'
+  private state: WindowStateName = 'normal'
   private bounds: Rectangle
+  private normalBounds: Rectangle
+  private poller: NodeJS.Timeout | null = null
+  private polling = false
   private visible: boolean
   private focused = false
   private destroyed = false
@@ -84,6 +144,7 @@ class ChromiumWindow implements HostWindow {
     private readonly context: BrowserContext,
     options: WindowOptions,
     private readonly gone: (window: ChromiumWindow) => void,
+    private readonly screenSeen: (info: ScreenInfo) => void = () => {},
   ) {
     this.visible = options.show === true
     this.bounds = {
@@ -92,6 +153,17 @@ class ChromiumWindow implements HostWindow {
       width: options.width ?? 1360,
       height: options.height ?? 800,
     }
+    this.normalBounds = { ...this.bounds }
+    page.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') {
+        // The pages use their own dialogs; an engine dialog would block the page.
+        dialog.dismiss().catch(() => {})
+        return
+      }
+      const event = hostEvent()
+      this.events.emit('close', event)
+      ;(event.defaultPrevented ? dialog.dismiss() : dialog.accept()).catch(() => {})
+    })
     page.on('domcontentloaded', () => {
       this.events.emit('dom-ready', hostEvent())
       if (!this.shown) {
@@ -102,6 +174,8 @@ class ChromiumWindow implements HostWindow {
     page.on('close', () => {
       if (this.destroyed) return
       this.destroyed = true
+      if (this.poller) clearInterval(this.poller)
+      this.poller = null
       this.events.emit('closed', hostEvent())
       this.gone(this)
     })
@@ -112,13 +186,81 @@ class ChromiumWindow implements HostWindow {
     return this.session
   }
 
-  private async setState(windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+  private async target(): Promise<{ session: CDPSession; windowId: number }> {
+    const session = await this.cdp()
+    if (this.windowId === null) {
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number }
+      this.windowId = windowId
+    }
+    return { session, windowId: this.windowId }
+  }
+
+  /** Follows the real window: moves, resizes and state changes the user makes. */
+  startFollowing(): void {
+    if (this.poller || this.destroyed) return
+    this.poller = setInterval(() => void this.poll(), BOUNDS_POLL_MS)
+    this.poller.unref()
+    void this.poll()
+  }
+
+  private async poll(): Promise<void> {
+    if (this.polling || this.destroyed) return
+    this.polling = true
     try {
-      const session = await this.cdp()
-      if (this.windowId === null) {
-        const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number }
-        this.windowId = windowId
+      const { session, windowId } = await this.target()
+      const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
+        bounds: {
+          left?: number
+          top?: number
+          width?: number
+          height?: number
+          windowState?: WindowStateName
+        }
       }
+      const state = bounds.windowState ?? 'normal'
+      if (state !== this.state) this.changeState(state)
+      if (
+        state !== 'minimized' &&
+        typeof bounds.left === 'number' &&
+        typeof bounds.top === 'number' &&
+        typeof bounds.width === 'number' &&
+        typeof bounds.height === 'number'
+      ) {
+        this.observeBounds({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height })
+      }
+      const info = await readScreen(this.page)
+      if (info) this.screenSeen(info)
+    } catch {
+      // The window is going away, or the engine is busy: the next look will tell.
+    } finally {
+      this.polling = false
+    }
+  }
+
+  private observeBounds(next: Rectangle): void {
+    const before = this.bounds
+    this.bounds = next
+    if (this.state === 'normal') this.normalBounds = { ...next }
+    if (before.x !== next.x || before.y !== next.y) this.events.emit('move', hostEvent())
+    if (before.width !== next.width || before.height !== next.height) this.events.emit('resize', hostEvent())
+  }
+
+  private changeState(windowState: WindowStateName): void {
+    const before = this.state
+    this.state = windowState
+    if (before === windowState) return
+    if (windowState === 'maximized') this.events.emit('maximize', hostEvent())
+    if (before === 'maximized') this.events.emit('unmaximize', hostEvent())
+    if (windowState === 'minimized') this.events.emit('minimize', hostEvent())
+    if (before === 'minimized') this.events.emit('restore', hostEvent())
+    if (windowState === 'fullscreen') this.events.emit('enter-full-screen', hostEvent())
+    if (before === 'fullscreen') this.events.emit('leave-full-screen', hostEvent())
+  }
+
+  private async setState(windowState: WindowStateName): Promise<void> {
+    try {
+      const { session, windowId } = await this.target()
+      this.windowId = windowId
       if (this.state !== 'normal' && windowState !== 'normal') {
         await session.send('Browser.setWindowBounds', {
           windowId: this.windowId,
@@ -129,16 +271,7 @@ class ChromiumWindow implements HostWindow {
     } catch {
       // Headless engines and some window managers refuse state changes.
     }
-    const before = this.state
-    this.state = windowState
-    if (before !== windowState) {
-      if (windowState === 'maximized') this.events.emit('maximize', hostEvent())
-      if (before === 'maximized') this.events.emit('unmaximize', hostEvent())
-      if (windowState === 'minimized') this.events.emit('minimize', hostEvent())
-      if (before === 'minimized') this.events.emit('restore', hostEvent())
-      if (windowState === 'fullscreen') this.events.emit('enter-full-screen', hostEvent())
-      if (before === 'fullscreen') this.events.emit('leave-full-screen', hostEvent())
-    }
+    this.changeState(windowState)
   }
 
   async loadPage(path: string): Promise<void> {
@@ -166,18 +299,24 @@ class ChromiumWindow implements HostWindow {
   async show(): Promise<void> {
     if (this.state === 'minimized') await this.setState('normal')
     await this.page.bringToFront().catch(() => {})
+    const was = this.visible
     this.visible = true
     this.focused = true
+    if (!was) this.events.emit('show', hostEvent())
   }
   async showInactive(): Promise<void> {
     if (this.state === 'minimized') await this.setState('normal')
+    const was = this.visible
     this.visible = true
+    if (!was) this.events.emit('show', hostEvent())
   }
   async hide(): Promise<void> {
     // Chromium windows cannot be hidden; minimising is the nearest the engine offers.
     await this.setState('minimized')
+    const was = this.visible
     this.visible = false
     this.focused = false
+    if (was) this.events.emit('hide', hostEvent())
   }
   async focus(): Promise<void> {
     await this.page.bringToFront().catch(() => {})
@@ -216,25 +355,23 @@ class ChromiumWindow implements HostWindow {
   getBounds(): Rectangle {
     return { ...this.bounds }
   }
+  getNormalBounds(): Rectangle {
+    return { ...this.normalBounds }
+  }
   async setBounds(bounds: Partial<Rectangle>): Promise<void> {
-    this.bounds = { ...this.bounds, ...bounds }
+    const wanted = { ...this.bounds, ...bounds }
     try {
-      const session = await this.cdp()
-      if (this.windowId === null) {
-        this.windowId = ((await session.send('Browser.getWindowForTarget')) as { windowId: number }).windowId
-      }
+      const { session, windowId } = await this.target()
+      // The engine moves only a window in the normal state.
+      if (this.state !== 'normal') await this.setState('normal')
       await session.send('Browser.setWindowBounds', {
-        windowId: this.windowId,
-        bounds: {
-          left: this.bounds.x,
-          top: this.bounds.y,
-          width: this.bounds.width,
-          height: this.bounds.height,
-        },
+        windowId,
+        bounds: { left: wanted.x, top: wanted.y, width: wanted.width, height: wanted.height },
       })
     } catch {
       // Kept as the wanted bounds.
     }
+    this.observeBounds(wanted)
   }
   setAlwaysOnTop(flag: boolean): void {
     this.onTop = flag
@@ -277,8 +414,14 @@ export class ChromiumHost implements Host {
   readonly argv: string[]
   readonly launchCommand: string[]
   readonly userDataDir: string
+  readonly pagesDir: string
   readonly loginItem: LoginItem
   private readonly events = new EventEmitter()
+  private schemeHandler: SchemeHandler | null = null
+  private readonly permissions = new Map<string, PagePermission[]>()
+  private leavingListener: ((url: string) => void) | null = null
+  private screenInfo: ScreenInfo | null = null
+  private quitting = false
   private readonly switches = new Map<string, string | undefined>()
   private readonly handlers = new Map<string, RequestHandler>()
   private readonly listeners = new Map<string, MessageListener[]>()
@@ -295,6 +438,7 @@ export class ChromiumHost implements Host {
     this.argv = options.argv
     this.launchCommand = options.launchCommand
     this.userDataDir = options.userDataDir
+    this.pagesDir = options.pagesDir
     this.events.setMaxListeners(0)
     this.lock = new SingleInstanceLock(options.userDataDir, ({ argv, cwd }) =>
       this.events.emit('second-instance', argv, cwd),
@@ -361,23 +505,47 @@ export class ChromiumHost implements Host {
         ...(headless ? [] : ['--app=about:blank']),
       ],
     })
+    // Top-level navigations away from the app are stopped and handed to the shell; every
+    // other request of another origin goes out as the page made it.
+    await context.route(
+      (url) => url.origin !== APP_ORIGIN,
+      async (route) => {
+        const request = route.request()
+        const frame = request.frame()
+        if (request.isNavigationRequest() && frame.parentFrame() === null) {
+          await route.abort('blockedbyclient').catch(() => {})
+          this.leaving(request.url())
+          return
+        }
+        await route.continue().catch(() => {})
+      },
+    )
     await context.route(`${APP_ORIGIN}/**`, async (route) => {
-      const file = await readAppFile(this.options.pagesDir, route.request().url())
+      const url = route.request().url()
+      const file = this.schemeHandler
+        ? await this.schemeHandler(url)
+        : await readAppFile(this.options.pagesDir, url)
       await route.fulfill({
         status: file.status,
         contentType: file.contentType,
         body: file.body,
-        headers: { 'Cache-Control': file.status === 200 ? 'no-cache' : 'no-store' },
+        headers: file.headers,
       })
     })
     await context.exposeBinding(BRIDGE_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
       this.fromPage(source.page, source.frame.url(), kind, channel, args),
     )
     await context.addInitScript(bridgeScript)
+    await context.addInitScript(closeGuardScript)
+    for (const [origin, list] of this.permissions) await this.grant(context, origin, list)
     context.on('close', () => {
       this.engine = null
+      this.launching = null
+      if (!this.quitting) console.warn('[host] the engine ended with its last window')
     })
     this.engine = context
+    const first = context.pages()[0]
+    if (first) this.screenInfo = (await readScreen(first)) ?? this.screenInfo
   }
 
   private async fromPage(
@@ -468,6 +636,7 @@ export class ChromiumHost implements Host {
     const event = hostEvent()
     this.events.emit('before-quit', event)
     if (event.defaultPrevented) return
+    this.quitting = true
     const context = this.engine
     this.engine = null
     if (context) await context.close().catch(() => {})
@@ -482,28 +651,106 @@ export class ChromiumHost implements Host {
     ;(this.options.exitProcess ?? process.exit)(code)
   }
 
+  private async openPage(): Promise<{ context: BrowserContext; page: Page }> {
+    for (let attempt = 0; ; attempt++) {
+      await this.whenReady()
+      const context = this.context
+      try {
+        const unused = context
+          .pages()
+          .find((page) => !this.windows.some((w) => w.page === page) && page.url() === 'about:blank')
+        return { context, page: unused ?? (await context.newPage()) }
+      } catch (error) {
+        // The engine ended with its last window; it starts again once it has gone.
+        if (attempt >= 1 || this.quitting) throw error
+        await new Promise<void>((resolve) => {
+          if (this.engine !== context) return resolve()
+          context.once('close', () => resolve())
+          setTimeout(resolve, 5000).unref()
+        })
+      }
+    }
+  }
+
   async createWindow(options: WindowOptions): Promise<HostWindow> {
-    await this.whenReady()
-    const context = this.context
-    const unused = context
-      .pages()
-      .find((page) => !this.windows.some((w) => w.page === page) && page.url() === 'about:blank')
-    const page = unused ?? (await context.newPage())
-    const window = new ChromiumWindow(page, context, options, (gone) => {
-      const at = this.windows.indexOf(gone)
-      if (at >= 0) this.windows.splice(at, 1)
-      if (this.windows.length === 0) this.events.emit('window-all-closed')
-    })
+    const { context, page } = await this.openPage()
+    const window = new ChromiumWindow(
+      page,
+      context,
+      options,
+      (gone) => {
+        const at = this.windows.indexOf(gone)
+        if (at >= 0) this.windows.splice(at, 1)
+        if (this.windows.length === 0) this.events.emit('window-all-closed')
+      },
+      (info) => (this.screenInfo = info),
+    )
     this.windows.push(window)
+    page.on('popup', (popup) => void this.refusePopup(popup))
     void page
       .evaluate(() => document.hasFocus())
       .then(
         (focused) => focused && this.events.emit('browser-window-focus', window),
         () => {},
       )
-    if (options.width && options.height)
-      await window.setBounds({ width: options.width, height: options.height })
+    if (options.width && options.height) {
+      const placed = typeof options.x === 'number' && typeof options.y === 'number'
+      await window.setBounds(
+        placed
+          ? { x: options.x, y: options.y, width: options.width, height: options.height }
+          : { width: options.width, height: options.height },
+      )
+    }
+    window.startFollowing()
     return window
+  }
+
+  /** A window the page asks for never opens in the shell; its address goes to the listener. */
+  private async refusePopup(popup: Page): Promise<void> {
+    let url = popup.url()
+    if (url === '' || url === 'about:blank') {
+      await popup.waitForURL((u) => u.href !== 'about:blank', { timeout: 3000 }).catch(() => {})
+      url = popup.url()
+    }
+    await popup.close().catch(() => {})
+    if (url && url !== 'about:blank') this.leaving(url)
+  }
+
+  private leaving(url: string): void {
+    try {
+      this.leavingListener?.(url)
+    } catch (error) {
+      console.warn('[host] the address could not be handed over:', (error as Error).message)
+    }
+  }
+
+  onLeavingApp(listener: (url: string) => void): void {
+    this.leavingListener = listener
+  }
+
+  handleAppScheme(handler: SchemeHandler): void {
+    this.schemeHandler = handler
+  }
+
+  async setPermissions(origin: string, permissions: PagePermission[]): Promise<void> {
+    this.permissions.set(origin, [...permissions])
+    if (this.engine) await this.grant(this.engine, origin, permissions)
+  }
+
+  private async grant(context: BrowserContext, origin: string, permissions: PagePermission[]): Promise<void> {
+    await context.clearPermissions().catch(() => {})
+    for (const permission of permissions) {
+      if (permission === 'hid') {
+        // The engine's HID chooser cannot be answered from here; the headset pages ask the user.
+        unsupported('answering the HID device chooser')
+        continue
+      }
+      try {
+        await context.grantPermissions([permission], { origin })
+      } catch {
+        unsupported(`the "${permission}" permission`)
+      }
+    }
   }
 
   getAllWindows(): HostWindow[] {
@@ -518,10 +765,25 @@ export class ChromiumHost implements Host {
     return this.getAllDisplays()[0]!
   }
 
+  /** The display the engine reports for its window; the engine shows no others to its pages. */
   getAllDisplays(): Display[] {
-    unsupported('the list of displays')
-    const area = { x: 0, y: 0, width: 1920, height: 1080 }
-    return [{ id: 1, bounds: area, workArea: area }]
+    const info = this.screenInfo
+    if (!info || !(info.width > 0) || !(info.height > 0)) {
+      unsupported('the list of displays')
+      const area = { x: 0, y: 0, width: 1920, height: 1080 }
+      return [{ id: 1, bounds: area, workArea: area }]
+    }
+    return [
+      {
+        id: 1,
+        bounds: { x: info.x, y: info.y, width: info.width, height: info.height },
+        workArea: { x: info.availX, y: info.availY, width: info.availWidth, height: info.availHeight },
+      },
+    ]
+  }
+
+  getDisplayMatching(bounds: Rectangle): Display {
+    return displayMatching(bounds, this.getAllDisplays())
   }
 
   handle(channel: string, handler: RequestHandler): void {

@@ -13,16 +13,19 @@ import {
   type LoginItem,
   type MessageListener,
   type NotificationOptions,
+  type PagePermission,
   type PowerEvent,
   type Rectangle,
   type RequestHandler,
   type SaveDialogOptions,
   type SaveDialogResult,
+  type SchemeHandler,
   type SenderEvent,
   type WindowEventName,
   type WindowOptions,
 } from './host.js'
 import type { IdleState } from '../channels.js'
+import { displayMatching } from '../windowGeometry.js'
 
 export interface Push {
   channel: string
@@ -46,6 +49,9 @@ export class FakeWindow implements HostWindow {
   private onTop = false
   private destroyed = false
   private bounds: Rectangle
+  private normalBounds: Rectangle
+  /** Tests make a platform call fail by naming it here. */
+  readonly failing = new Set<string>()
 
   constructor(
     readonly options: WindowOptions,
@@ -58,6 +64,11 @@ export class FakeWindow implements HostWindow {
       width: options.width ?? 800,
       height: options.height ?? 600,
     }
+    this.normalBounds = { ...this.bounds }
+  }
+
+  private check(call: string): void {
+    if (this.failing.has(call)) throw new Error(`${call} refused`)
   }
 
   async loadPage(path: string): Promise<void> {
@@ -80,22 +91,37 @@ export class FakeWindow implements HostWindow {
     return e.defaultPrevented
   }
   async show(): Promise<void> {
+    this.check('show')
     this.calls.push('show')
+    const was = this.visible
     this.visible = true
     this.focused = true
+    if (this.minimized) await this.restore()
+    if (!was) this.emit('show')
   }
   async showInactive(): Promise<void> {
+    this.check('showInactive')
     this.calls.push('showInactive')
+    const was = this.visible
     this.visible = true
+    if (!was) this.emit('show')
   }
   async hide(): Promise<void> {
+    this.check('hide')
     this.calls.push('hide')
+    const was = this.visible
     this.visible = false
     this.focused = false
+    if (was) this.emit('hide')
   }
   async focus(): Promise<void> {
+    this.check('focus')
     this.calls.push('focus')
     this.focused = true
+  }
+  /** Plays the user: the window loses the focus to another program. */
+  blur(): void {
+    this.focused = false
   }
   isFocused(): boolean {
     return this.focused
@@ -104,30 +130,54 @@ export class FakeWindow implements HostWindow {
     return this.visible
   }
   async minimize(): Promise<void> {
+    this.check('minimize')
     this.calls.push('minimize')
+    if (this.minimized) return
     this.minimized = true
+    this.focused = false
+    this.emit('minimize')
   }
   async restore(): Promise<void> {
+    this.check('restore')
     this.calls.push('restore')
+    if (!this.minimized) return
     this.minimized = false
+    this.emit('restore')
   }
   isMinimized(): boolean {
     return this.minimized
   }
   async maximize(): Promise<void> {
+    this.check('maximize')
     this.calls.push('maximize')
+    if (this.maximized) return
+    if (!this.fullScreen) this.normalBounds = { ...this.bounds }
     this.maximized = true
+    this.bounds = { x: 0, y: 0, width: 1920, height: 1040 }
+    this.emit('maximize')
+    this.emit('resize')
   }
   async unmaximize(): Promise<void> {
+    this.check('unmaximize')
     this.calls.push('unmaximize')
+    if (!this.maximized) return
     this.maximized = false
+    this.bounds = { ...this.normalBounds }
+    this.emit('unmaximize')
+    this.emit('resize')
   }
   isMaximized(): boolean {
     return this.maximized
   }
   async setFullScreen(flag: boolean): Promise<void> {
+    this.check('setFullScreen')
     this.calls.push(`fullScreen:${flag}`)
+    if (this.fullScreen === flag) return
+    if (flag && !this.maximized) this.normalBounds = { ...this.bounds }
     this.fullScreen = flag
+    this.bounds = flag ? { x: 0, y: 0, width: 1920, height: 1080 } : { ...this.normalBounds }
+    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen')
+    this.emit('resize')
   }
   isFullScreen(): boolean {
     return this.fullScreen
@@ -135,11 +185,21 @@ export class FakeWindow implements HostWindow {
   getBounds(): Rectangle {
     return { ...this.bounds }
   }
-  async setBounds(bounds: Partial<Rectangle>): Promise<void> {
-    this.bounds = { ...this.bounds, ...bounds }
+  getNormalBounds(): Rectangle {
+    this.check('getNormalBounds')
+    return this.maximized || this.fullScreen ? { ...this.normalBounds } : { ...this.bounds }
   }
-  setAlwaysOnTop(flag: boolean): void {
-    this.calls.push(`alwaysOnTop:${flag}`)
+  async setBounds(bounds: Partial<Rectangle>): Promise<void> {
+    this.check('setBounds')
+    const before = this.bounds
+    this.bounds = { ...this.bounds, ...bounds }
+    if (!this.maximized && !this.fullScreen) this.normalBounds = { ...this.bounds }
+    if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move')
+    if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize')
+  }
+  setAlwaysOnTop(flag: boolean, level?: string): void {
+    this.check('setAlwaysOnTop')
+    this.calls.push(level ? `alwaysOnTop:${flag}:${level}` : `alwaysOnTop:${flag}`)
     this.onTop = flag
   }
   isAlwaysOnTop(): boolean {
@@ -179,6 +239,7 @@ export interface FakeHostOptions {
   version?: string
   argv?: string[]
   userDataDir?: string
+  pagesDir?: string
   locale?: string
   /** What `requestSingleInstanceLock` answers. */
   gotLock?: boolean
@@ -191,8 +252,21 @@ export class FakeHost implements Host {
   readonly argv: string[]
   readonly launchCommand = ['/opt/halcyra/halcyra']
   readonly userDataDir: string
+  readonly pagesDir: string
   locale: string
   gotLock: boolean
+  /** The displays connected now; tests change them. */
+  displays: Display[] = [
+    {
+      id: 1,
+      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+      workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+    },
+  ]
+  schemeHandler: SchemeHandler | null = null
+  /** When set, installing the scheme handler fails with this message. */
+  refuseScheme: string | null = null
+  readonly permissions = new Map<string, PagePermission[]>()
 
   readonly switches: [string, string | undefined][] = []
   readonly calls: string[] = []
@@ -223,6 +297,7 @@ export class FakeHost implements Host {
     this.version = options.version ?? '2026.9.7'
     this.argv = options.argv ?? []
     this.userDataDir = options.userDataDir ?? '/nonexistent/halcyra-fake'
+    this.pagesDir = options.pagesDir ?? '/nonexistent/halcyra-pages'
     this.locale = options.locale ?? 'en-US'
     this.gotLock = options.gotLock ?? true
     this.events.setMaxListeners(0)
@@ -308,13 +383,22 @@ export class FakeHost implements Host {
     return this.getAllDisplays()[0]!
   }
   getAllDisplays(): Display[] {
-    return [
-      {
-        id: 1,
-        bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-        workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-      },
-    ]
+    return this.displays.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } }))
+  }
+  getDisplayMatching(bounds: Rectangle): Display {
+    return displayMatching(bounds, this.getAllDisplays())
+  }
+  handleAppScheme(handler: SchemeHandler): void {
+    if (this.refuseScheme) throw new Error(this.refuseScheme)
+    this.calls.push('handleAppScheme')
+    this.schemeHandler = handler
+  }
+  leavingListener: ((url: string) => void) | null = null
+  onLeavingApp(listener: (url: string) => void): void {
+    this.leavingListener = listener
+  }
+  async setPermissions(origin: string, permissions: PagePermission[]): Promise<void> {
+    this.permissions.set(origin, [...permissions])
   }
   handle(channel: string, handler: RequestHandler): void {
     if (this.handlers.has(channel)) throw new Error(`a handler for "${channel}" exists already`)

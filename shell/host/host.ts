@@ -57,6 +57,10 @@ export type WindowEventName =
   | 'restore'
   | 'enter-full-screen'
   | 'leave-full-screen'
+  | 'move'
+  | 'resize'
+  | 'show'
+  | 'hide'
 
 export interface HostWindow {
   readonly id: number
@@ -82,6 +86,8 @@ export interface HostWindow {
   isFullScreen(): boolean
   /** Last known bounds (kept current by the host). */
   getBounds(): Rectangle
+  /** The bounds the window returns to when it leaves the maximised, minimised or full-screen state. */
+  getNormalBounds(): Rectangle
   setBounds(bounds: Partial<Rectangle>): Promise<void>
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void
   isAlwaysOnTop(): boolean
@@ -136,6 +142,19 @@ export interface LoginItem {
   disable(): Promise<void>
 }
 
+/** Page permissions an origin can be given; whatever is not given is refused. */
+export type PagePermission = 'microphone' | 'camera' | 'speaker-selection' | 'hid' | 'local-network-access'
+
+/** What the app scheme answers for one request. */
+export interface SchemeResponse {
+  status: number
+  contentType: string
+  headers: Record<string, string>
+  body: Buffer
+}
+
+export type SchemeHandler = (url: string) => Promise<SchemeResponse>
+
 export interface HostAppEvents {
   'second-instance': (argv: string[], workingDirectory: string) => void
   'open-url': (url: string) => void
@@ -158,6 +177,8 @@ export interface Host {
   readonly launchCommand: string[]
   /** The per-user data folder. */
   readonly userDataDir: string
+  /** The folder of the built pages. */
+  readonly pagesDir: string
 
   getLocale(): string
   requestSingleInstanceLock(): Promise<boolean>
@@ -184,6 +205,18 @@ export interface Host {
   setBadgeCount(count: number): void
   getPrimaryDisplay(): Display
   getAllDisplays(): Display[]
+  /** The display a rectangle belongs to: the one it overlaps most, else the nearest. */
+  getDisplayMatching(bounds: Rectangle): Display
+
+  /** Serves the pages on the app origin; a second call replaces the handler. */
+  handleAppScheme(handler: SchemeHandler): void
+  /**
+   * Pop-ups and navigations of a window away from the app origin are always stopped by
+   * the host; their addresses go to this listener.
+   */
+  onLeavingApp(listener: (url: string) => void): void
+  /** Gives exactly these permissions to one origin; every other request or check is refused. */
+  setPermissions(origin: string, permissions: PagePermission[]): Promise<void>
 
   /** A request channel from the pages; one handler per channel. */
   handle(channel: string, handler: RequestHandler): void

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Main } from '../Application.js'
-import { FakeHost, type FakeHostOptions } from '../host/FakeHost.js'
+import { FakeHost, type FakeHostOptions, type FakeWindow } from '../host/FakeHost.js'
 import type { LogLimits } from '../LogManager.js'
 import { createServiceFactory } from '../services.js'
 import type { ServiceFactory } from '../ServiceFactory.js'
@@ -68,4 +68,14 @@ export function fakeShell(
       rmSync(dir, { recursive: true, force: true })
     },
   }
+}
+
+/** Waits (microtasks only, so fake timers do not matter) until the main window has loaded its page. */
+export async function mainWindowLoaded(shell: FakeShell): Promise<FakeWindow> {
+  for (let i = 0; i < 1000; i++) {
+    const window = shell.host.windows[0]
+    if (window?.loadedPath) return window
+    await Promise.resolve()
+  }
+  throw new Error('the main window did not load its page')
 }
