@@ -43,6 +43,35 @@ describe('App', () => {
     expect(wrapper.find('#free-focus-elm').exists()).toBe(false)
   })
 
+  it('creates the stores in their fixed order', () => {
+    mountApp()
+    // Pinia keeps its stores in the order their construction began.
+    expect([...(pinia as unknown as { _s: Map<string, unknown> })._s.keys()]).toEqual([
+      'useUserStore',
+      'useWsStore',
+      'useAuthStore',
+      'useAppStore',
+      'usePhoneStore',
+      'useTemporaryData',
+      'useDeviceStore',
+      'useUiStore',
+      'useTranslateStore',
+      'useCallHistoryStore',
+      'useDidNumberStore',
+      'useCrmStore',
+      'usePhonebookStore',
+      'useExtensionStore',
+      'useUpdateStore',
+      'useConferenceStore',
+      'useCallStore',
+      'notificationStore',
+      'useShortcutStore',
+      'useSwitchStore',
+      'useQueueStore',
+      'useHeadsetStore',
+    ])
+  })
+
   it('subscribes the dialogs before the stores start, so a start step can already ask', async () => {
     const wrapper = mountApp()
     expect(eventBus.listenerCount('show_confirm')).toBe(1)
