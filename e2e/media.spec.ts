@@ -158,4 +158,65 @@ test.describe('media in the browser, with fake devices', () => {
     expect(levels.muted.mic).toBeLessThan(levels.mixed.mic - 40)
     expect(Math.abs(levels.muted.other - levels.mixed.other)).toBeLessThan(2)
   })
+
+  test('lists the fake devices and keeps the chosen ones, the ringtone output included', async ({
+    harness,
+  }) => {
+    const page = await harness.open('media')
+    const first = await page.evaluate(async () => {
+      const store = window.media.deviceStore()
+      await store.requestAndSetDevices()
+      const list = store.deviceInfosList
+      const pick = (kind: string) => window.media.devices().sortedHardwareList(kind)
+      const outputs = pick('audioOutputs')
+      // The user picks the second microphone and the last output for the ringtone.
+      const mics = pick('audioInputs')
+      window.media.devices().promoteDeviceToTop('audioInputs', mics[1].deviceId)
+      const ringOutput = outputs[outputs.length - 1].deviceId
+      localStorage.setItem('outputDevice', JSON.stringify({ default: 'default', ringToneOutput: ringOutput }))
+      return {
+        kinds: {
+          audioInputs: list.audioInputs.length,
+          audioOutputs: list.audioOutputs.length,
+          cameraInputs: list.cameraInputs.length,
+        },
+        labels: list.audioInputs.map((d: { label: string }) => d.label),
+        ids: list.allDeviceId,
+        chosenMic: store.defaultSelectedAudioInput,
+        pickedMic: mics[1].deviceId,
+        ringOutput,
+        error: store.deviceErrorType,
+      }
+    })
+    expect(first.kinds).toEqual({ audioInputs: 3, audioOutputs: 3, cameraInputs: 1 })
+    expect(first.ids).not.toContain('communications')
+    expect(first.labels.every((l: string) => l !== '')).toBe(true)
+    expect(first.chosenMic).toBe('default')
+    expect(first.error).toBe('')
+
+    // Next start: the picked microphone leads the remembered order, the ringtone rings on its output.
+    await page.reload()
+    await page.waitForSelector('body[data-ready="1"]', { state: 'attached' })
+    const second = await page.evaluate(async () => {
+      const { AudioPlayer } = window.media
+      const player = new AudioPlayer()
+      player.ringtoneElement = document.getElementById('local_ringtone_audio') as HTMLAudioElement
+      const store = window.media.deviceStore()
+      await store.requestAndSetDevices()
+      await new Promise((r) => setTimeout(r, 100))
+      return {
+        mic: store.defaultSelectedAudioInput,
+        ringOutput: store.defaultSelectedRingToneAudioOutput,
+        sinkId: (player.ringtoneElement as unknown as { sinkId: string }).sinkId,
+        order: window.media
+          .devices()
+          .sortedHardwareList('audioInputs')
+          .map((d: { deviceId: string }) => d.deviceId),
+      }
+    })
+    expect(second.mic).toBe(first.pickedMic)
+    expect(second.order[0]).toBe(first.pickedMic)
+    expect(second.ringOutput).toBe(first.ringOutput)
+    expect(second.sinkId).toBe(first.ringOutput)
+  })
 })

@@ -11,6 +11,7 @@ import { useAuthStore } from './stores/useAuthStore'
 import { useAppStore } from './stores/useAppStore'
 import { useUiStore } from './stores/useUiStore'
 import { useHeadsetStore } from '@/headsets/stores/useHeadsetStore'
+import { installFakeMediaDevices } from '@/sip/testing/fakeMediaDevices'
 
 let pinia: Pinia
 function mountApp() {
@@ -24,6 +25,8 @@ beforeEach(() => {
   eventBus.clear()
   localStorage.clear()
   resetStorage()
+  // A microphone and a speaker, so the device store has no reason to open the media settings.
+  installFakeMediaDevices()
 })
 afterEach(() => {
   resetToasts()
