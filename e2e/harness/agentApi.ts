@@ -35,6 +35,8 @@ export interface AgentHarness {
   libraryLog: string[]
   start(opts: AgentStartOptions): Promise<AgentOutcome>
   call(target: string, video?: boolean, headers?: string[] | null): string
+  /** Places an audio call and resolves once it is confirmed (value: the line) or has failed. */
+  callUntilConfirmed(target: string): Promise<AgentOutcome>
   answer(line: string, video?: boolean): void
   reject(line: string, code?: number): void
   terminate(line: string): void

@@ -13,6 +13,8 @@ const calls = new Map<string, CallSession>()
 let seq = 0
 let agent: SipAgent | null = null
 const watchedDtmf = new WeakSet<RTCDTMFSender>()
+/** Calls placed by callUntilConfirmed, waiting for their outcome. */
+const outcomeWaiters = new Map<string, (o: AgentOutcome) => void>()
 
 const record = (e: { type: string; [key: string]: unknown }) =>
   events.push({ ...e, seq: ++seq } as AgentEvent)
@@ -47,6 +49,7 @@ const listeners: SipListeners = {
     })
     call.stopPassingTime()
     calls.delete(lineOf(call))
+    outcomeWaiters.get(lineOf(call))?.({ ok: false, error: cause })
     if (cause === 'Redirected' && redirectTarget) {
       const next = agent!.call(false, redirectTarget)
       record({ type: 'redirectFollowed', line: lineOf(next), detail: redirectTarget })
@@ -54,6 +57,7 @@ const listeners: SipListeners = {
   },
   callConfirmed(call, ackInfo, ackType) {
     record({ type: 'callConfirmed', line: lineOf(call), detail: ackType, status: statusOf(ackInfo) })
+    outcomeWaiters.get(lineOf(call))?.({ ok: true, value: lineOf(call) })
     if (call.data.promiseToHold && call.isEstablished()) {
       call.data.promiseToHold = false
       call.hold(true).catch(() => {})
@@ -202,6 +206,18 @@ const harness: AgentHarness = {
   call(target, video = false, headers = null) {
     const call = agent!.call(video, target, headers)
     return lineOf(call)
+  },
+  callUntilConfirmed(target) {
+    const line = lineOf(agent!.call(false, target))
+    return new Promise<AgentOutcome>((resolve) => {
+      const timer = setTimeout(() => settle({ ok: false, error: 'no outcome within 15 s' }), 15000)
+      const settle = (o: AgentOutcome) => {
+        clearTimeout(timer)
+        outcomeWaiters.delete(line)
+        resolve(o)
+      }
+      outcomeWaiters.set(line, settle)
+    })
   },
   answer(line, video = false) {
     need(line).answer(video)
