@@ -71,8 +71,16 @@ export class DigestAuthority {
   }
 
   /** Checks credentials for `method` against the password; a good response with an old nonce is stale. */
-  verify(creds: DigestCredentials, method: string, realm: string, password: string): DigestCheck {
+  verify(
+    creds: DigestCredentials,
+    method: string,
+    realm: string,
+    password: string,
+    requestUri?: string,
+  ): DigestCheck {
     if (creds.realm !== realm) return 'bad'
+    // The answer must be for this request's URI, or it could be replayed against another.
+    if (requestUri !== undefined && normalUri(creds.uri) !== normalUri(requestUri)) return 'bad'
     if (creds.algorithm && creds.algorithm.toUpperCase() !== 'MD5') return 'bad'
     const issued = this.nonceTime(creds.nonce)
     if (issued === undefined) return 'bad'
@@ -117,5 +125,13 @@ export class DigestAuthority {
     if (this.counts.size < 1000) return
     const now = this.now()
     for (const [nonce, entry] of this.counts) if (entry.expires < now) this.counts.delete(nonce)
+  }
+}
+
+function normalUri(uri: string): string {
+  try {
+    return decodeURIComponent(uri).toLowerCase()
+  } catch {
+    return uri.toLowerCase()
   }
 }

@@ -98,9 +98,14 @@ class TestUa {
     return { text, branch, callId }
   }
 
-  async register(password = this.account.sipPassword, expires = 600): Promise<SipMessage> {
+  async register(
+    password = this.account.sipPassword,
+    expires = 600,
+    digestUri?: string,
+  ): Promise<SipMessage> {
     const a = this.account
     const uri = `sip:${a.sipDomain}`
+    const answered = digestUri ?? uri
     const to = `To: <sip:${a.sipUser}@${a.sipDomain}>`
     const callId = `Call-ID: reg-${this.token}`
     const first = this.request('REGISTER', uri, [to, callId, `Expires: ${expires}`])
@@ -109,8 +114,8 @@ class TestUa {
     if (challenge.status !== 401) return challenge
     const nonce = /nonce="([^"]+)"/.exec(challenge.get('WWW-Authenticate') ?? '')?.[1]
     const ha1 = md5(`${a.sipUser}:${a.sipDomain}:${password}`)
-    const response = md5(`${ha1}:${nonce}:00000001:abc:auth:${md5(`REGISTER:${uri}`)}`)
-    const auth = `Authorization: Digest username="${a.sipUser}", realm="${a.sipDomain}", nonce="${nonce}", uri="${uri}", response="${response}", algorithm=MD5, qop=auth, nc=00000001, cnonce="abc"`
+    const response = md5(`${ha1}:${nonce}:00000001:abc:auth:${md5(`REGISTER:${answered}`)}`)
+    const auth = `Authorization: Digest username="${a.sipUser}", realm="${a.sipDomain}", nonce="${nonce}", uri="${answered}", response="${response}", algorithm=MD5, qop=auth, nc=00000001, cnonce="abc"`
     this.send(this.request('REGISTER', uri, [to, callId, `Expires: ${expires}`, auth]).text)
     return this.next((m) => m.cseq.method === 'REGISTER')
   }
@@ -160,6 +165,11 @@ describe('registrar', () => {
     expect(res.status).toBe(401)
     expect(res.get('WWW-Authenticate')).toMatch(/^Digest realm="demo.sip.localhost"/)
     expect(sim.registrations()).toEqual([])
+  })
+
+  it('refuses credentials computed for another request URI', async () => {
+    const ua = await TestUa.open(acct('201'))
+    expect((await ua.register(undefined, 600, 'sip:other.example')).status).toBe(401)
   })
 
   it('refuses to bind another user with its own password', async () => {

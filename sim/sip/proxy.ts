@@ -278,7 +278,7 @@ export class SipProxy {
     const creds = parseAuthorization(req.get('Proxy-Authorization') ?? '')
     const check =
       creds && creds.username === found.ext.sipUser
-        ? this.digest.verify(creds, req.method, realm, found.ext.sipPassword)
+        ? this.digest.verify(creds, req.method, realm, found.ext.sipPassword, req.uri)
         : 'bad'
     if (check === 'ok') {
       flow.authUsers.add(found.ext.sipUser)
@@ -437,7 +437,7 @@ export class SipProxy {
     const creds = parseAuthorization(req.get('Authorization') ?? '')
     const check =
       found && creds && creds.username === found.ext.sipUser
-        ? this.digest.verify(creds, 'REGISTER', realm, found.ext.sipPassword)
+        ? this.digest.verify(creds, 'REGISTER', realm, found.ext.sipPassword, req.uri)
         : 'bad'
     if (check !== 'ok' || !found) {
       const res = makeResponse(req, 401, 'Unauthorized', tag())
