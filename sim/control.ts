@@ -115,6 +115,13 @@ export function remoteSimulator(url: string, token: string) {
         kind: Corrupt,
         method?: string,
       ) => Promise<number>,
+      refuseSip: op('refuseSip') as (
+        method: string,
+        status: number,
+        reason?: string,
+        options?: { times?: number },
+      ) => Promise<void>,
+      delaySip: op('delaySip') as (method: string, ms: number, options?: { times?: number }) => Promise<void>,
       clear: op('clear') as () => Promise<void>,
     },
     push: op('push') as (

@@ -43,8 +43,23 @@ export interface SipFaultHooks {
   dropSip(target: ClientTarget): number
 }
 
+interface SipRule {
+  method: string
+  delayMs?: number
+  status?: number
+  reason?: string
+  remaining: number
+}
+
+/** What the SIP proxy asks of the faults for one request. */
+export interface SipRequestFaults {
+  delayMs: number
+  refuse?: { status: number; reason: string }
+}
+
 export class Faults {
   private rules: Rule[] = []
+  private sipRules: SipRule[] = []
   private stopped = { api: false, sip: false }
   sip?: SipFaultHooks
 
@@ -118,8 +133,38 @@ export class Faults {
     })
   }
 
+  /** The SIP proxy answers requests of `method` ("*" for all but ACK and CANCEL) with `status` itself. */
+  refuseSip(method: string, status: number, reason = 'Service Unavailable', options: RuleOptions = {}): void {
+    if (!(status >= 300 && status <= 699)) throw new Error('status must be a final failure (300-699)')
+    this.sipRules.push({ method: method.toUpperCase(), status, reason, remaining: countOf(options) })
+  }
+
+  /** The SIP proxy handles requests of `method` only after `ms`. */
+  delaySip(method: string, ms: number, options: RuleOptions = {}): void {
+    this.sipRules.push({
+      method: method.toUpperCase(),
+      delayMs: Math.max(0, ms),
+      remaining: countOf(options),
+    })
+  }
+
+  forSipRequest(method: string): SipRequestFaults {
+    const take = (pick: (r: SipRule) => boolean) => {
+      const rule = this.sipRules.find((r) => (r.method === method || r.method === '*') && pick(r))
+      if (rule && --rule.remaining <= 0) this.sipRules = this.sipRules.filter((r) => r !== rule)
+      return rule
+    }
+    const delay = take((r) => r.delayMs !== undefined)
+    const refuse = take((r) => r.status !== undefined)
+    return {
+      delayMs: delay?.delayMs ?? 0,
+      refuse: refuse ? { status: refuse.status as number, reason: refuse.reason ?? '' } : undefined,
+    }
+  }
+
   clear(): void {
     this.rules = []
+    this.sipRules = []
     this.stopped = { api: false, sip: false }
   }
 
@@ -139,8 +184,12 @@ export class Faults {
   }
 
   private add(rule: Omit<Rule, 'remaining'>, options: RuleOptions): void {
-    const times = options.times ?? Number.POSITIVE_INFINITY
-    if (!(times > 0)) throw new Error('times must be a positive number')
-    this.rules.push({ ...rule, remaining: times })
+    this.rules.push({ ...rule, remaining: countOf(options) })
   }
+}
+
+function countOf(options: RuleOptions): number {
+  const times = options.times ?? Number.POSITIVE_INFINITY
+  if (!(times > 0)) throw new Error('times must be a positive number')
+  return times
 }

@@ -169,6 +169,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
           faults.sendMalformed(target, kind, method),
         push: (target: ClientTarget, method: string, data?: unknown, extra?: Parameters<Faults['push']>[3]) =>
           faults.push(target, method, data, extra),
+        refuseSip: (method: string, status: number, reason?: string, o?: { times?: number }) =>
+          faults.refuseSip(method, status, reason, o),
+        delaySip: (method: string, ms: number, o?: { times?: number }) => faults.delaySip(method, ms, o),
         clear: () => faults.clear(),
         setCompress: (on: boolean) => void (core.compress = on === true),
         sessions: () => sessions(),

@@ -208,6 +208,25 @@ describe('registrar', () => {
   })
 })
 
+describe('SIP fault hooks', () => {
+  it('refuseSip answers the next REGISTER itself, then the registrar works again', async () => {
+    sim.faults.refuseSip('REGISTER', 503, 'Service Unavailable', { times: 1 })
+    const ua = await TestUa.open(acct('201'))
+    expect((await ua.register()).status).toBe(503)
+    expect((await ua.register()).status).toBe(200)
+  })
+
+  it('delaySip holds a request back', async () => {
+    const a = await TestUa.open(acct('201'))
+    await a.register()
+    sim.faults.delaySip('INVITE', 300, { times: 1 })
+    const started = Date.now()
+    a.send(a.request('INVITE', target('205')).text)
+    await a.next(isStatus(100))
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290)
+  })
+})
+
 describe('proxy', () => {
   it.each([
     ['an unregistered extension', '205', 480],

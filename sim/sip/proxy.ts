@@ -212,6 +212,18 @@ export class SipProxy {
 
     if (method === 'ACK') return this.onAck(flow, req, topBranch)
     if (method === 'CANCEL') return this.onCancel(flow, req, topBranch)
+    const { delayMs, refuse } = this.faults.forSipRequest(method)
+    const go = () => {
+      if (flow.closed) return
+      if (refuse) return this.reply(flow, req, refuse.status, refuse.reason)
+      this.onNewRequest(flow, req, topBranch, maxForwards)
+    }
+    if (delayMs > 0) setTimeout(go, delayMs).unref?.()
+    else go()
+  }
+
+  private onNewRequest(flow: Flow, req: SipMessage, topBranch: string, maxForwards: number): void {
+    const method = req.method
     if (method === 'REGISTER') return this.onRegister(flow, req)
 
     const ownRoute = this.popOwnRoutes(req)
