@@ -1,13 +1,13 @@
-// Shell entry: loads the development environment files, builds the registry and
-// hands control to the application object.
+// Shell entry: loads the development environment files, joins the demo platform when
+// asked to and no platform is configured, builds the registry and hands control to
+// the application object.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { Main } from './Application.js'
 import { appName, appRoot, appVersion } from './appInfo.js'
-import { ChromiumHost } from './host/ChromiumHost.js'
-import { userDataDir } from './host/paths.js'
-import { createServiceFactory } from './services.js'
+import { createShell } from './boot.js'
+import { demoStateDir, joinDemoPlatform, type DemoPlatform } from './demoPlatform.js'
+import { defaultUserDataDir, profileName } from './host/paths.js'
 
 const script = fileURLToPath(import.meta.url)
 // Running from the TypeScript sources is a development run; the built shell is the packaged one.
@@ -26,24 +26,37 @@ const boot = () =>
     `${new Date().toISOString()} [boot] ${appName} ${appVersion} starting (node ${process.version}, pid ${process.pid})`,
   )
 
-const host = new ChromiumHost({
-  userDataDir: userDataDir(args),
-  pagesDir: process.env.HALCYRA_PAGES_DIR ?? join(appRoot, 'dist', 'pages'),
-  version: appVersion,
-  // The shell's own flags are not links.
-  argv: args.filter((arg) => !arg.startsWith('--user-data-dir=') && arg !== '--headless'),
-  launchCommand: [
-    process.execPath,
-    ...process.execArgv,
-    script,
-    ...args.filter((a) => a.startsWith('--user-data-dir=')),
-  ],
-  isPackaged,
-  headless: args.includes('--headless') || process.env.HALCYRA_HEADLESS === '1',
-})
+try {
+  profileName(args)
+} catch (error) {
+  console.error((error as Error).message)
+  process.exit(2)
+}
 
-const factory = createServiceFactory()
-const main = new Main(factory, host)
+// `npm start` asks for the simulator; a platform set for the page build (VITE_SOCKET_MAIN) wins.
+let demo: DemoPlatform | undefined
+if (args.includes('--simulator') && !process.env.VITE_SOCKET_MAIN) {
+  try {
+    demo = await joinDemoPlatform({
+      stateDir: demoStateDir(defaultUserDataDir()),
+      simulatorEntry: join(appRoot, 'dist', 'node', 'sim', 'main.js'),
+      log: (line) => console.log(line),
+    })
+    console.log('[demo] sign in with one of these accounts (user name, invitation code):')
+    for (const a of demo.accounts)
+      console.log(`[demo]   ${a.username.padEnd(12)} ${a.invitationCode.padEnd(10)} ${a.name}`)
+  } catch (error) {
+    console.error('[demo] the simulator could not be started:', (error as Error).message)
+  }
+}
+
+const { main } = createShell({
+  args,
+  script,
+  isPackaged,
+  platform: demo?.pageSettings,
+  trustSpkiHash: demo?.spkiHash,
+})
 // A stop request is an orderly quit (log flushed, exit 0), from the first moment on.
 process.once('SIGTERM', () => void main.quit())
 process.once('SIGINT', () => void main.quit())

@@ -1,5 +1,6 @@
 // `npm run sim`: the simulator on loopback, printing the demo accounts to sign in with.
-import { writeFileSync } from 'node:fs'
+import { readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { startSimulator } from './simulator.js'
 import { trustSwitch } from './tls.js'
@@ -11,6 +12,8 @@ const { values } = parseArgs({
     plain: { type: 'boolean', default: false },
     'no-compress': { type: 'boolean', default: false },
     'control-file': { type: 'string' },
+    // Shells that use this simulator leave a "lease-<pid>" file here; it ends when none is left.
+    'lease-dir': { type: 'string' },
     quiet: { type: 'boolean', default: false },
   },
 })
@@ -32,11 +35,13 @@ const sim = await startSimulator({
 
 if (values['control-file']) {
   const info = {
+    pid: process.pid,
     control: sim.control,
     port: sim.port,
     scheme: sim.scheme,
     spkiHash: sim.spkiHash,
     pageSettings: sim.pageSettings,
+    accounts: sim.accounts.map(({ username, invitationCode, name }) => ({ username, invitationCode, name })),
   }
   writeFileSync(values['control-file'], JSON.stringify(info, null, 2), { mode: 0o600 })
 }
@@ -58,7 +63,53 @@ for (const a of sim.accounts)
 
 const stop = async () => {
   await sim.stop()
+  if (values['control-file']) rmSync(values['control-file'], { force: true })
   process.exit(0)
+}
+
+/** The pids of the shells holding a lease; the files of ended shells are removed. */
+function liveLeases(dir: string): number[] {
+  const live: number[] = []
+  let names: string[]
+  try {
+    names = readdirSync(dir)
+  } catch {
+    return live
+  }
+  for (const name of names) {
+    const match = /^lease-(\d+)$/.exec(name)
+    if (!match) continue
+    const pid = Number(match[1])
+    try {
+      process.kill(pid, 0)
+      live.push(pid)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EPERM') live.push(pid)
+      else
+        try {
+          unlinkSync(join(dir, name))
+        } catch {
+          // Gone already.
+        }
+    }
+  }
+  return live
+}
+
+if (values['lease-dir']) {
+  const dir = values['lease-dir']
+  const started = Date.now()
+  let idleSince: number | null = null
+  const watch = setInterval(() => {
+    if (liveLeases(dir).length > 0) idleSince = null
+    else idleSince ??= Date.now()
+    // A grace period at start, then 10 s without any shell ends the simulator.
+    if (idleSince !== null && Date.now() - started > 20_000 && Date.now() - idleSince > 10_000) {
+      clearInterval(watch)
+      console.log('no shell uses the simulator any more, stopping')
+      void stop()
+    }
+  }, 2000)
 }
 process.once('SIGINT', stop)
 process.once('SIGTERM', stop)

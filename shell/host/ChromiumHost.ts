@@ -55,6 +55,11 @@ export interface ChromiumHostOptions {
   autostartDir?: string
   /** Extra engine switches (tests add fake media devices, say). */
   extraSwitches?: string[]
+  /**
+   * Where the pages reach the platform when it is not the built-in one (the demo
+   * simulator): given to the app origin's pages before their own scripts run.
+   */
+  platform?: { protocol: string; port: string; hosts: Record<string, string> }
   /** Ends the process; tests that run the shell in their own process replace it. */
   exitProcess?: (code: number) => void
 }
@@ -83,9 +88,11 @@ type WindowStateName = 'normal' | 'minimized' | 'maximized' | 'fullscreen'
 export const closeGuardScript = `(() => {
   if (window.top !== window || location.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
   let navigatingAt = -Infinity;
-  if (window.navigation) navigation.addEventListener('navigate', () => { navigatingAt = performance.now(); });
+  if (window.navigation) navigation.addEventListener('navigate', (event) => {
+    if (!event.destination.sameDocument) navigatingAt = performance.now();
+  });
   addEventListener('beforeunload', (event) => {
-    if (performance.now() - navigatingAt < 2000) return;
+    if (performance.now() - navigatingAt < 1000) return;
     event.preventDefault();
     event.returnValue = '';
   });
@@ -537,6 +544,15 @@ export class ChromiumHost implements Host {
     )
     await context.addInitScript(bridgeScript)
     await context.addInitScript(closeGuardScript)
+    if (this.options.platform) {
+      await context.addInitScript(
+        ([origin, settings]) => {
+          if (location.origin === origin)
+            (globalThis as { __HALCYRA_PLATFORM__?: unknown }).__HALCYRA_PLATFORM__ = settings
+        },
+        [APP_ORIGIN, this.options.platform] as const,
+      )
+    }
     for (const [origin, list] of this.permissions) await this.grant(context, origin, list)
     context.on('close', () => {
       this.engine = null
@@ -740,6 +756,8 @@ export class ChromiumHost implements Host {
   private async grant(context: BrowserContext, origin: string, permissions: PagePermission[]): Promise<void> {
     await context.clearPermissions().catch(() => {})
     for (const permission of permissions) {
+      // Chromium lets a page with capture permission choose the audio output; there is nothing to grant.
+      if (permission === 'speaker-selection') continue
       if (permission === 'hid') {
         // The engine's HID chooser cannot be answered from here; the headset pages ask the user.
         unsupported('answering the HID device chooser')

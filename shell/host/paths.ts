@@ -1,16 +1,61 @@
 // The per-user data folder: a --user-data-dir flag or HALCYRA_USER_DATA wins, so
-// tests and a second profile can use their own.
+// tests can use their own; --profile <name> gives a second person on the same
+// machine (a demo call between two instances, say) a folder and an instance lock of
+// its own.
 import { homedir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { appName } from '../appInfo.js'
+
+const PROFILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,31}$/
+
+/** The profile named on the command line (`--profile NAME` or `--profile=NAME`), or null. */
+export function profileName(argv: string[]): string | null {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!
+    let name: string | undefined
+    if (arg === '--profile') name = argv[i + 1] ?? ''
+    else if (arg.startsWith('--profile=')) name = arg.slice('--profile='.length)
+    else continue
+    if (!PROFILE_NAME.test(name))
+      throw new Error(`--profile needs a name of letters, digits, "-" and "_" (at most 32), not "${name}"`)
+    return name === 'default' ? null : name
+  }
+  return null
+}
+
+/** The shell's own flags, which are not links or arguments of a second start. */
+export function withoutShellFlags(argv: string[]): string[] {
+  const out: string[] = []
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!
+    if (arg === '--profile') {
+      i++
+      continue
+    }
+    if (
+      arg.startsWith('--user-data-dir=') ||
+      arg.startsWith('--profile=') ||
+      arg === '--headless' ||
+      arg === '--simulator'
+    )
+      continue
+    out.push(arg)
+  }
+  return out
+}
+
+export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (process.platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), appName)
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', appName)
+  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), appName)
+}
 
 export function userDataDir(argv: string[] = process.argv, env: NodeJS.ProcessEnv = process.env): string {
   const flag = argv.find((arg) => arg.startsWith('--user-data-dir='))
   if (flag) return resolve(flag.slice('--user-data-dir='.length))
-  if (env.HALCYRA_USER_DATA) return resolve(env.HALCYRA_USER_DATA)
-  if (process.platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), appName)
-  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', appName)
-  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), appName)
+  const base = env.HALCYRA_USER_DATA ? resolve(env.HALCYRA_USER_DATA) : defaultUserDataDir(env)
+  const profile = profileName(argv)
+  return profile ? join(dirname(base), `${base.split(/[\\/]/).pop()}-${profile}`) : base
 }
 
 /** The folder of desktop entries started at login (XDG). */

@@ -1,0 +1,195 @@
+// What the installable packages carry that the running system or its users see:
+// names, URL schemes, installer modes and marker, targets, the macOS permission
+// texts, and the update feed address. The Linux package is built here by
+// scripts/package.ts; the Windows and macOS settings are kept for the build
+// machines of those systems.
+
+export const productName = 'Halcyra'
+export const packageName = 'halcyra'
+export const appId = 'net.torvexa.halcyra'
+export const maker = 'Torvexa'
+export const description = 'Desktop softphone for the Halcyra business telephony platform'
+/** The shell's entry script inside the package. */
+export const entryScript = 'dist/node/shell/main.js'
+
+export interface UrlScheme {
+  /** The name the installers register the handler under. */
+  name: string
+  scheme: string
+}
+
+export const urlSchemes: readonly UrlScheme[] = [
+  { name: 'halcyra-tel-protocol', scheme: 'tel' },
+  { name: 'halcyra-callto-protocol', scheme: 'callto' },
+  { name: 'halcyra-http-protocol', scheme: 'halcyra' },
+]
+
+/** Left out of every package: editor, build, lint and development files, notes and environment files. */
+export const excludedFromPackage: readonly string[] = [
+  '.vscode/**',
+  '.idea/**',
+  'src/**',
+  'app/**',
+  'vite.config.*',
+  'tsconfig*.json',
+  'eslint.config.*',
+  '.eslintrc*',
+  '.prettierrc*',
+  '.prettierignore',
+  'dev-app-update.yml',
+  'CHANGELOG.md',
+  'README.md',
+  '.env',
+  '.env.*',
+  'package-lock.json',
+  'pnpm-lock.yaml',
+  'yarn.lock',
+  '.npmrc',
+]
+
+/** The folder of the build's own resources. */
+export const buildResources = 'build'
+/** Stays unpacked beside the application: icons, sounds, language files. */
+export const resourceFolder = 'resources'
+
+// ---------------------------------------------------------------------------
+// Update feed
+
+export const DEFAULT_UPDATE_BASE_URL = 'https://download.halcyra.net/desktop/'
+export const UPDATE_FEED_PATH = 'updates'
+
+/** The update feed: "updates" under the base URL, which always ends in "/" first. */
+export function feedUrl(baseUrl: string = DEFAULT_UPDATE_BASE_URL): string {
+  const base = baseUrl.trim() || DEFAULT_UPDATE_BASE_URL
+  const withSlash = base.endsWith('/') ? base : `${base}/`
+  return new URL(UPDATE_FEED_PATH, withSlash).href
+}
+
+export function updateBaseUrl(env: Record<string, string | undefined> = process.env): string {
+  return env.UPDATE_BASE_URL?.trim() || DEFAULT_UPDATE_BASE_URL
+}
+
+export const publish = (env: Record<string, string | undefined> = process.env) => ({
+  provider: 'generic' as const,
+  url: feedUrl(updateBaseUrl(env)),
+})
+
+// ---------------------------------------------------------------------------
+// Windows
+
+/** Written by build/installer.nsh, read by the shell's updater. */
+export const installMarker = {
+  registryKey: 'Software\\Torvexa\\Halcyra',
+  modeValue: 'InstallMode',
+  locationValue: 'InstallLocation',
+  /** `InstallMode` of an installation for all users (below HKLM); the shell tests only for this. */
+  allUsersMode: 'all',
+  /** `InstallMode` of a per-user installation (below HKCU). */
+  currentUserMode: 'user',
+  script: 'build/installer.nsh',
+} as const
+
+export interface WindowsBuild {
+  targets: { target: string; arch: string[] }[]
+  /** The signing certificate and its password, when the build signs. */
+  signing: { certificateFile: string; certificatePassword?: string } | null
+  /** Downloads are checked against the feed's SHA-512 sums, not a code signature. */
+  verifyUpdateCodeSignature: false
+  nsis: {
+    oneClick: false
+    perMachine: false
+    allowElevation: true
+    allowToChangeInstallationDirectory: false
+    createDesktopShortcut: true
+    createStartMenuShortcut: true
+    shortcutName: string
+    differentialPackage: false
+    include: string
+    /** Installer switches: "/allusers" into the program files folder (elevated), "/currentuser" into the user's folder. */
+    switches: readonly string[]
+  }
+}
+
+export function windowsBuild(env: Record<string, string | undefined> = process.env): WindowsBuild {
+  const pfx = env.WIN_PFX_FILE
+  const signs = typeof pfx === 'string' && pfx.length > 4
+  const targets = [{ target: 'nsis', arch: ['ia32', 'x64'] }]
+  // No certificate setting at all: the store package is built as a second target.
+  if (pfx === undefined) targets.push({ target: 'appx', arch: ['ia32', 'x64'] })
+  return {
+    targets,
+    signing: signs
+      ? { certificateFile: pfx, ...(env.WIN_PFX_PASS ? { certificatePassword: env.WIN_PFX_PASS } : {}) }
+      : null,
+    verifyUpdateCodeSignature: false,
+    nsis: {
+      oneClick: false,
+      perMachine: false,
+      allowElevation: true,
+      allowToChangeInstallationDirectory: false,
+      createDesktopShortcut: true,
+      createStartMenuShortcut: true,
+      shortcutName: productName,
+      differentialPackage: false,
+      include: installMarker.script,
+      switches: ['/allusers', '/currentuser'],
+    },
+  }
+}
+
+// ---------------------------------------------------------------------------
+// macOS
+
+export const macBuild = {
+  targets: [
+    { target: 'dmg', arch: ['universal'] },
+    { target: 'zip', arch: ['universal'] },
+  ],
+  category: 'public.app-category.utilities',
+  hardenedRuntime: true,
+  gatekeeperAssess: false,
+  entitlements: 'build/entitlements.mac.plist',
+  entitlementsInherit: 'build/entitlements.mac.plist',
+  notarize: true,
+  dmg: { artifactName: '${name}-${version}.${ext}', sign: false },
+  extendInfo: {
+    NSCameraUsageDescription: "Application requests access to the device's camera.",
+    NSMicrophoneUsageDescription: "Application requests access to the device's microphone.",
+    NSDocumentsFolderUsageDescription: "Application requests access to the user's Documents folder.",
+    NSDownloadsFolderUsageDescription: "Application requests access to the user's Downloads folder.",
+    LSMultipleInstancesProhibited: true,
+  },
+  protocols: urlSchemes.map(({ name, scheme }) => ({ name, schemes: [scheme] })),
+} as const
+
+// ---------------------------------------------------------------------------
+// Linux
+
+export const linuxBuild = {
+  targets: ['AppImage', 'deb'],
+  categories: ['Network', 'Utility', 'Telephony', 'TelephonyTools', 'VideoConference'],
+  /** What the Debian package needs of the system: its own Chromium and Node.js. */
+  debDepends: ['chromium', 'nodejs (>= 20)'],
+} as const
+
+/** The MIME types a desktop entry declares to handle the URL schemes. */
+export function schemeMimeTypes(schemes: readonly UrlScheme[] = urlSchemes): string[] {
+  return schemes.map(({ scheme }) => `x-scheme-handler/${scheme}`)
+}
+
+/** The desktop entry of the Linux package: the launcher, its icon and the URL schemes. */
+export function desktopEntry(launcher: string, icon: string): string {
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    `Name=${productName}`,
+    `Comment=${description}`,
+    `Exec=${launcher} %U`,
+    `Icon=${icon}`,
+    'Terminal=false',
+    `Categories=${linuxBuild.categories.join(';')};`,
+    `MimeType=${schemeMimeTypes().join(';')};`,
+    `StartupWMClass=${packageName}`,
+    '',
+  ].join('\n')
+}

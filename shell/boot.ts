@@ -1,0 +1,47 @@
+// Builds the desktop host and the shell's services and starts them: the entry script
+// does this for a real start, the browser tests for a shell in their own process.
+import { join } from 'node:path'
+import { Main } from './Application.js'
+import { appRoot, appVersion } from './appInfo.js'
+import { ChromiumHost, type ChromiumHostOptions } from './host/ChromiumHost.js'
+import { userDataDir, withoutShellFlags } from './host/paths.js'
+import { createServiceFactory, type ServiceOptions } from './services.js'
+
+export interface ShellStart {
+  /** The program arguments, without the runtime and script. */
+  args: string[]
+  /** The entry script, for starting the program again. */
+  script: string
+  isPackaged: boolean
+  env?: NodeJS.ProcessEnv
+  headless?: boolean
+  extraSwitches?: string[]
+  platform?: ChromiumHostOptions['platform']
+  /** The demo platform's certificate: Chromium trusts exactly this one in addition. */
+  trustSpkiHash?: string
+  exitProcess?: (code: number) => void
+  services?: ServiceOptions
+}
+
+export function createShell(start: ShellStart): { main: Main; host: ChromiumHost } {
+  const env = start.env ?? process.env
+  const { args } = start
+  const dataDir = userDataDir(args, env)
+  const switches = [...(start.extraSwitches ?? [])]
+  if (start.trustSpkiHash) switches.push(`--ignore-certificate-errors-spki-list=${start.trustSpkiHash}`)
+  const host = new ChromiumHost({
+    userDataDir: dataDir,
+    pagesDir: env.HALCYRA_PAGES_DIR ?? join(appRoot, 'dist', 'pages'),
+    version: appVersion,
+    argv: withoutShellFlags(args),
+    // A restart keeps the profile: the data folder is passed on explicitly.
+    launchCommand: [process.execPath, ...process.execArgv, start.script, `--user-data-dir=${dataDir}`],
+    isPackaged: start.isPackaged,
+    headless: start.headless ?? (args.includes('--headless') || env.HALCYRA_HEADLESS === '1'),
+    extraSwitches: switches,
+    platform: start.platform,
+    exitProcess: start.exitProcess,
+  })
+  const main = new Main(createServiceFactory(start.services), host)
+  return { main, host }
+}
