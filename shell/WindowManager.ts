@@ -231,11 +231,14 @@ export class WindowManager {
       icon: this.assets().getDisconnectIcon(256),
     })
     this.mainWindow = window
-    try {
-      await window.setUserAgent(`${await window.getUserAgent()} ${appName}Desktop/${host.version}`)
-    } catch (error) {
-      console.warn('[window] the user agent could not be set: %s', messageOf(error))
-    }
+    // The user agent, the permissions and the clean-up go together; all are done before the page loads.
+    const userAgent = (async () => {
+      try {
+        await window.setUserAgent(`${await window.getUserAgent()} ${appName}Desktop/${host.version}`)
+      } catch (error) {
+        console.warn('[window] the user agent could not be set: %s', messageOf(error))
+      }
+    })()
 
     this.windowState.track(window)
     if (this.isWaitingStartupUpdate) this.windowState.beginHide()
@@ -246,11 +249,11 @@ export class WindowManager {
       void this.revealMainWindow()
     })
 
-    await this.setPermission()
+    const permissions = this.setPermission()
     this.leaveAppExternally()
     this.setSelfEventListeners(window)
 
-    await cleanup
+    await Promise.all([cleanup, userAgent, permissions])
     try {
       await window.loadPage(START_PAGE)
     } catch (error) {

@@ -8,7 +8,6 @@ import { existsSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { basename, dirname, join } from 'node:path'
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
-import notifier from 'node-notifier'
 import { appName } from '../appInfo.js'
 import type { IdleState } from '../channels.js'
 import { APP_ORIGIN, readAppFile } from './appOrigin.js'
@@ -754,6 +753,15 @@ export class ChromiumHost implements Host {
   }
 
   private async grant(context: BrowserContext, origin: string, permissions: PagePermission[]): Promise<void> {
+    if (this.engine === context) await context.clearPermissions().catch(() => {})
+    const grantable = permissions.filter((p) => p !== 'speaker-selection' && p !== 'hid')
+    if (permissions.includes('hid')) unsupported('answering the HID device chooser')
+    try {
+      await context.grantPermissions(grantable, { origin })
+      return
+    } catch {
+      // One of them is unknown to this engine: grant one at a time below.
+    }
     await context.clearPermissions().catch(() => {})
     for (const permission of permissions) {
       // Chromium lets a page with capture permission choose the audio output; there is nothing to grant.
@@ -867,28 +875,39 @@ export class ChromiumHost implements Host {
 
   showNotification(options: NotificationOptions, onClick: () => void): HostNotification {
     if (!this.notificationsBroken) {
-      try {
-        notifier.notify(
-          {
-            title: options.title,
-            subtitle: options.subtitle,
-            message: options.body || ' ',
-            icon: options.icon,
-            wait: true,
-          },
-          (error) => {
-            if (error) {
-              this.notificationsBroken = true
-              unsupported('operating-system notifications')
-            }
-          },
-        )
-        notifier.once('click', () => onClick())
-      } catch {
-        unsupported('operating-system notifications')
-      }
+      // Loaded on first use: the notifier module is slow to load and most starts never need it.
+      void import('node-notifier').then(({ default: notifier }) => {
+        try {
+          this.notify(notifier, options, onClick)
+        } catch {
+          unsupported('operating-system notifications')
+        }
+      })
     }
     return { close() {} }
+  }
+
+  private notify(
+    notifier: typeof import('node-notifier'),
+    options: NotificationOptions,
+    onClick: () => void,
+  ): void {
+    notifier.notify(
+      {
+        title: options.title,
+        subtitle: options.subtitle,
+        message: options.body || ' ',
+        icon: options.icon,
+        wait: true,
+      },
+      (error) => {
+        if (error) {
+          this.notificationsBroken = true
+          unsupported('operating-system notifications')
+        }
+      },
+    )
+    notifier.once('click', () => onClick())
   }
 }
 
