@@ -48,3 +48,9 @@ test('a 302 is followed to its Contact', async ({ context, kamailio }) => {
 test('identity UPDATE while ringing, NOTIFY talk and hold', async ({ context, kamailio }) => {
   await s.remoteControlAndIdentity(context, server(kamailio))
 })
+test('a hold refused by the far end settles when the call ends', async ({ context, kamailio }) => {
+  await s.holdRefused(context, server(kamailio))
+})
+test('video calls, and video added to an audio call', async ({ context, kamailio }) => {
+  await s.videoCalls(context, server(kamailio))
+})

@@ -61,3 +61,9 @@ test('keep-alive closes a socket gone silent once, and the agent registers again
 }) => {
   await s.keepAliveSilentServer(context, server(sim), (on) => sim.faults.stopPings(on, 'sip'))
 })
+test('a hold refused by the far end settles when the call ends', async ({ context, sim }) => {
+  await s.holdRefused(context, server(sim))
+})
+test('video calls, and video added to an audio call', async ({ context, sim }) => {
+  await s.videoCalls(context, server(sim))
+})

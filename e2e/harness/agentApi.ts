@@ -42,6 +42,9 @@ export interface AgentHarness {
   terminate(line: string): void
   redirect(line: string, target: string): void
   hold(line: string, hold: boolean): Promise<AgentOutcome>
+  /** Adds the camera to a running call (re-INVITE). */
+  startVideo(line: string): Promise<AgentOutcome>
+  videoState(line: string): { state: string; sending: boolean; receiving: boolean }
   dtmf(line: string, tone: string | number): void
   refer(line: string, target: string, replacedLine?: string): AgentOutcome
   lines(): string[]

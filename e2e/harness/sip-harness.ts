@@ -234,6 +234,16 @@ const harness: AgentHarness = {
   hold(line, hold) {
     return outcome(need(line).hold(hold))
   },
+  startVideo(line) {
+    return outcome(need(line).startSendingVideo())
+  },
+  videoState(line) {
+    const call = need(line)
+    const pc = call.getRTCPeerConnection()
+    const receiving =
+      pc?.getReceivers().some((r) => r.track?.kind === 'video' && r.track.readyState === 'live') ?? false
+    return { state: call.getVideoState(), sending: !!call.getSender('video'), receiving }
+  },
   dtmf(line, tone) {
     const call = need(line)
     const dtmf = call.getSender('audio')?.dtmf

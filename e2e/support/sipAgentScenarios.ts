@@ -367,3 +367,59 @@ export async function keepAliveSilentServer(
   expect(events.map((e) => e.cause)).toEqual(['disconnected', 'logout', 'connected', 'login'])
   expect((await agent(alice, 'wsState')).readyState).toBe(1)
 }
+
+/** The far end refuses the hold re-INVITE: the library ends the call, and the hold settles instead of hanging. */
+export async function holdRefused(context: BrowserContext, server: SipServer): Promise<void> {
+  const [alice, bob] = await Promise.all([
+    startAgent(context, server, 'alice'),
+    startPlain(context, server, 'bob'),
+  ])
+  const answered = plainAnswer(bob)
+  const line = await agent(alice, 'call', server.account('bob').target)
+  expect(await answered).toEqual({ ok: true })
+  await waitForAgentEvent(alice, { type: 'callConfirmed', line })
+  await withSession(
+    bob,
+    (s) =>
+      (s as unknown as Sess).on('reinvite', ((e: { reject(o: unknown): void }) =>
+        e.reject({ status_code: 488 })) as never),
+    null,
+  )
+  expect(await agent(alice, 'hold', line, true)).toEqual({
+    ok: false,
+    error: 'the call ended before the hold completed',
+  })
+  await waitForAgentEvent(alice, { type: 'callTerminated', line })
+}
+
+/** A video call between two agents, and video added by re-INVITE to an audio call. */
+export async function videoCalls(context: BrowserContext, server: SipServer): Promise<void> {
+  const [alice, bob] = await Promise.all([
+    startAgent(context, server, 'alice'),
+    startAgent(context, server, 'bob'),
+  ])
+  let after = await lastSeq(bob)
+  const out = await agent(alice, 'call', server.account('bob').target, true)
+  const incoming = await waitForAgentEvent(bob, { type: 'incomingCall', video: true }, { after })
+  await agent(bob, 'answer', incoming.line!, true)
+  await waitForAgentEvent(alice, { type: 'callConfirmed', line: out })
+  await expect
+    .poll(() => agent(alice, 'videoState', out))
+    .toEqual({ state: 'sendrecv', sending: true, receiving: true })
+  await expect
+    .poll(() => agent(bob, 'videoState', incoming.line!))
+    .toMatchObject({ state: 'sendrecv', sending: true })
+  await agent(alice, 'terminate', out)
+  await waitForAgentEvent(bob, { type: 'callTerminated', line: incoming.line })
+
+  after = await lastSeq(bob)
+  const audio = await agent(alice, 'call', server.account('bob').target, false)
+  const second = await waitForAgentEvent(bob, { type: 'incomingCall', video: false }, { after })
+  await agent(bob, 'answer', second.line!, false)
+  await waitForAgentEvent(alice, { type: 'callConfirmed', line: audio })
+  expect(await agent(alice, 'videoState', audio)).toMatchObject({ state: 'inactive', sending: false })
+  expect(await agent(alice, 'startVideo', audio)).toEqual({ ok: true, value: true })
+  // Adding video is allowed, so bob's side takes the offered video and starts receiving it.
+  await expect.poll(() => agent(bob, 'videoState', second.line!)).toMatchObject({ receiving: true })
+  await expect.poll(async () => (await agent(alice, 'videoState', audio)).sending).toBe(true)
+}
