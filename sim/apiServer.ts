@@ -93,11 +93,14 @@ async function run(core: SimCore, session: ApiSession, request: ApiRequest): Pro
     const code = result.code ?? 200
     const data =
       result.compressible && core.compress && code === 200 ? compressData(result.data) : result.data
-    return reply(request, {
-      code,
-      message: result.message ?? (code === 200 ? 'success' : 'error'),
-      data: data ?? null,
-    })
+    return {
+      ...result.fields,
+      ...reply(request, {
+        code,
+        message: result.message ?? (code === 200 ? 'success' : 'error'),
+        data: data ?? null,
+      }),
+    }
   } catch (error) {
     core.log(`api #${session.id}: ${request.method} failed: ${(error as Error).stack ?? String(error)}`)
     return reply(request, { code: 500, message: 'Internal error', data: null })

@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws'
 import type { ApiRecord, ApiRequest } from './framing.js'
 import { encodeRecord } from './framing.js'
 import type { SimExtension, SimTenant } from './demoTenant.js'
+import type { PresenceBoard } from './presence.js'
 
 export interface ApiSession {
   id: number
@@ -54,6 +55,8 @@ export interface MethodResult {
   data?: unknown
   /** The reply's `data` may travel as Base64 of raw-DEFLATE JSON. */
   compressible?: boolean
+  /** Further top-level fields of the reply (a phone-book chunk's `last_modified`, say). */
+  fields?: Record<string, unknown>
 }
 
 export type MethodHandler = (ctx: MethodContext) => MethodResult | Promise<MethodResult>
@@ -87,6 +90,8 @@ export class SimCore {
   readonly takeoverWarned = new Map<string, { stem: string; at: number }>()
   compress: boolean
   readonly log: (line: string) => void
+  /** Colleagues' presence, fed by the SIP proxy. */
+  presence?: PresenceBoard
   private nextSessionId = 1
 
   constructor(options: CoreOptions) {

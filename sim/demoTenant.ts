@@ -1,6 +1,7 @@
 // The seeded demo tenant: every record the simulator serves comes from here, so later
 // features (phone book, queues, colleagues, switches) extend these types and this seed.
 import { randomBytes } from 'node:crypto'
+import { demoPhonebook, type SimPhonebookEntry } from './phonebookSeed.js'
 
 export interface SimExtension {
   /** Id of the extension's web-phone record. */
@@ -21,7 +22,8 @@ export interface SimExtension {
 }
 
 export interface SimDidNumber {
-  id: number
+  /** The platform keys a caller ID by its number. */
+  id: string
   didnumber: string
   didnumber_formatted: string
   name: string
@@ -52,6 +54,9 @@ export interface SimTenant {
   /** A second sign-in of an extension is refused once with 421, then takes over. */
   exclusiveLogin: boolean
   extensions: SimExtension[]
+  /** The shared phone book and the stamp of its last change. */
+  phonebook: SimPhonebookEntry[]
+  phonebookModified: string
 }
 
 const people: Array<[extno: string, name: string, invitationCode: string, country: string]> = [
@@ -80,12 +85,14 @@ export function demoTenant(): SimTenant {
       anonymous_call_enable: 1,
     },
     didnumberlist: [
-      did(1, '+31201234500', '+31 20 123 4500', 'Reception', 'Main menu', '#0d6efd', 1, 1),
-      did(2, '+31201234510', '+31 20 123 4510', 'Sales', 'Sales queue', '#198754', 0, 1),
-      did(3, '+31201234520', '+31 20 123 4520', 'Support', 'Support queue', '#dc3545', 0, 0),
+      did('+31201234500', '+31 20 123 4500', 'Reception', 'Main menu', '#0d6efd', 1, 1),
+      did('+31201234510', '+31 20 123 4510', 'Sales', 'Sales queue', '#198754', 0, 1),
+      did('+31201234520', '+31 20 123 4520', 'Support', 'Support queue', '#dc3545', 0, 0),
     ],
     ringGroups: [{ number: '600', name: 'Sales team', members: ['202', '203'] }],
     exclusiveLogin: true,
+    phonebook: demoPhonebook(),
+    phonebookModified: new Date().toISOString(),
     extensions: people.map(([extno, name, invitationCode, country], i) => ({
       id: 5001 + i,
       extno,
@@ -104,7 +111,6 @@ export function demoTenant(): SimTenant {
 }
 
 function did(
-  id: number,
   didnumber: string,
   didnumber_formatted: string,
   name: string,
@@ -113,7 +119,7 @@ function did(
   isdefault: 0 | 1,
   isfavorite: 0 | 1,
 ): SimDidNumber {
-  return { id, didnumber, didnumber_formatted, name, flowname, color, isdefault, isfavorite }
+  return { id: didnumber, didnumber, didnumber_formatted, name, flowname, color, isdefault, isfavorite }
 }
 
 /** The web-phone record of an extension, as the platform sends it (password in clear). */

@@ -11,6 +11,7 @@ import { methodTables } from './methods/index.js'
 import { makeCertificate } from './tls.js'
 import { startControlServer, type ControlServer } from './control.js'
 import { SipProxy } from './sip/proxy.js'
+import { PresenceBoard } from './presence.js'
 
 export interface SimulatorOptions {
   /** Listen address (default 127.0.0.1). */
@@ -72,6 +73,8 @@ function namedPushes(core: SimCore, faults: Faults) {
     relogin: (target: ClientTarget = 'all') => faults.push(target, 'relogin'),
     appReload: (target: ClientTarget = 'all') => faults.push(target, 'app.reload'),
     heartbeat: (target: ClientTarget = 'all') => faults.push(target, 'heartbeat'),
+    /** Tells the pages that the shared phone book changed (they fetch it whole). */
+    phonebookRefresh: (target: ClientTarget = 'all') => faults.push(target, 'phonebook.refresh'),
     /** The tenant record pushed unasked, with the id "fromServer". */
     tenant: (target: ClientTarget = 'all') => {
       let sent = 0
@@ -102,6 +105,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const faults = new Faults(core)
 
   const sip = new SipProxy(core, faults, { host: SIM_HOSTS.SOCKET_MAIN, port: 0, log })
+  core.presence = new PresenceBoard(core, (aor) => sip.isRegistered(aor))
   const certificate = tls ? await makeCertificate() : undefined
   const onRequest = (req: IncomingMessage, res: import('node:http').ServerResponse) => {
     // The shell's Internet check sends HEAD to the platform host.

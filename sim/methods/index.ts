@@ -1,5 +1,6 @@
 // Every method table the simulator serves; a feature adds its own file and one line here.
 import type { MethodTable } from '../core.js'
 import { signInMethods } from './signIn.js'
+import { directoryMethods } from './directory.js'
 
-export const methodTables: MethodTable[] = [signInMethods]
+export const methodTables: MethodTable[] = [signInMethods, directoryMethods]

@@ -129,6 +129,7 @@ export const signInMethods: MethodTable = {
     grant.ext.properties.isuser_dnd = dnd === 1
     grant.ext.properties.dnd_deadline =
       dnd === 1 && deadline > 0 ? Math.floor(Date.now() / 1000) + deadline : 0
+    core.presence?.changed([grant.ext])
     return { data: { is_dnd: dnd, dnd_deadline: grant.ext.properties.dnd_deadline } }
   },
 

@@ -125,6 +125,11 @@ export class SipProxy {
     return flow
   }
 
+  /** Whether a SIP user has a live binding. */
+  isRegistered(aor: string): boolean {
+    return this.bindingsOf(aor).length > 0
+  }
+
   /** Current bindings, for tests and the control channel. */
   registrations(): Array<{ aor: string; contact: string; flow: number; expiresIn: number }> {
     const now = Date.now()
@@ -514,6 +519,7 @@ export class SipProxy {
   }
 
   private registerOk(flow: Flow, req: SipMessage, aor: string): void {
+    queueMicrotask(() => this.core.presence?.registrationChanged(aor))
     const res = makeResponse(req, 200, 'OK', tag())
     const now = Date.now()
     for (const b of this.bindingsOf(aor)) {
@@ -637,11 +643,14 @@ export class SipProxy {
     if (flow.closed) return
     flow.closed = true
     this.flows.delete(flow)
+    const unbound: string[] = []
     for (const [aor, list] of this.location) {
       const left = list.filter((b) => b.flow !== flow)
+      if (left.length < list.length) unbound.push(aor)
       if (left.length) this.location.set(aor, left)
       else this.location.delete(aor)
     }
+    for (const aor of unbound) this.core.presence?.registrationChanged(aor)
     for (const [key, f] of this.contacts) if (f === flow) this.contacts.delete(key)
     for (const txn of [...this.clientTxns.values()]) {
       if (txn.outFlow === flow && txn.final === undefined) {
@@ -729,6 +738,8 @@ export class SipProxy {
 
   private send(flow: Flow, message: SipMessage): void {
     if (!message.isRequest && !message.get('Server')) message.headers.push({ name: 'Server', value: SERVER })
+    // What goes out is what happened: a forwarded INVITE rings, a final answer ends or connects.
+    this.core.presence?.observe(message)
     this.sendText(flow, message.toString())
   }
 
