@@ -1,10 +1,300 @@
 import { defineStore } from 'pinia'
+import { computed, ref, toRaw } from 'vue'
+import { eventBus } from '@/core/eventBus'
+import { onStoreStart } from '@/core/storeLifecycle'
+import { formatPhone } from '@/core/useHelpers'
+import { useDialog } from '@/core/useDialog'
+import { _tt } from '@/core/translate'
+import { DidNumberDb, type DidNumberRecord } from '../db/DidNumberDb'
+import type { DbKey } from '../db/AbstractDb'
+import { platformSession, platformSocket, platformUser, replyCode } from '../platform'
 
-/**
- * Stand-in: the caller IDs.
- * It obtains the stores its full version obtains, in the same order, so the stores
- * around it are still constructed (and register their start steps) in their fixed order.
- */
+/** A caller ID as the store keeps it. */
+export interface CallerId extends DidNumberRecord {
+  didnumber?: DbKey
+  didnumber_formatted?: string
+  name?: string
+  flowname?: string
+  color?: string
+  isdefault?: number | string
+  isfavorite?: number | string
+  editMod?: boolean
+  selectColor?: boolean
+  isChanged?: boolean
+}
+
+/** Caller-ID types: a chosen number, the tenant's default number, anonymous. */
+export const CallerIdType = { Chosen: 1, TenantDefault: 2, Anonymous: 3 } as const
+
+const BUILT_COLOR = '#CFD4D9'
+
+/** The platform's flag as an integer; 0 when it is not a number. */
+export function flag(value: unknown): number {
+  const n = typeof value === 'number' ? Math.trunc(value) : Number.parseInt(String(value ?? ''), 10)
+  return Number.isFinite(n) ? n : 0
+}
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value !== ''
+}
+
 export const useDidNumberStore = defineStore('useDidNumberStore', () => {
-  return {}
+  // Kept for later use: some of these may still be under construction here.
+  const socket = platformSocket()
+  const session = platformSession()
+  const user = platformUser()
+  const { toast } = useDialog()
+
+  const dbManager = new DidNumberDb(5000)
+  const dbData = ref<CallerId[]>([])
+  const accessAnonymous = ref(false)
+  let tenantEntry: CallerId = {} as CallerId
+  let anonymousEntry: CallerId = {} as CallerId
+
+  const callerIdType = computed<number>({
+    get: () => flag(user.calleridtype),
+    set: (value) => {
+      user.calleridtype = value
+    },
+  })
+
+  /** Replaces `dbData` with the table as it stands once every earlier write is done. */
+  async function loadDbData(): Promise<void> {
+    dbData.value = []
+    try {
+      await dbManager.open()
+      await dbManager.load()
+      dbData.value = dbManager.list as CallerId[]
+    } catch {
+      // the table cannot be read: the list stays empty until the next loading
+    }
+  }
+
+  function store(record: CallerId): Promise<unknown> {
+    return dbManager.addOrUpdate(toRaw(record)).catch(() => undefined)
+  }
+
+  function getDefaultDidNumber(): CallerId {
+    if (callerIdType.value === CallerIdType.Anonymous) return anonymousEntry
+    const chosen = dbData.value.find((r) => flag(r.isdefault) === 1)
+    if (chosen) return chosen
+    if (flag(tenantEntry.isdefault) !== 1) {
+      tenantEntry.isdefault = 1
+      void store(tenantEntry)
+    }
+    return tenantEntry
+  }
+
+  function isDefault(record: CallerId): boolean {
+    return flag(record?.isdefault) === 1 && callerIdType.value !== CallerIdType.TenantDefault
+  }
+
+  function didName(record: CallerId): string {
+    if (nonEmpty(record?.name)) return record.name
+    if (nonEmpty(record?.flowname)) return record.flowname
+    return ''
+  }
+
+  function toggleMod(record: CallerId): void {
+    record.editMod = !record.editMod
+  }
+
+  function setChanged(record: CallerId, status = true): CallerId | undefined {
+    const found = dbData.value.find((r) => r.didnumber === record?.didnumber)
+    if (found) {
+      found.isChanged = status
+    }
+    return found
+  }
+
+  async function setDefault(target: CallerId | DbKey, sendSocket = true): Promise<void> {
+    const record =
+      typeof target === 'object' && target !== null ? target : dbData.value.find((r) => r.id === target)
+    if (!record) {
+      callerIdType.value = CallerIdType.TenantDefault
+      return
+    }
+    const wasDefault = record.isdefault === 1
+    for (const other of dbData.value) {
+      if (other.didnumber !== record.didnumber && flag(other.isdefault) === 1) {
+        other.isdefault = 0
+        void store(other)
+      }
+    }
+    callerIdType.value = CallerIdType.Chosen
+    record.isdefault = 1
+    void store(record)
+    if (record.didnumber === tenantEntry.didnumber) callerIdType.value = CallerIdType.TenantDefault
+    if (record.didnumber === 'anonymous') {
+      callerIdType.value = CallerIdType.Anonymous
+      anonymousEntry.isdefault = 1
+      tenantEntry.isdefault = 0
+    } else anonymousEntry.isdefault = 0
+    if (sendSocket) void tellPlatform(record, !wasDefault)
+    await loadDbData()
+  }
+
+  async function tellPlatform(record: CallerId, wantToast = true): Promise<void> {
+    const plain = { ...toRaw(record) }
+    const reply = await socket.send({
+      id: `didnumber_set_${String(record.didnumber)}`,
+      method: 'didnumber.set',
+      params: {
+        didnumber: plain,
+        extension_no: session.login_extension_no,
+        accesstoken: session.access_token,
+        tenantid: session.tenant_id,
+      },
+    })
+    if (replyCode(reply) !== 200) return
+    try {
+      await dbManager.extendUpdate(plain)
+    } catch {
+      toast({
+        text: `${_tt('Caller ID')}: ${_tt('Failed')} ${record.didnumber_formatted ?? ''}`,
+        variant: 'bg-danger',
+      })
+      return
+    }
+    if (flag(record.isdefault) === 1 && wantToast)
+      toast({ text: `${_tt('Caller ID')}: ${record.didnumber_formatted ?? ''}`, variant: 'bg-success' })
+    await loadDbData()
+  }
+
+  function didSave(record: CallerId): Promise<void> {
+    const found = dbData.value.find((r) => r.didnumber === record?.didnumber)
+    if (!found) return Promise.resolve()
+    found.isChanged = false
+    found.editMod = !found.editMod
+    return tellPlatform(found, true)
+  }
+
+  function shortUpdate(keys: unknown[]): Promise<number> {
+    keys.forEach((key, position) => {
+      if (key === undefined || key === null) return
+      void dbManager.extendUpdate({ id: key as DbKey, short: position }).catch(() => undefined)
+    })
+    return Promise.resolve(1)
+  }
+
+  function buildEntries(reply: Record<string, unknown>): void {
+    const data = (reply.data ?? {}) as Record<string, unknown>
+    const callerid = data.callerid as DbKey
+    tenantEntry = {
+      color: BUILT_COLOR,
+      name: '',
+      isdefault: 0,
+      isfavorite: 0,
+      id: callerid,
+      didnumber: callerid,
+      didnumber_formatted: formatPhone(String(callerid ?? '')),
+      flowname: '',
+      editMod: false,
+      selectColor: false,
+      isChanged: false,
+    }
+    anonymousEntry = {
+      color: BUILT_COLOR,
+      name: _tt('Anonymous call'),
+      isdefault: callerIdType.value === CallerIdType.Anonymous ? 1 : 0,
+      isfavorite: 0,
+      id: 'anonymous',
+      didnumber: 'anonymous',
+      didnumber_formatted: _tt('Anonymous'),
+      editMod: false,
+      selectColor: false,
+      isChanged: false,
+    }
+  }
+
+  /** Merges the tenant's caller IDs into the table, keeping what the user stored. */
+  async function mergeTenantList(reply: unknown): Promise<void> {
+    if (typeof reply !== 'object' || reply === null) return
+    const data = ((reply as Record<string, unknown>).data ?? {}) as Record<string, unknown>
+    const given = Array.isArray(data.didnumberlist) ? data.didnumberlist : null
+    let list: CallerId[] = (given ?? [])
+      .filter((item): item is CallerId => typeof item === 'object' && item !== null)
+      .map((item) => ({ ...item }))
+    const settings = (data.settings ?? {}) as Record<string, unknown>
+    accessAnonymous.value = flag(settings.anonymous_call_enable) === 1
+    buildEntries(reply as Record<string, unknown>)
+    if (!given) list = [{ ...tenantEntry }]
+    if (accessAnonymous.value) {
+      if (callerIdType.value === CallerIdType.Anonymous) for (const item of list) item.isdefault = 0
+      list.push({ ...anonymousEntry })
+    }
+
+    await loadDbData()
+    const old = dbData.value
+    void dbManager.clear().catch(() => undefined)
+    for (const item of list) {
+      item.isdefault = flag(item.isdefault)
+      item.isfavorite = flag(item.isfavorite)
+      item.editMod = false
+      item.selectColor = false
+      item.isChanged = false
+      const merged: CallerId = { ...item }
+      const stored = old.find((r) => r.id === merged.id)
+      if (stored) Object.assign(merged, stored)
+      void store(merged)
+    }
+    await loadDbData()
+
+    const outcome = await makeSureOfOneDefault()
+    if (typeof outcome === 'object') await setDefault(outcome)
+    else if (outcome === -1) callerIdType.value = CallerIdType.TenantDefault
+    else {
+      const first = dbData.value.find((r) => flag(r.isdefault) === 1)
+      const tenantRow = dbData.value.find((r) => r.id === user.tenantDidNumber)
+      if (first && tenantRow && first.didnumber === tenantRow.didnumber)
+        callerIdType.value = CallerIdType.TenantDefault
+      else if (first && first.didnumber === 'anonymous') callerIdType.value = CallerIdType.Anonymous
+    }
+  }
+
+  async function makeSureOfOneDefault(): Promise<CallerId | 1 | -1> {
+    const defaults = dbData.value.filter((r) => flag(r.isdefault) === 1)
+    if (defaults.length === 1) return 1
+    for (const record of defaults) {
+      record.isdefault = 0
+      await store(record)
+      await loadDbData()
+    }
+    const tenantRow = dbData.value.find((r) => r.id === user.tenantDidNumber)
+    if (tenantRow) return tenantRow
+    const first = dbData.value.find((r) => r.id !== 'anonymous')
+    if (!first) return -1
+    first.isdefault = 1
+    await store(first)
+    await loadDbData()
+    return 1
+  }
+
+  // Tenant data that arrives twice in a row is merged twice, one after the other.
+  let merging: Promise<void> = Promise.resolve()
+  function onTenantReady(reply: unknown): Promise<void> {
+    merging = merging.then(() => mergeTenantList(reply)).catch(() => undefined)
+    return merging
+  }
+
+  onStoreStart(() => {
+    eventBus.on('tenant_ready', (reply: unknown) => void onTenantReady(reply))
+  })
+
+  return {
+    dbData,
+    accessAnonymous,
+    callerIdType,
+    dbManager,
+    getDefaultDidNumber,
+    setDefault,
+    shortUpdate,
+    isDefault,
+    didName,
+    setChanged,
+    didSave,
+    toggleMod,
+    loadDbData,
+    onTenantReady,
+  }
 })

@@ -1,12 +1,312 @@
 import { defineStore } from 'pinia'
+import { computed, markRaw, ref, shallowRef, watch } from 'vue'
+import { eventBus } from '@/core/eventBus'
+import { useStorage } from '@/core/storage'
+import { useTranslateStore } from '@/core/stores/useTranslateStore'
+import { PhoneBookDb, type PhoneBookRecord } from '../db/PhoneBookDb'
+import type { DbKey } from '../db/AbstractDb'
+import { platformSession, platformSocket, replyCode, type PlatformReply } from '../platform'
+import { PhonebookIndex, assembleChunks, isLastChunk, sortEntries, type ChunkPush } from '../phonebookIndex'
 import { useExtensionStore } from './useExtensionStore'
 
-/**
- * Stand-in: the phone book.
- * It obtains the stores its full version obtains, in the same order, so the stores
- * around it are still constructed (and register their start steps) in their fixed order.
- */
+/** Requests sent without a complete transfer before the store stops asking. */
+export const MAX_TRIES = 10
+/** A request that no push answers stops blocking the next one after this long. */
+export const REQUEST_WAIT_MS = 10_000
+
+export interface NameLookup {
+  has: boolean
+  name: string
+}
+
+export interface PhoneBookForm {
+  name: string
+  lastname: string
+  companyname: string
+  phonenumber: string
+  phonenumbertype: string
+  isfavorite: string
+  itemid: string
+}
+
+function emptyForm(): PhoneBookForm {
+  return {
+    name: '',
+    lastname: '',
+    companyname: '',
+    phonenumber: '',
+    phonenumbertype: '2',
+    isfavorite: '',
+    itemid: '',
+  }
+}
+
+/** Digits only, leading zeros dropped: how a colleague's extension is compared with a number. */
+export function extensionForm(value: unknown): string {
+  return String(value ?? '')
+    .replace(/\D+/g, '')
+    .replace(/^0+/, '')
+}
+
+let requestSeq = 0
+
 export const usePhonebookStore = defineStore('usePhonebookStore', () => {
-  useExtensionStore()
-  return {}
+  const extensionStore = useExtensionStore()
+  // Kept for later use: some of these may still be under construction here.
+  const socket = platformSocket()
+  const session = platformSession()
+  const translateStore = useTranslateStore()
+  const storage = useStorage()
+
+  const db = new PhoneBookDb(50000)
+  const data = shallowRef<readonly PhoneBookRecord[]>(markRaw([]))
+  let index = new PhonebookIndex([])
+  const loadedPhoneBookData = ref(true)
+  const requestWait = ref(false)
+  const retryRequest = ref(0)
+  let forceRequest = false
+  let phonebookChunkData: ChunkPush[] = []
+  const findDisplayName = ref(true)
+  const phoneBookFormData = ref<PhoneBookForm>(emptyForm())
+  const phoneBookFormContext = ref<'phonebook.create' | 'phonebook.update'>('phonebook.create')
+  const phoneNumberTypes = ['Landline', 'Mobile phone', 'Local extension'] as const
+  const viewComponent = ref<'list' | 'detail' | 'form'>('list')
+  const currentPhoneBookItemId = ref<DbKey | null>('')
+  const currentPhoneBookItem = computed(() => {
+    const id = currentPhoneBookItemId.value
+    if (id === null || id === '') return null
+    return data.value.find((e) => e.id === id) ?? null
+  })
+
+  // Pushes carry the id of the request they answer: the rest of a transfer that a newer
+  // request replaced is dropped instead of being mixed into the new one.
+  let currentRequestId: string | null = null
+  const supersededIds = new Set<string>()
+  let waitTimer: ReturnType<typeof setTimeout> | null = null
+  let initialised = false
+
+  function setData(entries: readonly PhoneBookRecord[]): void {
+    const list = markRaw(entries.slice())
+    index = new PhonebookIndex(list)
+    data.value = list
+  }
+
+  function stopWaitTimer(): void {
+    if (waitTimer !== null) clearTimeout(waitTimer)
+    waitTimer = null
+  }
+
+  // No push at all for a while: stop blocking the next trigger and stop the spinner.
+  function startWaitTimer(): void {
+    stopWaitTimer()
+    waitTimer = setTimeout(() => {
+      waitTimer = null
+      requestWait.value = false
+      loadedPhoneBookData.value = false
+    }, REQUEST_WAIT_MS)
+  }
+
+  function storedStamp(): string | null {
+    const stored = storage.get<{ last_modified?: unknown }>('phoneBookLastModified', null)
+    const stamp = stored && typeof stored === 'object' ? stored.last_modified : undefined
+    if (stamp === undefined || stamp === null || stamp === '') return null
+    return encodeURIComponent(String(stamp))
+  }
+
+  function requestPhoneBookData(sText: string | null = null, force = false): void {
+    if (retryRequest.value >= MAX_TRIES || requestWait.value) return
+    loadedPhoneBookData.value = true
+    retryRequest.value += 1
+    requestWait.value = true
+    phonebookChunkData = []
+    let lastModified: string | null
+    if (force || forceRequest) {
+      forceRequest = false
+      lastModified = null
+    } else lastModified = storedStamp()
+    const params: Record<string, unknown> = {
+      accesstoken: session.access_token,
+      tenantid: session.tenant_id,
+      last_modified: lastModified,
+    }
+    if (typeof sText === 'string' && sText !== '') params.stext = sText
+    if (currentRequestId !== null) supersededIds.add(currentRequestId)
+    currentRequestId = `phonebook_get_chunks_${Date.now()}_${++requestSeq}`
+    startWaitTimer()
+    void socket.send({ id: currentRequestId, method: 'phonebook.get_chunks', params })
+  }
+
+  function onChunk(record: PlatformReply): void {
+    if (!record || typeof record !== 'object') return
+    if (typeof record.id === 'string' && supersededIds.has(record.id)) return
+    const push = record as ChunkPush
+    if (replyCode(record) === 200) {
+      phonebookChunkData.push(push)
+      if (isLastChunk(push)) {
+        stopWaitTimer()
+        storage.set('phoneBookLastModified', { last_modified: push.last_modified })
+        void replaceWith(assembleChunks(phonebookChunkData))
+      } else startWaitTimer()
+    } else {
+      stopWaitTimer()
+      loadedPhoneBookData.value = false
+      void loadLocal()
+    }
+    requestWait.value = false
+  }
+
+  /** Replaces the table with exactly the entries of a complete transfer. */
+  async function replaceWith(items: PhoneBookRecord[]): Promise<void> {
+    requestWait.value = false
+    retryRequest.value = 0
+    storage.set('phoneBookCount', { count: items.length })
+    try {
+      await db.open()
+      void db.clear()
+      await db.addMany(items)
+    } catch {
+      // the table could not take them: what it holds is shown below
+    }
+    if (items.length > 0) await loadLocal()
+    else setData([])
+    loadedPhoneBookData.value = false
+  }
+
+  async function loadLocal(): Promise<void> {
+    try {
+      await db.open()
+      await db.load()
+    } catch {
+      return
+    }
+    if (db.list.length === 0) {
+      forceRequest = true
+      requestPhoneBookData(null, true)
+      return
+    }
+    setData(sortEntries(db.list, translateStore.currentLang))
+    loadedPhoneBookData.value = false
+    storage.set('phoneBookCount', { count: data.value.length })
+    retryRequest.value = 0
+  }
+
+  function onSipLogin(): void {
+    requestPhoneBookData()
+  }
+
+  function onRefreshPush(): void {
+    requestPhoneBookData(null, true)
+  }
+
+  function init(): void {
+    if (!initialised) {
+      initialised = true
+      eventBus.on('sip_socket_login', onSipLogin)
+      socket.addSocketListener('phonebook.refresh', onRefreshPush)
+      socket.addSocketListener('phonebook.get_chunks', onChunk)
+    }
+    findDisplayName.value = storage.has('findDisplayName') ? storage.get('findDisplayName') === true : true
+  }
+
+  watch(findDisplayName, (value) => storage.set('findDisplayName', value === true))
+
+  function search(text: unknown): PhoneBookRecord[] {
+    try {
+      return index.search(text)
+    } catch {
+      return []
+    }
+  }
+
+  function searchJustNumber(number: unknown): PhoneBookRecord[] {
+    try {
+      return index.searchJustNumber(number)
+    } catch {
+      return []
+    }
+  }
+
+  function finExtensionNameByNumber(number: unknown): NameLookup {
+    const wanted = String(number ?? '')
+    const form = extensionForm(wanted)
+    for (const colleague of Object.values(extensionStore.extensionList)) {
+      const username = String(colleague.username ?? '')
+      const extension = username.slice(username.lastIndexOf('*') + 1)
+      if (username === wanted || (form !== '' && extensionForm(extension) === form))
+        return { has: true, name: String(colleague.name ?? '') }
+    }
+    return { has: false, name: '' }
+  }
+
+  function findPhonebookByNumber(number: unknown): NameLookup {
+    const first = searchJustNumber(number)[0]
+    if (first && typeof first.name === 'string' && first.name !== '')
+      return { has: true, name: `${first.name} ${first.lastname ?? ''}`.trimEnd() }
+    return { has: false, name: '' }
+  }
+
+  function numberToDisplayName<T = null>(number: unknown, defaultValue: T | null = null): string | T | null {
+    const text = number === undefined || number === null ? '' : String(number)
+    if (!findDisplayName.value || text === '') return defaultValue
+    if (text.startsWith('*') && text.length < 4) return text
+    const part = text.includes('*') ? text.slice(text.lastIndexOf('*') + 1) : text
+    const colleague = finExtensionNameByNumber(part)
+    if (colleague.has) return colleague.name
+    const entry = findPhonebookByNumber(part)
+    if (entry.has) return entry.name
+    return defaultValue
+  }
+
+  function find(id: unknown): PhoneBookRecord | undefined {
+    return data.value.find((e) => e.id === id)
+  }
+
+  function deleteItem(id: unknown): void {
+    const entry = find(id)
+    if (!entry) return
+    setData(data.value.filter((e) => e !== entry))
+    void db
+      .delete(entry.id)
+      .then(() => requestPhoneBookData(null, true))
+      .catch(() => undefined)
+  }
+
+  function updateItem(id: unknown, fields: Partial<PhoneBookRecord>): void {
+    const entry = find(id)
+    if (!entry) return
+    Object.assign(entry, fields, { id: entry.id })
+    setData(data.value)
+    void db.update(entry).catch(() => undefined)
+  }
+
+  function clear(): void {
+    void db.clear().catch(() => undefined)
+    setData([])
+  }
+
+  return {
+    data,
+    loadedPhoneBookData,
+    requestWait,
+    retryRequest,
+    findDisplayName,
+    phoneBookFormData,
+    phoneBookFormContext,
+    phoneNumberTypes,
+    viewComponent,
+    currentPhoneBookItemId,
+    currentPhoneBookItem,
+    init,
+    requestPhoneBookData,
+    search,
+    searchJustNumber,
+    findPhonebookByNumber,
+    finExtensionNameByNumber,
+    numberToDisplayName,
+    find,
+    findItem: find,
+    deleteItem,
+    updateItem,
+    clear,
+  }
 })

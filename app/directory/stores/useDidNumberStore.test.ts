@@ -1,0 +1,192 @@
+import 'fake-indexeddb/auto'
+import { IDBFactory } from 'fake-indexeddb'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { eventBus } from '@/core/eventBus'
+import { resetStoreLifecycle, runStartSteps } from '@/core/storeLifecycle'
+import type { PlatformRequest } from '../platform'
+import { fakePlatform } from '../testing/fakePlatform'
+import { useDidNumberStore, type CallerId } from './useDidNumberStore'
+
+const TENANT = '+31201234500'
+
+function did(didnumber: string, extra: Partial<CallerId> = {}): CallerId {
+  return {
+    id: didnumber,
+    didnumber,
+    didnumber_formatted: didnumber,
+    name: '',
+    flowname: 'Flow',
+    color: '#0d6efd',
+    isdefault: 0,
+    isfavorite: 0,
+    ...extra,
+  }
+}
+
+function tenantReply(list: unknown, anonymous = 0, callerid = TENANT) {
+  return {
+    code: 200,
+    data: {
+      tenantid: 1001,
+      callerid,
+      calleridtype: 1,
+      settings: { anonymous_call_enable: anonymous },
+      didnumberlist: list,
+    },
+  }
+}
+
+function setup(calleridtype = 1, setCode = 200) {
+  setActivePinia(createPinia())
+  resetStoreLifecycle()
+  eventBus.clear()
+  const platform = fakePlatform({
+    calleridtype,
+    tenantDidNumber: TENANT,
+    respond: (r) => (r.method === 'didnumber.set' ? { code: setCode, data: null } : undefined),
+  })
+  const store = useDidNumberStore()
+  runStartSteps()
+  const toasts: Array<{ text: string; variant: string }> = []
+  eventBus.on('add_toast', (t: { text: string; variant: string }) => toasts.push(t))
+  return { platform, store, toasts }
+}
+
+const sets = (sent: PlatformRequest[]) =>
+  sent.filter((r) => r.method === 'didnumber.set').map((r) => (r.params!.didnumber as CallerId).didnumber)
+
+/** Waits for every table write and reply the merge set off. */
+async function settle(store: ReturnType<typeof useDidNumberStore>) {
+  for (let i = 0; i < 5; i++) {
+    await store.dbManager.load()
+    await new Promise((r) => setTimeout(r, 0))
+  }
+  await store.loadDbData()
+}
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory()
+  vi.stubGlobal('fetch', () => Promise.reject(new Error('offline in unit tests')))
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+
+describe('merging the tenant list', () => {
+  it('stores the list and the anonymous entry at place 1000; the flagged tenant number makes type 2', async () => {
+    const { platform, store } = setup()
+    await store.onTenantReady(
+      tenantReply([did(TENANT, { isdefault: '1' }), did('+31201234510'), did('+31201234520')], 1),
+    )
+    await settle(store)
+    expect(store.dbData.map((r) => [r.id, r.short, r.isdefault])).toEqual([
+      ['+31201234500', 1000, 1],
+      ['+31201234510', 1000, 0],
+      ['+31201234520', 1000, 0],
+      ['anonymous', 1000, 0],
+    ])
+    expect(store.callerIdType).toBe(2)
+    expect(store.isDefault(store.dbData[0])).toBe(false) // type 2: no row counts as chosen
+    expect(sets(platform.sent)).toEqual([])
+  })
+
+  it('two flagged defaults: both lose the flag and the tenant number is chosen and sent, with a toast', async () => {
+    const { platform, store, toasts } = setup()
+    await store.onTenantReady(
+      tenantReply([
+        did('+31201234510', { isdefault: 1 }),
+        did(TENANT, { isdefault: 1, didnumber_formatted: '020 123 4500' }),
+      ]),
+    )
+    await settle(store)
+    expect(sets(platform.sent)).toEqual([TENANT])
+    const request = platform.of('didnumber.set')[0]
+    expect(request.id).toBe(`didnumber_set_${TENANT}`)
+    expect(request.params).toMatchObject({ extension_no: 'demo*201', accesstoken: 'token-1', tenantid: 1001 })
+    expect(store.dbData.filter((r) => r.isdefault === 1).map((r) => r.id)).toEqual([TENANT])
+    expect(store.callerIdType).toBe(2)
+    expect(toasts).toEqual([
+      { text: 'Caller ID: 020 123 4500', variant: 'bg-success', position: 'bottom-left' },
+    ])
+  })
+
+  it('no flagged default and no tenant number: the first record becomes the default, nothing is sent', async () => {
+    const { platform, store } = setup()
+    await store.onTenantReady(tenantReply([did('+311'), did('+312')], 1, '+319'))
+    await settle(store)
+    expect(store.dbData.find((r) => r.isdefault === 1)?.id).toBe('+311')
+    expect(store.getDefaultDidNumber().id).toBe('+311')
+    expect(sets(platform.sent)).toEqual([])
+  })
+
+  it('a reply without a list stores the tenant number alone and chooses and sends it', async () => {
+    const { platform, store } = setup()
+    await store.onTenantReady(tenantReply(undefined))
+    await settle(store)
+    expect(store.dbData.map((r) => [r.id, r.color, r.isdefault])).toEqual([[TENANT, '#CFD4D9', 1]])
+    expect(sets(platform.sent)).toEqual([TENANT])
+  })
+
+  it('a saved name, colour and place survive the next sign-in; numbers no longer listed are gone', async () => {
+    const { store } = setup()
+    await store.onTenantReady(
+      tenantReply([did(TENANT, { isdefault: 1 }), did('+312', { name: 'Platform' }), did('+313')]),
+    )
+    await settle(store)
+    await store.dbManager.extendUpdate({ id: '+312', name: 'Mine', color: '#dc3545' })
+    await store.shortUpdate(['+312', TENANT])
+    await store.onTenantReady(
+      tenantReply([did(TENANT, { isdefault: 1 }), did('+312', { name: 'Platform', color: '#000000' })]),
+    )
+    await settle(store)
+    const row = store.dbData.find((r) => r.id === '+312')!
+    expect([row.name, row.color, row.short]).toEqual(['Mine', '#dc3545', 0])
+    expect(store.dbData.map((r) => r.id).sort()).toEqual(['+312', TENANT])
+  })
+})
+
+describe('choosing', () => {
+  it('the anonymous entry: type 3 and it is the default; choosing the default again sends without a toast', async () => {
+    const { platform, store, toasts } = setup()
+    await store.onTenantReady(tenantReply([did(TENANT, { isdefault: 1 }), did('+312')], 1))
+    await settle(store)
+    await store.setDefault('anonymous')
+    await settle(store)
+    expect(store.callerIdType).toBe(3)
+    expect(store.getDefaultDidNumber().didnumber).toBe('anonymous')
+    expect(store.dbData.filter((r) => store.isDefault(r)).map((r) => r.id)).toEqual(['anonymous'])
+    expect(toasts.map((t) => t.variant)).toEqual(['bg-success'])
+    await store.setDefault('anonymous')
+    await settle(store)
+    expect(sets(platform.sent)).toEqual(['anonymous', 'anonymous'])
+    expect(toasts).toHaveLength(1)
+  })
+
+  it('an unknown id makes type 2 and nothing else; a refused reply changes nothing', async () => {
+    const { platform, store, toasts } = setup(1, 500)
+    await store.onTenantReady(tenantReply([did(TENANT), did('+312', { isdefault: 1 })]))
+    await settle(store)
+    await store.setDefault('nope')
+    expect(store.callerIdType).toBe(2)
+    expect(platform.of('didnumber.set')).toHaveLength(0)
+    const row = store.dbData.find((r) => r.id === '+312')!
+    row.name = 'Edited'
+    await store.didSave(row)
+    await settle(store)
+    expect(store.dbData.find((r) => r.id === '+312')!.name).toBe('')
+    expect(toasts).toEqual([])
+  })
+
+  it('a success for a row the table lost shows the failure toast', async () => {
+    const { store, toasts } = setup()
+    await store.onTenantReady(
+      tenantReply([did(TENANT, { isdefault: 1 }), did('+312', { didnumber_formatted: '+31 2' })]),
+    )
+    await settle(store)
+    const row = store.dbData.find((r) => r.id === '+312')!
+    await store.dbManager.clear()
+    await store.didSave(row)
+    expect(toasts).toEqual([
+      { text: 'Caller ID: Failed +31 2', variant: 'bg-danger', position: 'bottom-left' },
+    ])
+  })
+})
