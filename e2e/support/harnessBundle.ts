@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises'
 import { dirname, join, relative } from 'node:path'
 import { build, type Rolldown } from 'vite'
+import vue from '@vitejs/plugin-vue'
 import { artifactsDir, repoRoot } from './paths.js'
 
 /**
@@ -63,6 +64,8 @@ async function bundle(entry: string): Promise<string> {
     root: dirname(entry),
     logLevel: 'silent',
     publicDir: false,
+    // Page modules that reach the stores pull in their views too.
+    plugins: [vue()],
     resolve: { alias: { '@': join(repoRoot, 'app') } },
     define: {
       'process.env.NODE_ENV': '"production"',

@@ -211,30 +211,33 @@ export class AbstractDb<R extends DbRecord = DbRecord> {
       const db = this.connection()
       if (records.length === 0) return []
       const raw = unwrap(db)
-      const tx = raw.transaction(this.storeName, 'readwrite')
+      const tx = raw.transaction(this.storeName, 'readwrite', { durability: 'relaxed' })
       const store = tx.objectStore(this.storeName)
-      const added: R[] = []
       const now = Date.now()
-      for (const record of records) {
+      const refused = new Set<number>()
+      records.forEach((record, i) => {
         if (record._created === undefined) record._created = now
         let request: IDBRequest
         try {
           request = store.add(toPlain(record))
         } catch {
-          continue // no usable key: skipped like a refused record
+          refused.add(i) // no usable key: skipped like a refused record
+          return
         }
-        request.onsuccess = () => added.push(record)
+        // Only failures get a handler: with 50,000 adds the success events are the cost.
         request.onerror = (event) => {
+          refused.add(i)
           // Skip this one; without this the whole transaction would abort.
           event.preventDefault()
           event.stopPropagation()
         }
-      }
+      })
       await new Promise<void>((resolve, reject) => {
         tx.oncomplete = () => resolve()
         tx.onabort = () => reject(tx.error ?? new DbError('transaction aborted'))
         tx.onerror = (event) => event.preventDefault()
       })
+      const added = refused.size === 0 ? records.slice() : records.filter((_, i) => !refused.has(i))
       for (const record of added) this.list.push(record)
       this.trim()
       for (const record of added) this.announceAdd(record)

@@ -18,6 +18,12 @@ export class PhoneBookDb extends AbstractDb<PhoneBookRecord> {
     super('phonebook_db', 'phonebook', maxSize)
   }
 
+  /** Empties the table and adds the entries in order; resolves with those it took. */
+  replaceAll(entries: readonly PhoneBookRecord[]): Promise<PhoneBookRecord[]> {
+    void this.clear()
+    return this.addMany(entries)
+  }
+
   protected override createSchema(db: IDBPDatabase): void {
     const store = db.createObjectStore(this.storeName, { keyPath: 'id' })
     store.createIndex('d_name', 'name', { unique: false })

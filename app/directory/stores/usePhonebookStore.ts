@@ -160,15 +160,17 @@ export const usePhonebookStore = defineStore('usePhonebookStore', () => {
     requestWait.value = false
     retryRequest.value = 0
     storage.set('phoneBookCount', { count: items.length })
+    let stored = false
     try {
       await db.open()
-      void db.clear()
-      await db.addMany(items)
+      stored = (await db.replaceAll(items)).length > 0
     } catch {
       // the table could not take them: what it holds is shown below
     }
-    if (items.length > 0) await loadLocal()
-    else setData([])
+    if (items.length === 0) setData([])
+    // The table now holds exactly its list: show that without reading it all back.
+    else if (stored) showTable()
+    else await loadLocal()
     loadedPhoneBookData.value = false
   }
 
@@ -184,6 +186,10 @@ export const usePhonebookStore = defineStore('usePhonebookStore', () => {
       requestPhoneBookData(null, true)
       return
     }
+    showTable()
+  }
+
+  function showTable(): void {
     setData(sortEntries(db.list, translateStore.currentLang))
     loadedPhoneBookData.value = false
     storage.set('phoneBookCount', { count: data.value.length })
