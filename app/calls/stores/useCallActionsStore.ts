@@ -1,12 +1,209 @@
 import { defineStore } from 'pinia'
-import { useNotificationStore } from '@/settings/stores/useNotificationStore'
+import { eventBus } from '@/core/eventBus'
+import { onStoreEnd, onStoreStart } from '@/core/storeLifecycle'
+import { useStorage } from '@/core/storage'
+import { useBackend } from '@/core/useBackend'
+import { useLogger } from '@/core/useLogger'
+import { formatPhone, setPlayerStream } from '@/core/useHelpers'
+import { _tt } from '@/core/translate'
+import { shellChannel } from '@/core/bridge'
+import { useAppStore } from '@/core/stores/useAppStore'
+import type { CallSession } from '@/sip/CallSession'
+import { conferenceCount, conferenceView, notificationView } from '../neighbours'
+import { endIsQuiet } from '../callText'
+import { restoreCalls, restoreOnConfirm, saveCalls, type RestoreDeps } from '../callRestore'
+import { usePhoneStore } from './usePhoneStore'
+import { useConferenceStore } from './useConferenceStore'
+
+export const RESELECT_DELAY_MS = 300
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+
+interface CallEvent {
+  call: CallSession
+  message?: unknown
+  cause?: string
+  remoteStream?: MediaStream | null
+}
+
+const lineOf = (call: CallSession) => String(call.line_index)
+
+/** Storage values that switch an option off. */
+const isOff = (value: unknown) => value === false || value === 0 || value === '' || value === '0'
 
 /**
- * Stand-in: the call actions.
- * It obtains the stores its full version obtains, in the same order, so the stores
- * around it are still constructed (and register their start steps) in their fixed order.
+ * Keeps the call lines in order around the phone store's call-flow events: the selected line, the
+ * desktop notification of an incoming call, the end tone, the players' streams, holding the other
+ * lines, click-to-call from the shell, and calls restored after a reload.
  */
 export const useCallActionsStore = defineStore('useCallStore', () => {
-  useNotificationStore()
+  const notification = notificationView()
+  const phoneStore = usePhoneStore()
+  const conferenceStore = useConferenceStore()
+  const conference = conferenceView()
+  const appStore = useAppStore()
+  const storage = useStorage()
+  const backend = useBackend()
+  const { log } = useLogger()
+
+  const restoreDeps: RestoreDeps = {
+    phone: phoneStore,
+    conferences: {
+      hasConferences: () => conferenceCount(conference) > 0,
+      addConferenceCall: (call, id, maintainer, autoInsert) =>
+        conference.addConferenceCall?.(call, id, maintainer, autoInsert),
+    },
+    storage,
+    localStorage: window.localStorage,
+    log,
+  }
+
+  function refreshSelectedLine(): void {
+    const calls = phoneStore.calls
+    const has = (id: string) => id in calls && Object.hasOwn(calls, id)
+    const lines = Object.values(calls)
+    if (lines.length === 0 || has(phoneStore.selected)) return
+    let next: CallSession | undefined
+    if (lines.length === 1) next = lines[0]
+    else {
+      if (conference.conferenceProcess && conference.conferenceMergeCalls.length > 0) {
+        // The first candidate still open: a candidate that has ended cannot be selected.
+        const id = conference.conferenceMergeCalls.find(has)
+        if (id !== undefined) next = calls[id]
+      }
+      if (!next) {
+        const established = lines.filter((call) => call.isEstablished())
+        next = established.find((call) => !call.isLocalHold()) ?? established[0] ?? lines[0]
+      }
+    }
+    phoneStore.selected = lineOf(next)
+    eventBus.emit('callLines.changed.index')
+  }
+
+  function closeNotification(): void {
+    try {
+      notification.closeNotification?.()
+    } catch (err) {
+      log('closing the call notification failed', err)
+    }
+  }
+
+  function stopLocalTracks(call: CallSession): void {
+    try {
+      const pc = call.getRTCPeerConnection()
+      for (const sender of pc?.getSenders() ?? []) sender.track?.stop()
+    } catch (err) {
+      log('Error stopping tracks after call end', err)
+    }
+  }
+
+  function onCallTerminated({ call, message, cause }: CallEvent): void {
+    refreshSelectedLine()
+    closeNotification()
+    stopLocalTracks(call)
+    if (cause === 'Redirected') return
+    if (phoneStore.callTerminatedSound < 1) {
+      phoneStore.callTerminatedSound = 1
+      return
+    }
+    if (endIsQuiet(message)) return
+    phoneStore.audioPlayer.play({ name: 'busyTone', volume: 0.2, repeat: 3 }).catch(() => {})
+  }
+
+  function onCallConfirmed({ call }: CallEvent): void {
+    if (call.data.restoreCall) {
+      try {
+        restoreOnConfirm(call, phoneStore)
+      } catch (err) {
+        log('restoring the state of a call failed', err)
+      }
+    }
+    call.data.talk_time = new Date().getDate()
+    closeNotification()
+    setTimeout(refreshSelectedLine, RESELECT_DELAY_MS)
+  }
+
+  function showIncomingNotification(call: CallSession): void {
+    const setting = storage.get<unknown>('showCallNotify', null)
+    if (setting !== null && isOff(setting)) return
+    const name = call.displayName
+    const number = formatPhone(String(call.data._user ?? ''))
+    const body = name !== '' ? `${name} ${number}` : number
+    const options = { withVideo: call.enableAnswerVideoBtn, name, number, index: lineOf(call) }
+    try {
+      notification.windowNotification?.(_tt('Incoming call...'), body, options)
+    } catch (err) {
+      log('the call notification failed', err)
+    }
+  }
+
+  function onIncomingCall({ call }: CallEvent): void {
+    setTimeout(refreshSelectedLine, RESELECT_DELAY_MS)
+    showIncomingNotification(call)
+    if (storage.get<unknown>('alwaysOnTop', false) === true) backend.send('alwaysOnTop')
+    document.getElementById('free-focus-elm')?.focus()
+  }
+
+  function onOutgoingCall(): void {}
+
+  function onShowStreams({ call, remoteStream }: CallEvent): void {
+    try {
+      setPlayerStream(call.playerId, remoteStream ?? null)
+      setPlayerStream(call.playerAudioId, remoteStream ?? null)
+    } catch {
+      // players that cannot take the stream stay silent
+    }
+  }
+
+  function onUnhold({ call }: CallEvent): void {
+    phoneStore.transferProcess = false
+    phoneStore.transferCall = null
+    phoneStore.transferToCall = null
+    conferenceStore.conferenceProcess = false
+    phoneStore.allCallHold(call)
+  }
+
+  function onAnswered({ call }: CallEvent): void {
+    phoneStore.allCallHold(call)
+  }
+
+  function onSipLogin(): void {
+    restoreCalls(restoreDeps).catch((err: unknown) => log('restoring calls failed', err))
+  }
+
+  function onBeforeUnload(): void {
+    saveCalls(restoreDeps)
+  }
+
+  function onClickToCall(_event: unknown, payload: { number?: unknown } | undefined): void {
+    const number = payload?.number
+    if (typeof number !== 'string' || number.trim() === '') {
+      log('click-to-call without a number ignored')
+      return
+    }
+    phoneStore.c2cCall(number)
+  }
+
+  onStoreStart(() => {
+    const table: Array<[string, (payload: any) => void]> = [
+      ['sip_socket_login', onSipLogin],
+      ['callTerminated', onCallTerminated],
+      ['callConfirmed', onCallConfirmed],
+      ['startIncomingCall', onIncomingCall],
+      ['startOutgoingCall', onOutgoingCall],
+      ['callShowStreams', onShowStreams],
+      ['call_unhold', onUnhold],
+      ['call_answered', onAnswered],
+    ]
+    for (const [name, handler] of table) {
+      eventBus.off(name, handler)
+      eventBus.on(name, handler)
+    }
+    window.removeEventListener('beforeunload', onBeforeUnload)
+    window.addEventListener('beforeunload', onBeforeUnload)
+    if (appStore.inDesktopShell) shellChannel()?.on('clickToCall', onClickToCall)
+  })
+  onStoreEnd(() => window.removeEventListener('beforeunload', onBeforeUnload))
+
   return {}
 })

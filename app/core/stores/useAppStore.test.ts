@@ -267,11 +267,11 @@ describe('inside the desktop shell', () => {
     it('waits until every call has ended, then restarts', () => {
       const store = startStore(bridge)
       const phone = usePhoneStore()
-      phone.calls = { a: {}, b: {} }
+      phone.calls = { a: {}, b: {} } as never
       eventBus.emit('on.app.reload')
       vi.advanceTimersByTime(3000)
       expect(restarts()).toEqual([])
-      phone.calls = { b: {} }
+      phone.calls = { b: {} } as never
       vi.advanceTimersByTime(1000)
       expect(restarts()).toEqual([])
       phone.calls = {}
