@@ -294,6 +294,17 @@ describe('keep-alive', () => {
     expect(agent.wsWasPong).toBe(true)
   })
 
+  it('watches only the latest connection attempt', () => {
+    const { ua } = wiredAgent()
+    ua.emit('connecting', {})
+    vi.advanceTimersByTime(3000)
+    ua.emit('connecting', {})
+    vi.advanceTimersByTime(2500)
+    expect(ua.transport.disconnects).toBe(0)
+    vi.advanceTimersByTime(2500)
+    expect(ua.transport.disconnects).toBe(1)
+  })
+
   it('abandons a connection attempt that hangs for 5 s and starts a new one 1 s later', () => {
     const { ua, log } = wiredAgent()
     ua.emit('connecting', {})

@@ -553,6 +553,8 @@ export class SipAgent {
   private onConnecting(): void {
     this.wsState = 0
     this.disconnectReported = false
+    // One watchdog per attempt: a stale one would abandon the next attempt early.
+    this.clearConnectTimer()
     this.connectionTimeoutTimer = setTimeout(() => this.onConnectTimeout(), this.connectionTimeoutMs)
   }
 
