@@ -430,5 +430,16 @@ describe('proxy', () => {
       expect((await declined).status).toBe(603)
       await cancelAtD
     })
+
+    it('does not ring the member that calls its own ring group', async () => {
+      const b = await TestUa.open(acct('202'))
+      const c = await TestUa.open(acct('203'))
+      for (const ua of [b, c]) await ua.register()
+      const atC = c.next(isMethod('INVITE'))
+      const atB = b.next(isMethod('INVITE'), 300)
+      b.send(b.request('INVITE', 'sip:600@demo.sip.localhost').text)
+      expect((await atC).uri).toBe(c.contact)
+      await expect(atB).rejects.toThrow()
+    })
   })
 })

@@ -264,10 +264,14 @@ export class SipProxy {
     }
     if (!tenant) return this.reply(flow, req, 404, 'Not Found')
     if (tenant !== caller.tenant) return this.reply(flow, req, 403, 'Forbidden')
-    const members = this.membersOf(tenant, uri.user)
-    if (!members) return this.reply(flow, req, 404, 'Not Found')
+    const dialled = this.membersOf(tenant, uri.user)
+    if (!dialled) return this.reply(flow, req, 404, 'Not Found')
+    const { members, group } = dialled
     // An INVITE rings every device of every member at once; other requests go to the newest device.
-    const bindings = members.flatMap((ext) => this.bindingsOf(ext.sipUser).slice().reverse())
+    const bindings = members
+      .flatMap((ext) => this.bindingsOf(ext.sipUser).slice().reverse())
+      // A ring group does not ring the device that calls it.
+      .filter((b) => !group || b.flow !== flow)
     const targets = (req.method === 'INVITE' ? bindings : bindings.slice(0, 1)).map((b) => ({
       flow: b.flow,
       uri: b.contact,
@@ -723,13 +727,19 @@ export class SipProxy {
   }
 
   /** The extensions a dialled number reaches: one extension, or the members of a ring group. */
-  private membersOf(tenant: SimTenant, user: string | undefined): SimExtension[] | undefined {
+  private membersOf(
+    tenant: SimTenant,
+    user: string | undefined,
+  ): { members: SimExtension[]; group: boolean } | undefined {
     if (!user) return undefined
     const ext = tenant.extensions.find((e) => e.extno === user || e.sipUser === user)
-    if (ext) return [ext]
+    if (ext) return { members: [ext], group: false }
     const group = tenant.ringGroups.find((g) => g.number === user)
     if (!group) return undefined
-    return group.members.flatMap((n) => tenant.extensions.filter((e) => e.extno === n))
+    return {
+      members: group.members.flatMap((n) => tenant.extensions.filter((e) => e.extno === n)),
+      group: true,
+    }
   }
 
   private reply(flow: Flow, req: SipMessage, status: number, reason: string): void {
