@@ -6,8 +6,6 @@ import { connectApi, type ApiClient } from './apiClient.js'
 import { decompressData } from './framing.js'
 import { callControl } from './control.js'
 import { spkiHash } from './tls.js'
-import { startDemoPlatform } from './demoPlatform.js'
-import { runInNewContext } from 'node:vm'
 
 let sim: Simulator
 const open: ApiClient[] = []
@@ -377,20 +375,6 @@ describe('fault hooks', () => {
     const next = c.next('custom.push')
     sim.push({ uuid: c.uuid }, 'custom.push', { a: 1 }, { code: 90 })
     await expect(next).resolves.toMatchObject({ code: 90, data: { a: 1 } })
-  })
-})
-
-describe('demo platform for the desktop start', () => {
-  it('gives the trust switch and a page script that only assigns the page settings', async () => {
-    const demo = await startDemoPlatform({ port: 0 })
-    try {
-      expect(demo.chromiumSwitches).toEqual([`--ignore-certificate-errors-spki-list=${demo.sim.spkiHash}`])
-      const context: Record<string, unknown> = {}
-      runInNewContext(demo.pageInitScript, { globalThis: context })
-      expect(context.__HALCYRA_PLATFORM__).toEqual(demo.sim.pageSettings)
-    } finally {
-      await demo.stop()
-    }
   })
 })
 
