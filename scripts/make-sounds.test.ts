@@ -2,7 +2,7 @@ import { readFileSync, statSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { SoundConfig } from '../app/sip/config.js'
-import { encodeMp3, hz, soundNames, toPcm } from './make-sounds.js'
+import { RATE, encodeMp3, hz, renderSound, soundNames, toPcm } from './make-sounds.js'
 
 const soundsDir = fileURLToPath(new URL('../resources/sounds/', import.meta.url))
 
@@ -36,4 +36,22 @@ describe('shipped sounds', () => {
     expect(toPcm(new Float32Array(10)).every((v) => v === 0)).toBe(true)
     expect(startsWithFrame(encodeMp3(pcm))).toBe(true)
   })
+
+  it('starts at once and fades out before the end, so every sound loops without a click', () => {
+    const rms = (x: Float32Array, from: number, to: number) => {
+      let sum = 0
+      for (let i = from; i < to; i++) sum += x[i] * x[i]
+      return Math.sqrt(sum / (to - from))
+    }
+    for (const name of soundNames()) {
+      const x = renderSound(name)
+      const peak = x.reduce((m, v) => Math.max(m, Math.abs(v)), 0)
+      const window = Math.round(0.05 * RATE)
+      expect(peak, name).toBeGreaterThan(0)
+      expect(rms(x, 0, window) / peak, `${name} start`).toBeGreaterThan(0.02)
+      expect(rms(x, x.length - window, x.length) / peak, `${name} tail`).toBeLessThan(0.01)
+      expect(Math.abs(x[0]) / peak, `${name} first sample`).toBeLessThan(0.01)
+      expect(Math.abs(x[x.length - 1]) / peak, `${name} last sample`).toBeLessThan(0.01)
+    }
+  }, 60_000) // renders every sound; slow on a busy machine
 })

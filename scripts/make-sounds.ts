@@ -454,6 +454,13 @@ export function soundNames(): string[] {
   return Object.keys(sounds)
 }
 
+/** The samples of one shipped sound before normalising. */
+export function renderSound(name: string): Float32Array {
+  const recipe = sounds[name]
+  if (!recipe) throw new Error(`no recipe for ${name}`)
+  return recipe().data
+}
+
 function main(): void {
   const missing = SoundConfig.downloadSounds.filter((name) => !(name in sounds))
   if (missing.length) throw new Error(`no recipe for ${missing.join(', ')}`)
