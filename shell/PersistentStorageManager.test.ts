@@ -95,6 +95,16 @@ describe('settings file', () => {
     expect(reopened.get('101.crmOptions')).toEqual(rules)
   })
 
+  it('seals the remembered sign-in of the pages', () => {
+    const ps = storage()
+    const signIn = { login_token: 'lt-0123456789', login_code: 'acme-K7P2M9QX', invCode: 'acme-K7P2M9QX' }
+    ps.set('session.rememberedSignIn', signIn)
+    const raw = readFileSync(ps.store.path, 'utf8')
+    expect(raw).not.toContain('lt-0123456789')
+    expect(raw).not.toContain('K7P2M9QX')
+    expect(ps.get('session.rememberedSignIn', null)).toEqual(signIn)
+  })
+
   it('a sealed value that does not open answers the default', () => {
     const ps = storage()
     ps.set('101.crmOptions', { enable: true })

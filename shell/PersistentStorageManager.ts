@@ -11,8 +11,8 @@ import type { Main } from './Application.js'
 
 export const SETTINGS_FILE = 'settings.json'
 export const SECRET_KEY_FILE = 'settings.key'
-/** Page keys whose values hold credentials. */
-const SEALED_KEYS = new Set(['crmOptions'])
+/** Page keys whose values hold credentials: the CRM rules and the remembered sign-in's tokens. */
+const SEALED_KEYS = new Set(['crmOptions', 'rememberedSignIn'])
 const FORBIDDEN_SEGMENTS = new Set(['__proto__', 'constructor', 'prototype'])
 
 type Doc = Record<string, unknown>

@@ -1,18 +1,495 @@
 import { defineStore } from 'pinia'
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
+import { eventBus } from '../eventBus'
+import { onStoreStart } from '../storeLifecycle'
+import { useStorage } from '../storage'
+import { RememberedSignIn } from '../rememberedSignIn'
+import { useLogger } from '../useLogger'
+import { str_inflate } from '../useHelpers'
+import { hcAlert, hcConfirm } from '../useDialog'
+import { _tt, __tt } from '../translate'
 import { useAppStore } from './useAppStore'
+import { useWsStore, readInt, type PlatformReply } from './useWsStore'
+import { usePhoneStore } from '@/calls/stores/usePhoneStore'
+import { useCallHistoryStore } from '@/directory/stores/useCallHistoryStore'
+import { usePhonebookStore } from '@/directory/stores/usePhonebookStore'
 
-/**
- * Stand-in: the sign-in session; nobody can sign in yet.
- * It obtains the stores its full version obtains, in the same order, so the stores
- * around it are still constructed (and register their start steps) in their fixed order.
- */
-export const useAuthStore = defineStore('useAuthStore', () => {
-  useAppStore()
-  const isLogin = ref(false)
+/* eslint-disable @typescript-eslint/no-explicit-any */
 
-  function logout(): void {
-    window.location.reload()
+export interface LoginInfo {
+  login_code: string
+  login_extension_no: string
+  login_token?: string
+  socketEndPoint?: string
+}
+
+/** Keys of a remembered sign-in, deleted together at sign-out. */
+const SESSION_KEYS = ['login_code', 'login_endpoint', 'login_extension_no', 'login_token', 'remember_info']
+
+const STORAGE_WATCH = new Set([...SESSION_KEYS])
+const FORCED_LOGOUT_TEXT = 'Signed in on a different device.'
+const WEB_SERVICE_FAILED = 'Web service login failed'
+const TOO_MANY_ATTEMPTS = 'You have made too many wrong login attempts. Please try again in 1 minute.'
+
+function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== ''
+}
+
+/** A result the socket client made itself: the request never reached the platform or got no answer. */
+function isLocalResult(reply: PlatformReply): boolean {
+  return reply.status === 301 || reply.status === 500
+}
+
+/** What sign-out needs of the call engine and the local databases. */
+interface SessionParts {
+  phone?: { logout?: () => unknown } | null
+  callLogDb?: { clear?: () => unknown } | null
+  callHistory?: unknown[]
+  clear?: () => unknown
+}
+
+/** Runs a clean-up step; its failure must not keep the user signed in. */
+async function quietly(step: () => unknown): Promise<void> {
+  try {
+    await step()
+  } catch {
+    // ignored on purpose
   }
-  return { isLogin, logout }
+}
+
+export const useAuthStore = defineStore('useAuthStore', () => {
+  // Kept for later use only: both may still be under construction here.
+  const appStore = useAppStore()
+  const wsStore = useWsStore()
+  const storage = useStorage()
+  const remembered = new RememberedSignIn(storage, () => appStore.inDesktopShell)
+  const { errorLog } = useLogger()
+
+  const loggedIn = ref(false)
+  const login_code = ref('')
+  const login_extension_no = ref('')
+  const login_token = ref('')
+  const access_token = ref('')
+  const tenant_id = ref<unknown>('')
+  const extensionid = ref<unknown>('')
+  const provisioning_code = ref(0)
+  const isReprovisioning = ref(false)
+  const loggingIn = ref(false)
+  const loggingOut = ref(false)
+
+  const isLogin = computed({
+    get: () => loggedIn.value,
+    set: (value: boolean) => void (loggedIn.value = value),
+  })
+  const getInvitationCode = computed(() => {
+    const code = login_code.value
+    if (!code) return ''
+    return code.includes('-') ? code.slice(code.lastIndexOf('-') + 1) : code
+  })
+  // Reading the stored keys is what the remembered sign-in depends on; a read-only probe.
+  const isRemembered = computed(() => {
+    void storageTick.value
+    return probeLoginInfo() !== false
+  })
+  const storageTick = ref(0)
+
+  function appVersion(): string {
+    return String(appStore.appVersion ?? '')
+  }
+
+  function storedText(key: string): string | false {
+    const value = remembered.get(key)
+    if (value === false || value === null || value === undefined || value === '') return false
+    return String(value)
+  }
+
+  function probeLoginInfo(): LoginInfo | false {
+    const token = storedText('login_token')
+    const endpoint = storedText('login_endpoint')
+    const extension = storedText('login_extension_no')
+    const code = storedText('login_code')
+    if (token && endpoint) {
+      return {
+        login_code: code || '',
+        login_token: token,
+        socketEndPoint: endpoint,
+        login_extension_no: extension || '',
+      }
+    }
+    if (extension && code) return { login_code: code, login_extension_no: extension }
+    return false
+  }
+
+  function getLoginInfo(): LoginInfo | false {
+    const info = probeLoginInfo()
+    if (info) {
+      login_code.value = info.login_code
+      login_extension_no.value = info.login_extension_no
+      return info
+    }
+    const info2 = remembered.get('remember_info')
+    if (isRecord(info2) && 'extension' in info2) {
+      login_extension_no.value = String(info2.extension ?? '')
+      login_code.value = String(info2.invCode ?? '')
+    }
+    return false
+  }
+
+  function readAuthInfo(): void {
+    const info = getLoginInfo()
+    const stored = remembered.get('remember_info')
+    if (isRecord(stored)) {
+      login_code.value = String(stored.invCode ?? '')
+      login_extension_no.value = String(stored.extension ?? '')
+    } else if (info) {
+      login_code.value = info.login_code
+      login_extension_no.value = info.login_extension_no
+    }
+    if (info && info.login_token) login_token.value = info.login_token
+  }
+
+  function touchStorage(): void {
+    storageTick.value++
+  }
+
+  function provisioning(): void {
+    if (loggingIn.value) return
+    loggingIn.value = true
+    wsStore.addSocketListener('invitation.getcode', onProvisioningReply)
+    void wsStore
+      .send({
+        method: 'invitation.getcode',
+        params: {
+          code: getInvitationCode.value,
+          extension_no: login_extension_no.value,
+          local_ip: appStore.localIp,
+          app_version: appVersion(),
+        },
+      })
+      .then((reply) => {
+        // Never sent, or no answer: the next attempt must be able to provision again.
+        if (isLocalResult(reply)) loggingIn.value = false
+      })
+  }
+
+  function onProvisioningReply(reply: PlatformReply): void {
+    const code = readInt(reply.code)
+    provisioning_code.value = Number.isNaN(code) ? 0 : code
+    const token = isRecord(reply.data) ? reply.data.logintoken : undefined
+    if (code === 200 && nonEmptyText(token)) {
+      login_token.value = token
+      eventBus.emit('provisioning_success', reply)
+      login()
+      return
+    }
+    loggingIn.value = false
+    let message = nonEmptyText(reply.message) ? reply.message : WEB_SERVICE_FAILED
+    if (code === 429) message = TOO_MANY_ATTEMPTS
+    if (code === 421) message = 'Username or password is incorrect'
+    eventBus.emit('provisioning_error', { code: reply.code, message: _tt(message) })
+  }
+
+  function login(): void {
+    const storedVersion = storage.get('app_version', '')
+    const app_update = appVersion() !== String(storedVersion ?? '')
+    if (!login_token.value) {
+      provisioning()
+      return
+    }
+    wsStore.addSocketListener('login', onLoginReply)
+    void wsStore
+      .send({
+        method: 'login',
+        params: {
+          logintoken: login_token.value,
+          code: getInvitationCode.value,
+          extension_no: login_extension_no.value,
+          local_ip: appStore.localIp,
+          app_version: appVersion(),
+          app_update,
+          apptype: 'cti',
+        },
+      })
+      .then((reply) => {
+        if (isLocalResult(reply)) loggingIn.value = false
+      })
+  }
+
+  function onLoginReply(reply: PlatformReply): void {
+    loggingIn.value = false
+    storage.del('loginMessage')
+    const code = readInt(reply.code)
+    const token = isRecord(reply.data) ? reply.data.accesstoken : undefined
+    if (code === 200 && nonEmptyText(token)) {
+      access_token.value = token
+      getTenantInfo()
+      eventBus.emit('afterLogin', reply)
+      return
+    }
+    // The token was refused: the next attempt provisions again.
+    remembered.del('login_token')
+    login_token.value = ''
+    touchStorage()
+    let message: unknown = reply.message
+    if (code === 421)
+      message = _tt('Signed in on a different device, other devices will be turned off if you sign in')
+    else if (code === 429) message = _tt(TOO_MANY_ATTEMPTS)
+    else if (code === 32110 || code === 32099) message = _tt('Service Unavailable.')
+    eventBus.emit('login_error', { code: reply.code, message })
+  }
+
+  function getTenantInfo(): void {
+    if (!access_token.value) {
+      login()
+      return
+    }
+    wsStore.addSocketListener('tenant.get', onTenantReply)
+    void wsStore.send({ method: 'tenant.get', params: { accesstoken: access_token.value } })
+  }
+
+  function onTenantReply(reply: PlatformReply): void {
+    if (!access_token.value) {
+      // A tenant record is only taken while a login holds an access token.
+      errorLog('tenant record without a signed-in session; ignored')
+      return
+    }
+    const tenantId = isRecord(reply.data) ? reply.data.tenantid : undefined
+    if (readInt(reply.code) !== 200 || tenantId === undefined || tenantId === null || tenantId === '') {
+      if (readInt(reply.code) === 200) errorLog('tenant record without a tenant id; ignored')
+      eventBus.emit('tenant_error', { code: reply.code, message: _tt(WEB_SERVICE_FAILED) })
+      return
+    }
+    loggedIn.value = true
+    tenant_id.value = tenantId
+    remembered.set('login_token', login_token.value)
+    remembered.set('login_code', login_code.value)
+    remembered.set('login_extension_no', login_extension_no.value)
+    remembered.set('login_endpoint', wsStore.socketUrl)
+    remembered.set('remember_info', { extension: login_extension_no.value, invCode: login_code.value })
+    touchStorage()
+    if (reply.id !== 'fromServer') eventBus.emit('successLogin', reply)
+    getWebPhoneOfCti()
+    eventBus.emit('tenant.get.info', reply)
+    if (isReprovisioning.value) eventBus.emit('reProvisioning', reply)
+  }
+
+  function getWebPhoneOfCti(): void {
+    if (!access_token.value) {
+      login()
+      return
+    }
+    wsStore.addSocketListener('getwebphoneofcti', onWebPhoneReply)
+    void wsStore.send({
+      method: 'getwebphoneofcti',
+      params: { accesstoken: access_token.value, tenantid: tenant_id.value },
+    })
+  }
+
+  function decodeWebPhone(data: unknown): Record<string, any> | null {
+    if (isRecord(data)) return data
+    if (typeof data !== 'string') return null
+    try {
+      const record = JSON.parse(str_inflate(data))
+      return isRecord(record) ? record : null
+    } catch {
+      return null
+    }
+  }
+
+  function onWebPhoneReply(reply: PlatformReply): void {
+    if (!access_token.value) return
+    const code = readInt(reply.code)
+    const record = code === 200 ? decodeWebPhone(reply.data) : null
+    if (record) {
+      eventBus.emit('webphone.get.info', { code: reply.code, message: record, data: null })
+      extensionid.value = record.id
+      return
+    }
+    if (code === 200) errorLog('getwebphoneofcti: the configuration could not be decoded')
+    void fallbackWebPhone(reply.code)
+  }
+
+  async function fallbackWebPhone(firstCode: unknown): Promise<void> {
+    const reply = await wsStore.send({
+      method: 'extension.getwebphoneofcti',
+      params: { accesstoken: access_token.value, tenantid: tenant_id.value },
+    })
+    if (readInt(reply.code) === 200 && isRecord(reply.message)) {
+      extensionid.value = reply.message.id
+      eventBus.emit('webphone.get.info', reply)
+      return
+    }
+    eventBus.emit('getwebphoneofcti_error', { code: firstCode, message: WEB_SERVICE_FAILED })
+  }
+
+  let reprovisioningTimer: ReturnType<typeof setTimeout> | null = null
+  function reProvisioning(): void {
+    isReprovisioning.value = true
+    if (loggingIn.value) {
+      if (reprovisioningTimer !== null) clearTimeout(reprovisioningTimer)
+      reprovisioningTimer = setTimeout(() => {
+        reprovisioningTimer = null
+        isReprovisioning.value = false
+      }, 20000)
+    }
+  }
+
+  function forceLogout(): void {
+    storage.set('loginMessage', FORCED_LOGOUT_TEXT)
+    void logout()
+  }
+
+  async function logout(): Promise<void> {
+    loggingOut.value = true
+    if (loggedIn.value) {
+      void wsStore.send({
+        method: 'logout',
+        params: {
+          accesstoken: access_token.value,
+          logintoken: login_token.value,
+          code: getInvitationCode.value,
+          extension_no: login_extension_no.value,
+          apptype: 'cti',
+        },
+      })
+    }
+    await quietly(() => (usePhoneStore() as SessionParts).phone?.logout?.())
+    storage.del('companyInfo')
+    for (const key of SESSION_KEYS) remembered.del(key)
+    storage.del('selectedLanguage')
+    await clearLocalData()
+    access_token.value = ''
+    login_token.value = ''
+    loggedIn.value = false
+    touchStorage()
+    await remembered.flush()
+    appStore.appReload()
+  }
+
+  /** Empties the call log and the phone book. */
+  async function clearLocalData(): Promise<void> {
+    const history = useCallHistoryStore() as SessionParts
+    await quietly(() => history.callLogDb?.clear?.())
+    await quietly(() => (usePhonebookStore() as SessionParts).clear?.())
+  }
+
+  function phoneCallCount(): number {
+    const count = Number(usePhoneStore().callCount)
+    return Number.isFinite(count) ? count : 0
+  }
+
+  async function deeplinkLogin(linkData: unknown): Promise<void> {
+    const username = isRecord(linkData) ? linkData.username : undefined
+    const invitationId = isRecord(linkData) ? linkData.invitationId : undefined
+    if (!nonEmptyText(username) || !nonEmptyText(invitationId)) {
+      hcAlert({ title: _tt('Error'), text: _tt('Login link is invalid, please re-request a new link') })
+      return
+    }
+    if (!loggedIn.value) {
+      await setInfoAndLoginFromDeeplink(username, invitationId, true)
+      return
+    }
+    if (phoneCallCount() > 0) {
+      hcAlert({ title: _tt('warning'), text: _tt('Please close your open calls') })
+      return
+    }
+    const sameUser = username === login_extension_no.value
+    const question = sameUser
+      ? _tt('You are logged in with the same user, restart the application?')
+      : __tt('Should you log out of your active session and log in with :user?', { user: username })
+    const yes = await hcConfirm({ title: _tt('Login'), text: question })
+    if (yes) await setInfoAndLoginFromDeeplink(username, invitationId, !sameUser)
+  }
+
+  async function setInfoAndLoginFromDeeplink(
+    extNo: string,
+    invCode: string,
+    allClear: boolean,
+  ): Promise<void> {
+    if (allClear) {
+      wsStore.socketListenerFlush()
+      storage.clear()
+      remembered.clearSealed()
+      await clearLocalData()
+      const history = useCallHistoryStore() as SessionParts
+      if (Array.isArray(history.callHistory)) history.callHistory = []
+    }
+    login_code.value = invCode
+    login_extension_no.value = extNo
+    remembered.set('login_code', invCode)
+    remembered.set('login_extension_no', extNo)
+    remembered.set('remember_info', { extension: extNo, invCode })
+    storage.set('deeplink_login', 1)
+    touchStorage()
+    await remembered.flush()
+    appStore.appRestart()
+  }
+
+  /** Reads the remembered sign-in's protected part; the login screen waits for it before it looks. */
+  async function loadRemembered(): Promise<void> {
+    await remembered.load()
+    touchStorage()
+  }
+
+  /** Forgets remembered keys (the login screen's refused provisioning). */
+  function forgetSignIn(keys: string[]): void {
+    for (const key of keys) remembered.del(key)
+    touchStorage()
+  }
+
+  function registerPushes(attempt = 0): void {
+    // A store created after start-up runs this step at once, while the socket store may
+    // still be under construction: then it registers as soon as that has finished.
+    if (typeof wsStore.keepSocketListener !== 'function') {
+      if (attempt < 10) queueMicrotask(() => registerPushes(attempt + 1))
+      else errorLog('platform pushes not registered: the socket store is not ready')
+      return
+    }
+    wsStore.keepSocketListener('re-provisioning', reProvisioning)
+    wsStore.keepSocketListener('force.logout', forceLogout)
+    wsStore.keepSocketListener('relogin', () => login())
+  }
+
+  onStoreStart(() => {
+    registerPushes()
+    // The remembered sign-in is read from storage; follow its writes and deletes.
+    const onStorage = (change: { key?: unknown }) => {
+      if (typeof change?.key === 'string' && STORAGE_WATCH.has(change.key)) touchStorage()
+    }
+    eventBus.on('storage.setItem', onStorage)
+    eventBus.on('storage.deletedItem', onStorage)
+    eventBus.on('deeplink_login', (link: unknown) => void deeplinkLogin(link))
+  })
+
+  return {
+    loggedIn,
+    isLogin,
+    loggingIn,
+    loggingOut,
+    isReprovisioning,
+    login_code,
+    login_extension_no,
+    login_token,
+    access_token,
+    tenant_id,
+    extensionid,
+    provisioning_code,
+    getInvitationCode,
+    isRemembered,
+    provisioning,
+    login,
+    getLoginInfo,
+    readAuthInfo,
+    getWebPhoneOfCti,
+    logout,
+    forceLogout,
+    deeplinkLogin,
+    loadRemembered,
+    forgetSignIn,
+    touchStorage,
+  }
 })

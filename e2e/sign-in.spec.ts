@@ -1,0 +1,193 @@
+import { createServer } from 'node:net'
+import { test, expect } from './support/simulator.js'
+import { APP_ORIGIN } from './support/fixtures.js'
+import { demoTenant } from '../sim/demoTenant.js'
+import { fillLoginForm, installRecordingBridge, recordSockets, shellLog } from './support/platformSession.js'
+
+// One extension may be signed in from several pages of one test run.
+test.use({ simOptions: { tenants: [{ ...demoTenant(), exclusiveLogin: false }] } })
+
+const CHAIN = ['invitation.getcode', 'login', 'tenant.get', 'getwebphoneofcti']
+
+async function signedIn(page: import('@playwright/test').Page) {
+  await expect(page.locator('.login-area')).toHaveCount(0, { timeout: 15_000 })
+}
+
+function storedItem(page: import('@playwright/test').Page, key: string) {
+  return page.evaluate((k) => localStorage.getItem(k), key)
+}
+
+test('a first sign-in runs the four requests in order on a socket with uuid and tenant', async ({
+  app,
+  sim,
+}) => {
+  const account = sim.accounts[0]
+  const sockets = recordSockets(app)
+  await app.goto(`${APP_ORIGIN}/index.html`)
+  await fillLoginForm(app, account.username, `acme-${account.invitationCode}`)
+  await signedIn(app)
+
+  expect(sockets.methods().slice(0, 4)).toEqual(CHAIN)
+  const url = new URL(sockets.urls[0])
+  expect(url.hostname).toBe(`acme-${sim.pageSettings.hosts.SOCKET_MAIN}`)
+  expect(url.searchParams.get('uuid')).toMatch(/^[0-9a-f-]{36}-1$/)
+  expect(url.searchParams.get('tenant')).toBe(account.tenant)
+  expect(sockets.sent[0].params).toMatchObject({
+    code: account.invitationCode,
+    extension_no: account.username,
+  })
+  expect(await storedItem(app, 'login_token')).not.toBeNull()
+})
+
+test('a reload signs in by itself without provisioning', async ({ app, sim }) => {
+  const account = sim.accounts[1]
+  await app.goto(`${APP_ORIGIN}/index.html`)
+  await fillLoginForm(app, account.username, account.invitationCode)
+  await signedIn(app)
+
+  const sockets = recordSockets(app)
+  await app.reload()
+  await signedIn(app)
+  expect(sockets.methods().slice(0, 3)).toEqual(['login', 'tenant.get', 'getwebphoneofcti'])
+  expect(sockets.methods()).not.toContain('invitation.getcode')
+})
+
+test.describe('failures', () => {
+  test('a refused provisioning returns to the form with the danger message', async ({ app, sim }) => {
+    sim.faults.refuse('invitation.getcode', 401, 'Username or password is incorrect')
+    await app.goto(`${APP_ORIGIN}/index.html`)
+    await fillLoginForm(app, sim.accounts[2].username, sim.accounts[2].invitationCode)
+    await expect(app.locator('.login-message.alert-danger')).toHaveText(/username or password is incorrect/i)
+    await expect(app.locator('.login-form')).toBeVisible()
+  })
+
+  test('a rate-limited login waits 80 s without Retry Now, then signs in', async ({ app, sim }) => {
+    const account = sim.accounts[3]
+    await app.goto(`${APP_ORIGIN}/index.html`)
+    await fillLoginForm(app, account.username, account.invitationCode)
+    await signedIn(app)
+
+    sim.faults.refuse('login', 429, 'Too many attempts. Please try again in 1 minute.', { times: 1 })
+    await app.clock.install()
+    const sockets = recordSockets(app)
+    await app.reload()
+    await expect(app.locator('.login-process')).toContainText(/too many wrong login attempts/i)
+    await expect(app.locator('.login-process-retry')).toHaveText(/^Retrying in 80 seconds/)
+    await expect(app.locator('.login-retry-now')).toHaveCount(0)
+    expect(sockets.methods()).toEqual(['login'])
+    await app.clock.runFor(81_000)
+    await signedIn(app)
+    // The refused login dropped its token, so the retry provisions first.
+    expect(sockets.methods().slice(0, 3)).toEqual(['login', 'invitation.getcode', 'login'])
+  })
+
+  test('an unreachable server is retried with growing waits, and Cancel stops it', async ({ app, sim }) => {
+    const closedPort = await new Promise<number>((resolve) => {
+      const server = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as { port: number }
+        server.close(() => resolve(port))
+      })
+    })
+    await app.addInitScript((port) => {
+      const g = globalThis as { __HALCYRA_PLATFORM__?: { port?: string } }
+      g.__HALCYRA_PLATFORM__ = { ...g.__HALCYRA_PLATFORM__, port: String(port) }
+    }, closedPort)
+    await app.clock.install()
+    await app.goto(`${APP_ORIGIN}/index.html`)
+    await fillLoginForm(app, sim.accounts[4].username, sim.accounts[4].invitationCode)
+
+    const waits: number[] = []
+    for (let round = 0; round < 3; round++) {
+      const line = app.locator('.login-process-retry')
+      await expect(line).toHaveText(/Retrying in \d+ seconds/)
+      if (round === 1) await expect(line).not.toHaveText(new RegExp(`^Retrying in ${waits[0]} `))
+      const seconds = Number(/(\d+)/.exec((await line.textContent()) ?? '')?.[1])
+      waits.push(seconds)
+      await app.clock.runFor(seconds * 1000 + 100)
+    }
+    expect(waits[1]).toBeGreaterThan(waits[0])
+    expect(waits[2]).toBeGreaterThanOrEqual(waits[1])
+    expect(waits[2]).toBeLessThanOrEqual(60)
+    await expect(app.locator('.login-process')).toContainText(/Connection error|Server Is Down/)
+
+    await app.locator('.login-cancel').click()
+    await expect(app.locator('.login-form')).toBeVisible()
+    await expect(app.locator('.login-message')).toHaveCount(0)
+    const sockets = recordSockets(app)
+    await app.clock.runFor(120_000)
+    expect(sockets.urls).toEqual([])
+  })
+})
+
+test('a dropped socket reconnects with back-off and the session stays', async ({ app, sim }) => {
+  const account = sim.accounts[0]
+  const sockets = recordSockets(app)
+  await app.goto(`${APP_ORIGIN}/index.html`)
+  await fillLoginForm(app, account.username, account.invitationCode)
+  await signedIn(app)
+
+  const dropped = Date.now()
+  expect(sim.faults.dropSocket('all')).toBeGreaterThan(0)
+  await expect.poll(() => sockets.opened.length, { timeout: 10_000 }).toBe(2)
+  expect(sockets.opened[1] - dropped).toBeGreaterThanOrEqual(900)
+
+  // Dropped again at once: the next attempt waits longer.
+  await expect.poll(() => sim.sessions().length, { timeout: 5_000 }).toBeGreaterThan(0)
+  const again = Date.now()
+  sim.faults.dropSocket('all')
+  await expect.poll(() => sockets.opened.length, { timeout: 10_000 }).toBe(3)
+  expect(sockets.opened[2] - again).toBeGreaterThanOrEqual(900)
+  await expect(app.locator('.login-area')).toHaveCount(0)
+})
+
+test('malformed frames are logged, change nothing, and no secret reaches a log line', async ({
+  app,
+  context,
+  sim,
+}) => {
+  await installRecordingBridge(context)
+  const consoleLines: string[] = []
+  app.on('console', (message) => consoleLines.push(message.text()))
+  const account = sim.accounts[1]
+  const sockets = recordSockets(app)
+  await app.goto(`${APP_ORIGIN}/index.html`)
+  await fillLoginForm(app, account.username, account.invitationCode)
+  await signedIn(app)
+
+  sim.faults.sendMalformed('all', 'json')
+  sim.faults.sendMalformed('all', 'base64')
+  await expect.poll(async () => (await shellLog(app)).length, { timeout: 5_000 }).toBeGreaterThan(0)
+  const log = JSON.stringify(await shellLog(app))
+  expect(log).toContain('onMessage json parse error')
+  await expect(app.locator('.login-area')).toHaveCount(0)
+
+  const replies = sockets.received.map((text) => {
+    try {
+      return JSON.parse(text)
+    } catch {
+      return {}
+    }
+  })
+  const secrets = [
+    account.invitationCode,
+    replies.find((r) => r.method === 'invitation.getcode')?.data?.logintoken,
+    replies.find((r) => r.method === 'login')?.data?.accesstoken,
+    sim.tenants[0].extensions.find((e) => e.loginName === account.username)!.sipPassword,
+  ]
+  expect(secrets.every((s) => typeof s === 'string' && s.length >= 8)).toBe(true)
+  const everything = log + JSON.stringify(consoleLines)
+  for (const secret of secrets) expect(everything).not.toContain(secret)
+})
+
+test('a forced logout clears the session and shows why', async ({ app, sim }) => {
+  const account = sim.accounts[2]
+  await app.goto(`${APP_ORIGIN}/index.html`)
+  await fillLoginForm(app, account.username, account.invitationCode)
+  await signedIn(app)
+
+  sim.pushes.forceLogout('all')
+  await expect(app.locator('.login-form')).toBeVisible({ timeout: 10_000 })
+  await expect(app.locator('.login-message')).toHaveText(/signed in on a different device/i)
+  expect(await storedItem(app, 'login_token')).toBeNull()
+  expect(await storedItem(app, 'remember_info')).toBeNull()
+})
