@@ -10,6 +10,7 @@ import {
   lastSeq,
   openAgentPage,
   waitForAgentEvent,
+  type AgentEvent,
   type AgentStartOptions,
 } from './agentPage.js'
 import {
@@ -83,6 +84,29 @@ async function agentToAgent(from: Page, to: Page, target: string): Promise<[stri
   return [out, incoming.line!]
 }
 
+/** Our agent as alice and a plain page as bob, both registered. */
+async function agentAndPlain(
+  context: BrowserContext,
+  server: SipServer,
+  extra: Partial<AgentStartOptions> = {},
+): Promise<[Page, Page]> {
+  return Promise.all([startAgent(context, server, 'alice', extra), startPlain(context, server, 'bob')])
+}
+
+/** Alice's agent calls bob's plain page and bob answers; returns once alice has the call confirmed. */
+async function agentCallsPlain(
+  context: BrowserContext,
+  server: SipServer,
+  extra: Partial<AgentStartOptions> = {},
+): Promise<{ alice: Page; bob: Page; line: string; confirmed: AgentEvent }> {
+  const [alice, bob] = await agentAndPlain(context, server, extra)
+  const answered = plainAnswer(bob)
+  const line = await agent(alice, 'call', server.account('bob').target)
+  expect(await answered).toEqual({ ok: true })
+  const confirmed = await waitForAgentEvent(alice, { type: 'callConfirmed', line })
+  return { alice, bob, line, confirmed }
+}
+
 export async function registration(context: BrowserContext, server: SipServer): Promise<void> {
   const page = await startAgent(context, server, 'alice', { libraryDebug: 'JsSIP:*' })
   const { agent: agentLines, library } = await agentLogs(page)
@@ -102,14 +126,7 @@ export async function registration(context: BrowserContext, server: SipServer): 
 }
 
 export async function outgoingCall(context: BrowserContext, server: SipServer): Promise<void> {
-  const [alice, bob] = await Promise.all([
-    startAgent(context, server, 'alice'),
-    startPlain(context, server, 'bob'),
-  ])
-  const answered = plainAnswer(bob)
-  const line = await agent(alice, 'call', server.account('bob').target)
-  expect(await answered).toEqual({ ok: true })
-  const confirmed = await waitForAgentEvent(alice, { type: 'callConfirmed', line })
+  const { alice, bob, line, confirmed } = await agentCallsPlain(context, server)
   expect(confirmed).toMatchObject({ detail: 'ACK sent', status: 200 })
   const seen = await withSession(
     bob,
@@ -130,10 +147,7 @@ export async function outgoingCall(context: BrowserContext, server: SipServer): 
 }
 
 export async function incomingAnswerAndReject(context: BrowserContext, server: SipServer): Promise<void> {
-  const [alice, bob] = await Promise.all([
-    startAgent(context, server, 'alice'),
-    startPlain(context, server, 'bob'),
-  ])
+  const [alice, bob] = await agentAndPlain(context, server)
 
   // Answered, with the greeting header in the 200 OK.
   let after = await lastSeq(alice)
@@ -169,14 +183,7 @@ export async function incomingAnswerAndReject(context: BrowserContext, server: S
 }
 
 export async function holdAndDtmf(context: BrowserContext, server: SipServer): Promise<void> {
-  const [alice, bob] = await Promise.all([
-    startAgent(context, server, 'alice'),
-    startPlain(context, server, 'bob'),
-  ])
-  const answered = plainAnswer(bob)
-  const line = await agent(alice, 'call', server.account('bob').target)
-  expect(await answered).toEqual({ ok: true })
-  await waitForAgentEvent(alice, { type: 'callConfirmed', line })
+  const { alice, bob, line } = await agentCallsPlain(context, server)
 
   // One hold at a time: the second request is refused while the first re-INVITE is out.
   const [first, second] = await Promise.all([
@@ -197,14 +204,7 @@ export async function holdAndDtmf(context: BrowserContext, server: SipServer): P
 }
 
 export async function dtmfByInfo(context: BrowserContext, server: SipServer): Promise<void> {
-  const [alice, bob] = await Promise.all([
-    startAgent(context, server, 'alice', { config: { dtmfUseWebRTC: false } }),
-    startPlain(context, server, 'bob'),
-  ])
-  const answered = plainAnswer(bob)
-  const line = await agent(alice, 'call', server.account('bob').target)
-  expect(await answered).toEqual({ ok: true })
-  await waitForAgentEvent(alice, { type: 'callConfirmed', line })
+  const { alice, bob, line } = await agentCallsPlain(context, server, { config: { dtmfUseWebRTC: false } })
   await withSession(
     bob,
     (s) => {
@@ -303,10 +303,7 @@ export async function redirectFollowed(context: BrowserContext, server: SipServe
 }
 
 export async function remoteControlAndIdentity(context: BrowserContext, server: SipServer): Promise<void> {
-  const [alice, bob] = await Promise.all([
-    startAgent(context, server, 'alice'),
-    startPlain(context, server, 'bob'),
-  ])
+  const [alice, bob] = await agentAndPlain(context, server)
   const after = await lastSeq(alice)
   const placed = plainCall(bob, server.account('alice').target)
   const incoming = await waitForAgentEvent(alice, { type: 'incomingCall' }, { after })
@@ -370,14 +367,7 @@ export async function keepAliveSilentServer(
 
 /** The far end refuses the hold re-INVITE: the library ends the call, and the hold settles instead of hanging. */
 export async function holdRefused(context: BrowserContext, server: SipServer): Promise<void> {
-  const [alice, bob] = await Promise.all([
-    startAgent(context, server, 'alice'),
-    startPlain(context, server, 'bob'),
-  ])
-  const answered = plainAnswer(bob)
-  const line = await agent(alice, 'call', server.account('bob').target)
-  expect(await answered).toEqual({ ok: true })
-  await waitForAgentEvent(alice, { type: 'callConfirmed', line })
+  const { alice, bob, line } = await agentCallsPlain(context, server)
   await withSession(
     bob,
     (s) =>
@@ -423,3 +413,23 @@ export async function videoCalls(context: BrowserContext, server: SipServer): Pr
   await expect.poll(() => agent(bob, 'videoState', second.line!)).toMatchObject({ receiving: true })
   await expect.poll(async () => (await agent(alice, 'videoState', audio)).sending).toBe(true)
 }
+
+/** The scenarios each spec file runs as tests against its server, by title. */
+export const agentScenarios: ReadonlyArray<
+  readonly [title: string, run: (context: BrowserContext, server: SipServer) => Promise<void>]
+> = [
+  ['registers with the SBC header, answers the digest challenge and logs no credentials', registration],
+  ['an outgoing call offers only the allowed codecs and carries audio', outgoingCall],
+  [
+    'an incoming call is answered with the greeting header, another rejected with 486',
+    incomingAnswerAndReject,
+  ],
+  ['hold and resume by re-INVITE, one at a time, and DTMF', holdAndDtmf],
+  ['DTMF by SIP INFO', dtmfByInfo],
+  ['blind transfer with NOTIFY results', blindTransfer],
+  ['attended transfer with Replaces', attendedTransfer],
+  ['a 302 is followed to its Contact', redirectFollowed],
+  ['identity UPDATE while ringing, NOTIFY talk and hold', remoteControlAndIdentity],
+  ['a hold refused by the far end settles when the call ends', holdRefused],
+  ['video calls, and video added to an audio call', videoCalls],
+]
