@@ -3,17 +3,8 @@
 import type { ApiSession, SimCore } from './core.js'
 import type { SimExtension, SimTenant } from './demoTenant.js'
 import { parseNameAddr, type SipMessage } from './sip/message.js'
-
-/** Status codes as the pages read them. */
-export const Status = {
-  Down: 0,
-  Available: 1,
-  Offline: 2,
-  Ringing: 3,
-  Calling: 4,
-  OutCall: 5,
-  InCall: 6,
-} as const
+// The pages' own table of status codes, so the two cannot drift apart.
+import { PresenceStatus as Status } from '../app/directory/presence.js'
 
 interface CallLeg {
   callId: string

@@ -1,3 +1,4 @@
+// The simulator imports this file too: keep it plain TypeScript, free of browser and page-only imports.
 import { dequal } from 'dequal'
 
 /** A colleague's extension with the presence the platform reports for it. */
