@@ -1,19 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeShell, type FakeShell } from './testing/fakeShell.js'
 import type { FakeWindow } from './host/FakeHost.js'
+import { shellTestHooks } from './testing/hooks.js'
 
 let shell: FakeShell
+shellTestHooks(() => shell)
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
   shell = fakeShell()
   shell.host.makeReady()
-})
-afterEach(async () => {
-  await shell.cleanup()
-  vi.useRealTimers()
-  vi.restoreAllMocks()
 })
 
 describe('channel registration', () => {

@@ -1,19 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { textKey } from './LanguageManager.js'
 import { fakeShell, mainWindowLoaded, type FakeShell } from './testing/fakeShell.js'
 import type { FakeWindow } from './host/FakeHost.js'
+import { shellTestHooks } from './testing/hooks.js'
 
 let shell: FakeShell
+shellTestHooks(() => shell)
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] })
   shell = fakeShell()
   shell.host.makeReady()
-})
-afterEach(async () => {
-  await shell.cleanup()
-  vi.useRealTimers()
-  vi.restoreAllMocks()
 })
 
 describe('shell language tables', () => {

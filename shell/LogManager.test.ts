@@ -1,20 +1,13 @@
 import { readdirSync, readFileSync, statSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { LogManager } from './LogManager.js'
 import { redact, redactText } from './redact.js'
 import { fakeShell, type FakeShell } from './testing/fakeShell.js'
+import { shellTestHooks } from './testing/hooks.js'
 
 let shell: FakeShell
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-})
-afterEach(async () => {
-  await shell.cleanup()
-  vi.restoreAllMocks()
-})
+shellTestHooks(() => shell)
 
 function logService(limits = {}) {
   shell = fakeShell({ limits })

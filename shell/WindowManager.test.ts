@@ -1,26 +1,18 @@
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeShell, mainWindowLoaded, type FakeShell } from './testing/fakeShell.js'
 import type { FakeHostOptions, FakeWindow } from './host/FakeHost.js'
 import { APP_ORIGIN } from './host/appOrigin.js'
 import { STORE_KEY } from './WindowStateKeeper.js'
 import { VERSION_FILE } from './WindowManager.js'
+import { shellTestHooks } from './testing/hooks.js'
 
 let shell: FakeShell
-let log: ReturnType<typeof vi.spyOn>
-let warn: ReturnType<typeof vi.spyOn>
+const consoleSpy = shellTestHooks(() => shell)
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-  log = vi.spyOn(console, 'log').mockImplementation(() => {})
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-})
-afterEach(async () => {
-  await shell.cleanup()
-  vi.useRealTimers()
-  vi.restoreAllMocks()
 })
 
 interface StartOptions extends FakeHostOptions {
@@ -97,7 +89,9 @@ describe('creating and revealing the main window', () => {
     expect(window.isVisible()).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
     expect(window.isVisible()).toBe(true)
-    expect(warn).toHaveBeenCalledWith('[window] ready-to-show never fired, revealing the window anyway')
+    expect(consoleSpy.warn).toHaveBeenCalledWith(
+      '[window] ready-to-show never fired, revealing the window anyway',
+    )
   })
 
   it('a pending update holds the reveal until the updater releases it', async () => {
@@ -105,7 +99,9 @@ describe('creating and revealing the main window', () => {
     window.emit('ready-to-show')
     await vi.advanceTimersByTimeAsync(1000)
     expect(window.isVisible()).toBe(false)
-    expect(log).toHaveBeenCalledWith('[window] holding the first reveal until the startup update resolves')
+    expect(consoleSpy.log).toHaveBeenCalledWith(
+      '[window] holding the first reveal until the startup update resolves',
+    )
     win().releaseStartupWindow()
     await vi.advanceTimersByTimeAsync(0)
     expect(window.isVisible()).toBe(true)
@@ -118,7 +114,9 @@ describe('creating and revealing the main window', () => {
     expect(window.isVisible()).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
     expect(window.isVisible()).toBe(true)
-    expect(warn).toHaveBeenCalledWith('[win] startup update check timed out, revealing the window anyway')
+    expect(consoleSpy.warn).toHaveBeenCalledWith(
+      '[win] startup update check timed out, revealing the window anyway',
+    )
   })
 
   it('an update installed during the hold: the window is never shown', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeShell, type FakeShell } from './testing/fakeShell.js'
 import type { FakeWindow } from './host/FakeHost.js'
 import {
@@ -7,6 +7,7 @@ import {
   WindowStateKeeper,
   sanitizeWindowState,
 } from './WindowStateKeeper.js'
+import { shellTestHooks } from './testing/hooks.js'
 
 const sizing = { defaultWidth: 1360, defaultHeight: 800, minWidth: 1280, minHeight: 790 }
 const primary = {
@@ -21,16 +22,9 @@ const second = {
 }
 
 let shell: FakeShell
-let warn: ReturnType<typeof vi.spyOn>
+const consoleSpy = shellTestHooks(() => shell)
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
   shell = fakeShell()
-})
-afterEach(async () => {
-  await shell.cleanup()
-  vi.useRealTimers()
-  vi.restoreAllMocks()
 })
 
 const store = () => shell.main.persistentStorage?.store ?? shell.factory.get('persistentStorage').store
@@ -85,7 +79,7 @@ describe('stored window state', () => {
     shell.host.displays = [primary]
     const after = keeper()
     expect(after.getRestoreOptions()).toEqual({ x: 1920 - 1400, y: 1040 - 900, width: 1400, height: 900 })
-    expect(warn).toHaveBeenCalledWith(
+    expect(consoleSpy.warn).toHaveBeenCalledWith(
       '[window-state] remembered position %o does not fit the displays in use, moved to %o',
       { x: 3000, y: 300, width: 1400, height: 900 },
       { x: 520, y: 140, width: 1400, height: 900 },
@@ -109,7 +103,9 @@ describe('stored window state', () => {
       throw new Error('disk gone')
     })
     expect(keeper().getRestoreOptions()).toEqual({ width: 1360, height: 800 })
-    expect(warn.mock.calls[0]?.[0]).toBe('[window-state] could not be read, falling back to defaults:')
+    expect(consoleSpy.warn.mock.calls[0]?.[0]).toBe(
+      '[window-state] could not be read, falling back to defaults:',
+    )
     vi.restoreAllMocks()
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     store().set(STORE_KEY, { bounds: { x: 9000, y: 0, width: 1300, height: 800 } })
@@ -204,7 +200,7 @@ describe('following the window', () => {
     k.track(win)
     win.failing.add('setFullScreen')
     await k.applyRestoredMode(win)
-    expect(warn).toHaveBeenCalledWith(
+    expect(consoleSpy.warn).toHaveBeenCalledWith(
       '[window-state] could not restore %s state: %s',
       'fullscreen',
       'setFullScreen refused',
@@ -220,7 +216,7 @@ describe('following the window', () => {
       throw new Error('read-only')
     })
     k.saveNow(win)
-    expect(warn).toHaveBeenCalledWith('[window-state] could not be saved: %s', 'read-only')
+    expect(consoleSpy.warn).toHaveBeenCalledWith('[window-state] could not be saved: %s', 'read-only')
     set.mockRestore()
     store().clear()
     k.flush()

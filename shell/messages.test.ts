@@ -1,10 +1,11 @@
 // Every page message the shell core handles, through the host as a page reaches it.
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { fakeShell, mainWindowLoaded, type FakeShell } from './testing/fakeShell.js'
 import type { FakeWindow } from './host/FakeHost.js'
 import type { PageMessages, PageRequests } from './channels.js'
+import { shellTestHooks } from './testing/hooks.js'
 
 let shell: FakeShell
 async function start(options: Parameters<typeof fakeShell>[0] = {}) {
@@ -14,16 +15,7 @@ async function start(options: Parameters<typeof fakeShell>[0] = {}) {
   await mainWindowLoaded(shell)
   return shell
 }
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-})
-afterEach(async () => {
-  await shell.cleanup()
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+shellTestHooks(() => shell)
 
 describe('message table', () => {
   const oneWay: (keyof PageMessages)[] = [

@@ -71,6 +71,12 @@ export class FakeWindow implements HostWindow {
     if (this.failing.has(call)) throw new Error(`${call} refused`)
   }
 
+  /** Fails the call if a test said so, else records it (as `recorded`, when that says more). */
+  private perform(call: string, recorded = call): void {
+    this.check(call)
+    this.calls.push(recorded)
+  }
+
   async loadPage(path: string): Promise<void> {
     this.loadedPath = path
   }
@@ -91,8 +97,7 @@ export class FakeWindow implements HostWindow {
     return e.defaultPrevented
   }
   async show(): Promise<void> {
-    this.check('show')
-    this.calls.push('show')
+    this.perform('show')
     const was = this.visible
     this.visible = true
     this.focused = true
@@ -100,23 +105,20 @@ export class FakeWindow implements HostWindow {
     if (!was) this.emit('show')
   }
   async showInactive(): Promise<void> {
-    this.check('showInactive')
-    this.calls.push('showInactive')
+    this.perform('showInactive')
     const was = this.visible
     this.visible = true
     if (!was) this.emit('show')
   }
   async hide(): Promise<void> {
-    this.check('hide')
-    this.calls.push('hide')
+    this.perform('hide')
     const was = this.visible
     this.visible = false
     this.focused = false
     if (was) this.emit('hide')
   }
   async focus(): Promise<void> {
-    this.check('focus')
-    this.calls.push('focus')
+    this.perform('focus')
     this.focused = true
   }
   /** Plays the user: the window loses the focus to another program. */
@@ -130,16 +132,14 @@ export class FakeWindow implements HostWindow {
     return this.visible
   }
   async minimize(): Promise<void> {
-    this.check('minimize')
-    this.calls.push('minimize')
+    this.perform('minimize')
     if (this.minimized) return
     this.minimized = true
     this.focused = false
     this.emit('minimize')
   }
   async restore(): Promise<void> {
-    this.check('restore')
-    this.calls.push('restore')
+    this.perform('restore')
     if (!this.minimized) return
     this.minimized = false
     this.emit('restore')
@@ -148,8 +148,7 @@ export class FakeWindow implements HostWindow {
     return this.minimized
   }
   async maximize(): Promise<void> {
-    this.check('maximize')
-    this.calls.push('maximize')
+    this.perform('maximize')
     if (this.maximized) return
     if (!this.fullScreen) this.normalBounds = { ...this.bounds }
     this.maximized = true
@@ -158,8 +157,7 @@ export class FakeWindow implements HostWindow {
     this.emit('resize')
   }
   async unmaximize(): Promise<void> {
-    this.check('unmaximize')
-    this.calls.push('unmaximize')
+    this.perform('unmaximize')
     if (!this.maximized) return
     this.maximized = false
     this.bounds = { ...this.normalBounds }
@@ -170,8 +168,7 @@ export class FakeWindow implements HostWindow {
     return this.maximized
   }
   async setFullScreen(flag: boolean): Promise<void> {
-    this.check('setFullScreen')
-    this.calls.push(`fullScreen:${flag}`)
+    this.perform('setFullScreen', `fullScreen:${flag}`)
     if (this.fullScreen === flag) return
     if (flag && !this.maximized) this.normalBounds = { ...this.bounds }
     this.fullScreen = flag
@@ -198,8 +195,7 @@ export class FakeWindow implements HostWindow {
     if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize')
   }
   setAlwaysOnTop(flag: boolean, level?: string): void {
-    this.check('setAlwaysOnTop')
-    this.calls.push(level ? `alwaysOnTop:${flag}:${level}` : `alwaysOnTop:${flag}`)
+    this.perform('setAlwaysOnTop', level ? `alwaysOnTop:${flag}:${level}` : `alwaysOnTop:${flag}`)
     this.onTop = flag
   }
   isAlwaysOnTop(): boolean {
