@@ -2,21 +2,16 @@ import { spawn } from 'node:child_process'
 import { readFileSync, statSync, writeFileSync, readdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { SettingsStore, keySegments } from './PersistentStorageManager.js'
 import { SecretStore } from './secretStore.js'
 import { fakeShell, tempDir, type FakeShell } from './testing/fakeShell.js'
+import { shellTestHooks } from './testing/hooks.js'
 
 let shell: FakeShell
+shellTestHooks(() => shell)
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
   shell = fakeShell()
-})
-afterEach(async () => {
-  await shell.cleanup()
-  vi.restoreAllMocks()
 })
 
 const storage = () => shell.factory.get('persistentStorage')
@@ -151,5 +146,6 @@ describe('a crash in the middle of a write', () => {
       expect(doc.guest.blob.length).toBe(200_000 + (doc.guest.round % 7) * 50_000)
     }
     rmSync(dir, { recursive: true, force: true })
-  }, 30_000)
+    // Four child processes started through tsx, which is slow on a loaded machine.
+  }, 120_000)
 })

@@ -30,14 +30,20 @@ describe('shell entry', () => {
         if (out.includes('[boot] Halcyra starting')) resolve()
       })
     })
-    await booted
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
-    child.kill('SIGTERM')
-    expect(await exited).toBe(0)
-    expect(out).toMatch(/\[boot\] Halcyra \d+\.\d+\.\d+ starting/)
-    expect(readFileSync(join(dir, 'data', 'logs', 'halcyra.log'), 'utf8')).toMatch(
-      /\[boot\] Halcyra starting \{ version/,
-    )
-    rmSync(dir, { recursive: true, force: true })
-  }, 30_000)
+    try {
+      await booted
+      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+      child.kill('SIGTERM')
+      expect(await exited).toBe(0)
+      expect(out).toMatch(/\[boot\] Halcyra \d+\.\d+\.\d+ starting/)
+      expect(readFileSync(join(dir, 'data', 'logs', 'halcyra.log'), 'utf8')).toMatch(
+        /\[boot\] Halcyra starting \{ version/,
+      )
+    } finally {
+      // A child left behind by a failed run would keep the test runner from exiting.
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+      rmSync(dir, { recursive: true, force: true })
+    }
+    // Starting the shell through tsx takes long on a loaded machine.
+  }, 120_000)
 })

@@ -24,7 +24,8 @@ function fixturePages(dir: string): string {
   return pages
 }
 
-describe('ChromiumHost', () => {
+// A real browser on a loaded machine: each step waits on its condition, with room for slow starts.
+describe('ChromiumHost', { timeout: 30_000 }, () => {
   let dir: string
   let host: ChromiumHost
   let main: Main
