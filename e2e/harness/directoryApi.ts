@@ -25,3 +25,33 @@ export interface PhonebookBenchHarness {
     queries: string[],
   ): { indexedP95: number; naiveP95: number; mismatches: number }
 }
+
+export interface DirectoryState {
+  /** Entries the phone book shows. */
+  entries: number
+  loading: boolean
+  waiting: boolean
+  /** Colleague user name -> status code. */
+  presence: Record<string, number>
+  callerIds: string[]
+  defaultCallerId: string
+  callerIdType: number
+  phonebookRequests: Array<{ last_modified: string | null }>
+}
+
+export interface DirectoryHarness {
+  connect(url: string): Promise<void>
+  signIn(username: string, code: string): Promise<void>
+  /** Creates the stores, runs their start steps and the phone book's init, as the root view and the dialer do. */
+  start(): void
+  /** Starts the phone store on the signed-in extension's web-phone record; resolves once registered. */
+  startPhone(sipWsUrl: string): Promise<void>
+  /** The phone store's open lines as the call screens show them. */
+  calls(): Array<{ user: string; name: string; inPhonebook: boolean }>
+  /** Emits a bus event; "tenant_ready" carries the tenant reply of the sign-in. */
+  emit(name: string): void
+  state(): DirectoryState
+  displayName(number: string): string | null
+  phonebookName(number: string): { has: boolean; name: string }
+  search(text: string): number[]
+}
