@@ -1,5 +1,6 @@
 // The directory: caller IDs, the shared phone book in chunks, colleagues and their presence.
-import type { ApiSession, MethodContext, MethodResult, MethodTable } from '../core.js'
+import type { ApiSession, MethodTable } from '../core.js'
+import { failure, withGrant } from './access.js'
 import { textParam } from '../framing.js'
 
 /** Entries per phone-book chunk. */
@@ -7,19 +8,6 @@ export const CHUNK_SIZE = 500
 const NAME_LIMIT = 30
 const COLOR = /^#[0-9a-f]{6}$/i
 const ORDER_LIMIT = 5000
-
-function failure(code: number, message: string): MethodResult {
-  return { code, message, data: null }
-}
-
-function grantOf(ctx: MethodContext) {
-  return ctx.core.authorize(ctx.session, ctx.request.params.accesstoken)
-}
-
-function tenantMatches(ctx: MethodContext, tenantid: number): boolean {
-  const given = textParam(ctx.request.params, 'tenantid')
-  return given === undefined || given === String(tenantid)
-}
 
 function readFlag(value: unknown): 0 | 1 | undefined {
   const n = Number.parseInt(String(value ?? ''), 10)
@@ -31,11 +19,7 @@ function sendRecord(session: ApiSession, record: Record<string, unknown>): void 
 }
 
 export const directoryMethods: MethodTable = {
-  'didnumber.set': (ctx) => {
-    const grant = grantOf(ctx)
-    if (!grant) return failure(401, 'Access token is not valid')
-    if (!tenantMatches(ctx, grant.tenant.tenantid))
-      return failure(403, 'Tenant does not match the access token')
+  'didnumber.set': withGrant('if-given', (ctx, grant) => {
     const record = ctx.request.params.didnumber
     if (typeof record !== 'object' || record === null || Array.isArray(record))
       return failure(400, 'didnumber must be a caller-ID record')
@@ -58,13 +42,9 @@ export const directoryMethods: MethodTable = {
       tenant.calleridtype = anonymous ? 3 : number === tenant.callerid ? 2 : 1
     }
     return { data: { didnumber: number, calleridtype: tenant.calleridtype } }
-  },
+  }),
 
-  'phonebook.get_chunks': (ctx) => {
-    const grant = grantOf(ctx)
-    if (!grant) return failure(401, 'Access token is not valid')
-    if (!tenantMatches(ctx, grant.tenant.tenantid))
-      return failure(403, 'Tenant does not match the access token')
+  'phonebook.get_chunks': withGrant('if-given', (ctx, grant) => {
     const tenant = grant.tenant
     const stamp = tenant.phonebookModified
     const sent = textParam(ctx.request.params, 'last_modified')
@@ -101,13 +81,9 @@ export const directoryMethods: MethodTable = {
       data: total === 0 ? { total: 0, current: 0, items: [] } : chunk(total),
       fields: { last_modified: stamp },
     }
-  },
+  }),
 
-  'extension.status': (ctx) => {
-    const grant = grantOf(ctx)
-    if (!grant) return failure(401, 'Access token is not valid')
-    if (!tenantMatches(ctx, grant.tenant.tenantid))
-      return failure(403, 'Tenant does not match the access token')
+  'extension.status': withGrant('if-given', (ctx, grant) => {
     return {
       data: grant.tenant.extensions.map((e) => ({
         id: String(e.id),
@@ -119,28 +95,22 @@ export const directoryMethods: MethodTable = {
         email: e.email,
       })),
     }
-  },
+  }),
 
-  'extension.subscribe': (ctx) => {
-    const grant = grantOf(ctx)
-    if (!grant) return failure(401, 'Access token is not valid')
+  'extension.subscribe': withGrant('none', (ctx) => {
     const ids = ctx.request.params.extensions
     if (!Array.isArray(ids) || ids.length > ORDER_LIMIT)
       return failure(400, 'extensions must be a list of ids')
     // The reply goes first; the current statuses follow as a push.
     setImmediate(() => ctx.core.presence?.subscribe(ctx.session, ids.map(String)))
     return { data: null }
-  },
+  }),
 
-  'extension.getorder': (ctx) => {
-    const grant = grantOf(ctx)
-    if (!grant) return failure(401, 'Access token is not valid')
+  'extension.getorder': withGrant('none', (ctx, grant) => {
     return { data: [...(ctx.core.presence?.orders.get(grant.ext) ?? [])] }
-  },
+  }),
 
-  'extension.updateorder': (ctx) => {
-    const grant = grantOf(ctx)
-    if (!grant) return failure(401, 'Access token is not valid')
+  'extension.updateorder': withGrant('none', (ctx, grant) => {
     const list = ctx.request.params.sorteddata
     if (
       !Array.isArray(list) ||
@@ -151,5 +121,5 @@ export const directoryMethods: MethodTable = {
       return failure(400, 'sorteddata must be a list of ids')
     ctx.core.presence?.orders.set(grant.ext, list.map(String))
     return { data: null }
-  },
+  }),
 }

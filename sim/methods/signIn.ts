@@ -1,6 +1,7 @@
 // The sign-in chain: provisioning, login, tenant, web-phone configuration, sign-out and ping.
 import { tenantRecord, webPhoneRecord } from '../demoTenant.js'
-import { clientStem, newToken, type MethodResult, type MethodTable, type SimCore } from '../core.js'
+import { clientStem, newToken, type MethodTable, type SimCore } from '../core.js'
+import { failure, withGrant } from './access.js'
 import { textParam } from '../framing.js'
 
 /** Wrong codes or tokens allowed per extension within a minute before 429. */
@@ -11,10 +12,6 @@ export const TAKEOVER_WINDOW_MS = 5 * 60_000
 
 const TOO_MANY = 'Too many attempts. Please try again in 1 minute.'
 const BAD_CREDENTIALS = 'Username or password is incorrect'
-
-function failure(code: number, message: string): MethodResult {
-  return { code, message, data: null }
-}
 
 function limitKey(kind: string, user: string): string {
   return `${kind}:${user.toLowerCase()}`
@@ -97,31 +94,19 @@ export const signInMethods: MethodTable = {
     }
   },
 
-  'tenant.get': ({ core, session, request }) => {
-    const grant = core.authorize(session, request.params.accesstoken)
-    if (!grant) return failure(401, 'Access token is not valid')
+  'tenant.get': withGrant('none', (_ctx, grant) => {
     return { data: tenantRecord(grant.tenant) }
-  },
+  }),
 
-  getwebphoneofcti: ({ core, session, request }) => {
-    const grant = core.authorize(session, request.params.accesstoken)
-    if (!grant) return failure(401, 'Access token is not valid')
-    if (textParam(request.params, 'tenantid') !== String(grant.tenant.tenantid))
-      return failure(403, 'Tenant does not match the access token')
+  getwebphoneofcti: withGrant('required', (_ctx, grant) => {
     return { data: webPhoneRecord(grant.tenant, grant.ext), compressible: true }
-  },
+  }),
 
-  'extension.getwebphoneofcti': ({ core, session, request }) => {
-    const grant = core.authorize(session, request.params.accesstoken)
-    if (!grant) return failure(401, 'Access token is not valid')
-    if (textParam(request.params, 'tenantid') !== String(grant.tenant.tenantid))
-      return failure(403, 'Tenant does not match the access token')
+  'extension.getwebphoneofcti': withGrant('required', (_ctx, grant) => {
     return { message: webPhoneRecord(grant.tenant, grant.ext), data: null }
-  },
+  }),
 
-  'extension.setproperties': ({ core, session, request }) => {
-    const grant = core.authorize(session, request.params.accesstoken)
-    if (!grant) return failure(401, 'Access token is not valid')
+  'extension.setproperties': withGrant('none', ({ core, request }, grant) => {
     const dnd = Number.parseInt(String(request.params.is_dnd), 10)
     if (dnd !== 0 && dnd !== 1)
       return { code: 400, message: 'is_dnd must be 0 or 1', data: { errormsg: 'is_dnd must be 0 or 1' } }
@@ -131,7 +116,7 @@ export const signInMethods: MethodTable = {
       dnd === 1 && deadline > 0 ? Math.floor(Date.now() / 1000) + deadline : 0
     core.presence?.changed([grant.ext])
     return { data: { is_dnd: dnd, dnd_deadline: grant.ext.properties.dnd_deadline } }
-  },
+  }),
 
   logout: ({ core, session, request }) => {
     const token = request.params.accesstoken

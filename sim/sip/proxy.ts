@@ -430,15 +430,7 @@ export class SipProxy {
   private sendCancel(txn: ClientTxn): void {
     if (txn.cancelSent) return
     txn.cancelSent = true
-    const outReq = txn.outReq
-    const cancel = new SipMessage(true, 'CANCEL', outReq.uri, 0, '', [], '')
-    cancel.set('Via', outReq.getAll('Via')[0])
-    for (const route of outReq.getAll('Route')) cancel.headers.push({ name: 'Route', value: route })
-    cancel.set('Max-Forwards', '70')
-    cancel.set('From', outReq.get('From') ?? '')
-    cancel.set('To', outReq.get('To') ?? '')
-    cancel.set('Call-ID', outReq.callId)
-    cancel.set('CSeq', `${outReq.cseq.seq} CANCEL`)
+    const cancel = sameHopRequest(txn.outReq, 'CANCEL', txn.outReq.get('To') ?? '')
     for (const h of txn.cancelWanted ?? []) cancel.headers.push({ ...h })
     this.send(txn.outFlow, cancel)
   }
@@ -616,16 +608,7 @@ export class SipProxy {
   }
 
   private sendAck(txn: ClientTxn, res: SipMessage): void {
-    const outReq = txn.outReq
-    const ack = new SipMessage(true, 'ACK', outReq.uri, 0, '', [], '')
-    ack.set('Via', outReq.getAll('Via')[0])
-    for (const route of outReq.getAll('Route')) ack.headers.push({ name: 'Route', value: route })
-    ack.set('Max-Forwards', '70')
-    ack.set('From', outReq.get('From') ?? '')
-    ack.set('To', res.get('To') ?? '')
-    ack.set('Call-ID', outReq.callId)
-    ack.set('CSeq', `${outReq.cseq.seq} ACK`)
-    this.send(txn.outFlow, ack)
+    this.send(txn.outFlow, sameHopRequest(txn.outReq, 'ACK', res.get('To') ?? ''))
   }
 
   /** Keeps a decided INVITE a while, for retransmissions, late forks and the ACK of a failure. */
@@ -783,4 +766,20 @@ function valueInBrackets(value: string): string {
   if (lt >= 0 && gt > lt) return value.slice(lt + 1, gt)
   const semi = value.indexOf(';')
   return (semi < 0 ? value : value.slice(0, semi)).trim()
+}
+
+/**
+ * A CANCEL, or the ACK of a failure, for an INVITE we sent: it goes to the same hop with the INVITE's
+ * top Via, Route set, From, Call-ID and CSeq number; only the To differs between the two.
+ */
+function sameHopRequest(invite: SipMessage, method: 'CANCEL' | 'ACK', to: string): SipMessage {
+  const req = new SipMessage(true, method, invite.uri, 0, '', [], '')
+  req.set('Via', invite.getAll('Via')[0])
+  for (const route of invite.getAll('Route')) req.headers.push({ name: 'Route', value: route })
+  req.set('Max-Forwards', '70')
+  req.set('From', invite.get('From') ?? '')
+  req.set('To', to)
+  req.set('Call-ID', invite.callId)
+  req.set('CSeq', `${invite.cseq.seq} ${method}`)
+  return req
 }

@@ -1,0 +1,34 @@
+// The access checks the platform methods share.
+import type { AccessGrant, MethodContext, MethodHandler, MethodResult } from '../core.js'
+import { textParam } from '../framing.js'
+
+export function failure(code: number, message: string): MethodResult {
+  return { code, message, data: null }
+}
+
+/**
+ * How a method checks the `tenantid` it is given against the token's tenant: not at all, only when the
+ * request names one, or always (a missing one is refused too).
+ */
+export type TenantCheck = 'none' | 'if-given' | 'required'
+
+/**
+ * A method for signed-in callers: 401 without a valid access token, 403 when the tenant check fails;
+ * otherwise `handler` runs with the caller's grant.
+ */
+export function withGrant(
+  tenantCheck: TenantCheck,
+  handler: (ctx: MethodContext, grant: AccessGrant) => MethodResult | Promise<MethodResult>,
+): MethodHandler {
+  return (ctx) => {
+    const grant = ctx.core.authorize(ctx.session, ctx.request.params.accesstoken)
+    if (!grant) return failure(401, 'Access token is not valid')
+    if (tenantCheck !== 'none') {
+      const given = textParam(ctx.request.params, 'tenantid')
+      const allowed =
+        given === undefined ? tenantCheck === 'if-given' : given === String(grant.tenant.tenantid)
+      if (!allowed) return failure(403, 'Tenant does not match the access token')
+    }
+    return handler(ctx, grant)
+  }
+}
