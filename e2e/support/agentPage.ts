@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from '@playwright/test'
 import type { AgentEvent, AgentHarness, AgentOutcome, AgentStartOptions } from '../harness/agentApi.js'
 import { APP_ORIGIN } from '../../shell/host/appOrigin.js'
 import { harnessBundle } from './harnessBundle.js'
+import { openScriptPage } from './scriptPage.js'
 
 export type { AgentEvent, AgentOutcome, AgentStartOptions }
 
@@ -14,19 +15,7 @@ export const agentHarnessUrl = `${APP_ORIGIN}/sip-agent-harness.html`
 type AgentWindow = { agentHarness: AgentHarness }
 
 export async function openAgentPage(context: BrowserContext): Promise<Page> {
-  // The SIP servers of the tests listen on loopback.
-  await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
-  const page = await context.newPage()
-  await page.route(agentHarnessUrl, (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'text/html; charset=utf-8',
-      body: '<!doctype html><meta charset="utf-8"><title>SIP agent harness</title>',
-    }),
-  )
-  await page.addInitScript({ content: await harnessBundle('sip-harness') })
-  await page.goto(agentHarnessUrl)
-  return page
+  return openScriptPage(context, agentHarnessUrl, 'SIP agent harness', [await harnessBundle('sip-harness')])
 }
 
 /** Runs one harness method in the page. */

@@ -9,6 +9,7 @@ import type { RTCSession } from 'jssip/lib/RTCSession.js'
 import type { IncomingMessageEvent, OutgoingMessageEvent, RTCSessionEvent } from 'jssip/lib/UA.js'
 import { APP_ORIGIN } from '../../shell/host/appOrigin.js'
 import { jssipBundle } from './jssip.js'
+import { openScriptPage } from './scriptPage.js'
 
 export const sipHarnessUrl = `${APP_ORIGIN}/sip-harness.html`
 
@@ -35,23 +36,11 @@ export interface SipEvent {
 
 /** Opens a blank page on the app origin (a secure context, so media works) with JsSIP loaded. */
 export async function openSipPage(context: BrowserContext): Promise<Page> {
-  // The servers under test listen on loopback; Chromium lets a page reach it only with this permission.
-  await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
-  const page = await context.newPage()
-  await page.route(sipHarnessUrl, (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'text/html; charset=utf-8',
-      body: '<!doctype html><meta charset="utf-8"><title>SIP harness</title>',
-    }),
-  )
-  await page.addInitScript({ content: await jssipBundle() })
-  // Sent as text: under tsx/esbuild the function body refers to a `__name` helper the page lacks.
-  await page.addInitScript({
-    content: `var __name = globalThis.__name || ((f) => f);\n(${installSipHarness.toString()})()`,
-  })
-  await page.goto(sipHarnessUrl)
-  return page
+  return openScriptPage(context, sipHarnessUrl, 'SIP harness', [
+    await jssipBundle(),
+    // Sent as text: under tsx/esbuild the function body refers to a `__name` helper the page lacks.
+    `var __name = globalThis.__name || ((f) => f);\n(${installSipHarness.toString()})()`,
+  ])
 }
 
 /** Creates and starts the page's UA; when it registers, resolves with the REGISTER outcome. */
