@@ -16,24 +16,55 @@ import { report } from './measure.js'
 
 const CHAIN = ['invitation.getcode', 'login', 'tenant.get', 'getwebphoneofcti'] as const
 const ROUNDS = 12
+const SETTLE_MS = 1000
+
+// Run in the page as text: the bench's own transpiler would add helpers the page lacks.
+const RAW_CHAIN = `async ({ settings, username, code }) => {
+  const url = settings.protocol + '://' + settings.hosts.SOCKET_MAIN + ':' + settings.port +
+    '/?uuid=' + crypto.randomUUID() + '-1&tenant=' + username.split('*')[0]
+  const ws = new WebSocket(url)
+  await new Promise((resolve, reject) => { ws.onopen = resolve; ws.onerror = reject })
+  let n = 0
+  function call(method, params) {
+    return new Promise((resolve) => {
+      const id = 'request_' + Date.now() + '_' + n++
+      ws.onmessage = (event) => {
+        const record = JSON.parse(String(event.data))
+        if (record.id === id) resolve(record)
+      }
+      ws.send(JSON.stringify({ id, method, params }))
+    })
+  }
+  const provisioned = await call('invitation.getcode', { code, extension_no: username, local_ip: '', app_version: '' })
+  const login = await call('login', { logintoken: provisioned.data.logintoken, code, extension_no: username,
+    local_ip: '', app_version: '', app_update: false, apptype: 'cti' })
+  const accesstoken = login.data.accesstoken
+  const tenant = await call('tenant.get', { accesstoken })
+  await call('getwebphoneofcti', { accesstoken, tenantid: tenant.data.tenantid })
+  ws.close()
+}`
 
 /** Server-side span of one chain: first request in to last reply out. */
 function timeChains(sim: Simulator) {
-  let start = 0
+  const arrived = new Map<string, number>()
   let end = 0
   for (const method of CHAIN) {
     const handler = sim.core.methods.get(method) as MethodHandler
     sim.core.methods.set(method, async (context) => {
-      if (method === CHAIN[0]) start = performance.now()
+      if (!arrived.has(method)) arrived.set(method, performance.now())
       const result = await handler(context)
       if (method === CHAIN[3]) end = performance.now()
       return result
     })
   }
   return {
-    reset: () => void (start = end = 0),
+    reset: () => {
+      arrived.clear()
+      end = 0
+    },
     done: () => end > 0,
-    span: () => end - start,
+    /** From the arrival of `from` (the first request by default) to the last reply. */
+    span: (from: string = CHAIN[0]) => end - (arrived.get(from) ?? end),
   }
 }
 
@@ -75,6 +106,8 @@ export default async function signInBench(): Promise<void> {
   const account = sim.accounts[0]
   const pageSpans: number[] = []
   const rawSpans: number[] = []
+  const warmSpans: number[] = []
+  const rawFromLogin: number[] = []
   try {
     for (let round = 0; round < ROUNDS + 2; round++) {
       // The page: a fresh profile, so every round provisions.
@@ -83,59 +116,35 @@ export default async function signInBench(): Promise<void> {
       await page.goto(`${APP_ORIGIN}/index.html`)
       await page.locator('#login_extension_no').fill(account.username)
       await page.locator('#login_login_code').fill(account.invitationCode)
+      // A user types for seconds: start-up work of the page is over before the click.
+      await page.waitForTimeout(SETTLE_MS)
       chains.reset()
       await page.locator('.login-submit').click()
       await waitFor(chains.done)
       if (round >= 2) pageSpans.push(chains.span())
+      // The same page again, warm: the platform's "relogin" push runs login, tenant and web phone.
+      await page.waitForTimeout(SETTLE_MS)
+      chains.reset()
+      sim.pushes.relogin('all')
+      await waitFor(chains.done)
+      if (round >= 2) warmSpans.push(chains.span('login'))
       await context.close()
 
       // The same four round trips from a bare socket in the same browser and origin.
       context = await newContext(browser, sim)
       page = await context.newPage()
       await page.goto(`${APP_ORIGIN}/index.html`)
+      await page.locator('#login_login_code').waitFor()
+      await page.waitForTimeout(SETTLE_MS)
       chains.reset()
       await page.evaluate(
-        async ({ settings, username, code }) => {
-          const url = `${settings.protocol}://${settings.hosts.SOCKET_MAIN}:${settings.port}/?uuid=${crypto.randomUUID()}-1&tenant=${username.split('*')[0]}`
-          const ws = new WebSocket(url)
-          await new Promise((resolve, reject) => {
-            ws.onopen = resolve
-            ws.onerror = reject
-          })
-          let n = 0
-          const call = (method: string, params: Record<string, unknown>) =>
-            new Promise<{ data: Record<string, unknown> }>((resolve) => {
-              const id = `request_${Date.now()}_${n++}`
-              ws.onmessage = (event) => {
-                const record = JSON.parse(String(event.data))
-                if (record.id === id) resolve(record)
-              }
-              ws.send(JSON.stringify({ id, method, params }))
-            })
-          const provisioned = await call('invitation.getcode', {
-            code,
-            extension_no: username,
-            local_ip: '',
-            app_version: '',
-          })
-          const login = await call('login', {
-            logintoken: provisioned.data.logintoken,
-            code,
-            extension_no: username,
-            local_ip: '',
-            app_version: '',
-            app_update: false,
-            apptype: 'cti',
-          })
-          const accesstoken = login.data.accesstoken
-          const tenant = await call('tenant.get', { accesstoken })
-          await call('getwebphoneofcti', { accesstoken, tenantid: tenant.data.tenantid })
-          ws.close()
-        },
-        { settings: sim.pageSettings, username: account.username, code: account.invitationCode },
+        `(${RAW_CHAIN})(${JSON.stringify({ settings: sim.pageSettings, username: account.username, code: account.invitationCode })})`,
       )
       await waitFor(chains.done)
-      if (round >= 2) rawSpans.push(chains.span())
+      if (round >= 2) {
+        rawSpans.push(chains.span())
+        rawFromLogin.push(chains.span('login'))
+      }
       await context.close()
     }
   } finally {
@@ -147,4 +156,10 @@ export default async function signInBench(): Promise<void> {
   report('signin_chain_page_ms', pageMs)
   report('signin_chain_raw_socket_ms', rawMs)
   report('signin_chain_page_vs_raw_ratio', pageMs / rawMs, 2)
+  // Login, tenant and web phone once the page's code has run before (a "relogin" push).
+  const warmMs = median(warmSpans)
+  const rawLoginMs = median(rawFromLogin)
+  report('signin_relogin_chain_page_warm_ms', warmMs)
+  report('signin_relogin_chain_raw_socket_ms', rawLoginMs)
+  report('signin_relogin_chain_warm_vs_raw_ratio', warmMs / rawLoginMs, 2)
 }
