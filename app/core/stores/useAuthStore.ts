@@ -29,7 +29,6 @@ const SESSION_KEYS = ['login_code', 'login_endpoint', 'login_extension_no', 'log
 const STORAGE_WATCH = new Set([...SESSION_KEYS])
 const FORCED_LOGOUT_TEXT = 'Signed in on a different device.'
 const WEB_SERVICE_FAILED = 'Web service login failed'
-const TOO_MANY_ATTEMPTS = 'You have made too many wrong login attempts. Please try again in 1 minute.'
 
 function isRecord(value: unknown): value is Record<string, any> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -187,10 +186,11 @@ export const useAuthStore = defineStore('useAuthStore', () => {
       return
     }
     loggingIn.value = false
-    let message = nonEmptyText(reply.message) ? reply.message : WEB_SERVICE_FAILED
-    if (code === 429) message = TOO_MANY_ATTEMPTS
-    if (code === 421) message = 'Username or password is incorrect'
-    eventBus.emit('provisioning_error', { code: reply.code, message: _tt(message) })
+    let message = nonEmptyText(reply.message) ? _tt(reply.message) : _tt('Web service login failed')
+    if (code === 429)
+      message = _tt('You have made too many wrong login attempts. Please try again in 1 minute.')
+    if (code === 421) message = _tt('Username or password is incorrect')
+    eventBus.emit('provisioning_error', { code: reply.code, message })
   }
 
   function login(): void {
@@ -237,7 +237,8 @@ export const useAuthStore = defineStore('useAuthStore', () => {
     let message: unknown = reply.message
     if (code === 421)
       message = _tt('Signed in on a different device, other devices will be turned off if you sign in')
-    else if (code === 429) message = _tt(TOO_MANY_ATTEMPTS)
+    else if (code === 429)
+      message = _tt('You have made too many wrong login attempts. Please try again in 1 minute.')
     else if (code === 32110 || code === 32099) message = _tt('Service Unavailable.')
     eventBus.emit('login_error', { code: reply.code, message })
   }
@@ -260,7 +261,7 @@ export const useAuthStore = defineStore('useAuthStore', () => {
     const tenantId = isRecord(reply.data) ? reply.data.tenantid : undefined
     if (readInt(reply.code) !== 200 || tenantId === undefined || tenantId === null || tenantId === '') {
       if (readInt(reply.code) === 200) errorLog('tenant record without a tenant id; ignored')
-      eventBus.emit('tenant_error', { code: reply.code, message: _tt(WEB_SERVICE_FAILED) })
+      eventBus.emit('tenant_error', { code: reply.code, message: _tt('Web service login failed') })
       return
     }
     loggedIn.value = true
