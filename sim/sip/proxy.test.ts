@@ -22,6 +22,17 @@ afterEach(async () => {
   await expect.poll(() => sim.registrations().length).toBe(0)
 })
 
+/** Opens one client per extension and registers them in order. */
+async function registered(...extnos: string[]): Promise<TestUa[]> {
+  const opened: TestUa[] = []
+  for (const extno of extnos) {
+    const ua = await TestUa.open(acct(extno))
+    await ua.register()
+    opened.push(ua)
+  }
+  return opened
+}
+
 /** A hand-driven SIP client on one WebSocket, enough to exercise the proxy message by message. */
 class TestUa {
   readonly frames: string[] = []
@@ -255,10 +266,7 @@ describe('proxy', () => {
   })
 
   it('routes a call: INVITE, ringing, answer, ACK and BYE through the record-route', async () => {
-    const a = await TestUa.open(acct('201'))
-    const b = await TestUa.open(acct('202'))
-    await a.register()
-    await b.register()
+    const [a, b] = await registered('201', '202')
 
     const inviteAtB = b.next(isMethod('INVITE'))
     const sent = a.request('INVITE', target('202'), [], 'v=0\r\n')
@@ -299,10 +307,7 @@ describe('proxy', () => {
   })
 
   it('cancels a ringing call: 200 to the CANCEL, CANCEL on to the callee, 487 back and the ACK kept hop by hop', async () => {
-    const a = await TestUa.open(acct('201'))
-    const b = await TestUa.open(acct('202'))
-    await a.register()
-    await b.register()
+    const [a, b] = await registered('201', '202')
     const inviteAtB = b.next(isMethod('INVITE'))
     const sent = a.request('INVITE', target('202'))
     a.send(sent.text)
@@ -333,10 +338,7 @@ describe('proxy', () => {
   })
 
   it('answers 480 when the callee socket is lost while ringing', async () => {
-    const a = await TestUa.open(acct('201'))
-    const b = await TestUa.open(acct('202'))
-    await a.register()
-    await b.register()
+    const [a, b] = await registered('201', '202')
     const inviteAtB = b.next(isMethod('INVITE'))
     a.send(a.request('INVITE', target('202')).text)
     b.respond(await inviteAtB, 180, 'Ringing')
@@ -356,10 +358,7 @@ describe('proxy', () => {
   })
 
   it('delivers a MESSAGE and its answer', async () => {
-    const a = await TestUa.open(acct('201'))
-    const b = await TestUa.open(acct('202'))
-    await a.register()
-    await b.register()
+    const [a, b] = await registered('201', '202')
     const atB = b.next(isMethod('MESSAGE'))
     a.send(a.request('MESSAGE', target('202'), ['Content-Type: text/plain'], 'hello').text)
     const msg = await atB
@@ -399,10 +398,7 @@ describe('proxy', () => {
     })
 
     it('answers with the best failure once every branch has failed, and a decline at once', async () => {
-      const a = await TestUa.open(acct('201'))
-      const b = await TestUa.open(acct('202'))
-      const c = await TestUa.open(acct('203'))
-      for (const ua of [a, b, c]) await ua.register()
+      const [a, b, c] = await registered('201', '202', '203')
       // Ring group 600 rings 202 and 203: one busy, one gone.
       const [invB, invC] = await Promise.all([
         b.next(isMethod('INVITE')),
@@ -432,9 +428,7 @@ describe('proxy', () => {
     })
 
     it('does not ring the member that calls its own ring group', async () => {
-      const b = await TestUa.open(acct('202'))
-      const c = await TestUa.open(acct('203'))
-      for (const ua of [b, c]) await ua.register()
+      const [b, c] = await registered('202', '203')
       const atC = c.next(isMethod('INVITE'))
       const atB = b.next(isMethod('INVITE'), 300)
       b.send(b.request('INVITE', 'sip:600@demo.sip.localhost').text)
