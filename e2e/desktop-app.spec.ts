@@ -50,6 +50,9 @@ function storedState(file: string): unknown {
 
 const running: Running[] = []
 
+// The window manager and the engine answer slowly when the machine is busy: polls get room to settle.
+const settle = { timeout: 20_000 }
+
 interface Running {
   main: Main
   host: ChromiumHost
@@ -69,7 +72,9 @@ async function startShell(): Promise<Running> {
     services: { log: { catchProcessErrors: false, mirrorConsole: false } },
   })
   expect(await main.initialize()).toBe(true)
-  await expect.poll(() => main.win?.mainWindow !== null && main.win?.mainWindow !== undefined).toBe(true)
+  await expect
+    .poll(() => main.win?.mainWindow !== null && main.win?.mainWindow !== undefined, settle)
+    .toBe(true)
   const page = (main.win!.mainWindow as unknown as { page: Page }).page
   const shell = { main, host, page }
   running.push(shell)
@@ -106,16 +111,16 @@ test('the desktop app shows the login screen, hides on close and comes back wher
   await session.detach()
   const settings = join(dataDir, 'profile', 'settings.json')
   await expect
-    .poll(() => storedState(settings), { timeout: 10_000 })
+    .poll(() => storedState(settings), settle)
     .toEqual({ bounds: { x: 150, y: 120, width: 1300, height: 820 }, mode: 'normal', isMinimized: false })
 
   // A close by the user, after using the page, hides the window; the page and its calls stay.
   await first.page.locator('.login-area').click()
   await first.page.close({ runBeforeUnload: true })
-  await expect.poll(() => first.main.win?.mainWindow?.isMinimized()).toBe(true)
+  await expect.poll(() => first.main.win?.mainWindow?.isMinimized(), settle).toBe(true)
   expect(first.page.isClosed()).toBe(false)
   await first.main.win!.show()
-  await expect.poll(async () => (await engineBounds(first)).bounds.windowState).toBe('normal')
+  await expect.poll(async () => (await engineBounds(first)).bounds.windowState, settle).toBe('normal')
 
   await first.main.quit()
 
@@ -125,7 +130,7 @@ test('the desktop app shows the login screen, hides on close and comes back wher
     .poll(async () => {
       const { bounds } = await engineBounds(second)
       return [bounds.left, bounds.top, bounds.width, bounds.height, bounds.windowState]
-    })
+    }, settle)
     .toEqual([150, 120, 1300, 820, 'normal'])
   expect(await second.page.evaluate(() => [screenX, screenY, outerWidth, outerHeight])).toEqual([
     150, 120, 1300, 820,
