@@ -40,7 +40,7 @@ async function openDirectory(page: Page, sim: Simulator, extno: string): Promise
   await page.addInitScript({ content: await harnessBundle('directory-harness') })
   await page.goto(harnessUrl)
   const account = sim.accounts.find((a) => a.extno === extno)!
-  await call(page, 'connect', sim.sipWsUrl)
+  await call(page, 'connect', account.username, account.invitationCode)
   await call(page, 'signIn', account.username, account.invitationCode)
   await call(page, 'start')
 }
@@ -75,7 +75,7 @@ test('syncs the demo phone book into IndexedDB, names a caller from it, and keep
   expect(await call(page, 'search', 'jose garc')).toEqual([4])
 
   // An incoming call from 202 reaches the phone store, which names the caller from the phone book.
-  await call(page, 'startPhone', sim.sipWsUrl)
+  await call(page, 'startPhone')
   const bram = await registered(context, sim, '202')
   const out = await agent(bram, 'call', '201')
   await expect
@@ -86,7 +86,7 @@ test('syncs the demo phone book into IndexedDB, names a caller from it, and keep
 
   // After a reload the table is still there; the incremental request is answered "not modified".
   await page.reload()
-  await call(page, 'connect', sim.sipWsUrl)
+  await call(page, 'connect', 'demo*201', sim.accounts[0].invitationCode)
   await call(page, 'signIn', 'demo*201', sim.accounts[0].invitationCode)
   await call(page, 'start')
   await call(page, 'emit', 'sip_socket_login')

@@ -51,7 +51,7 @@ export function platformSocket(): PlatformSocket {
   const ws = useWsStore() as unknown as Partial<PlatformSocket>
   return {
     send: (data, timeOut = null) =>
-      // Before the socket client exists a request counts as sent on a closed socket.
+      // A client without a send (a store under test, say) answers like a closed socket.
       typeof ws.send === 'function'
         ? ws.send(data, timeOut)
         : Promise.resolve({ status: 301, code: 301, data }),

@@ -1,11 +1,13 @@
 // Page-side harness for the directory's browser tests: the real caller-ID, phone-book and colleagues
-// stores on the page's IndexedDB, talking to the simulator through a small socket client registered
-// under the platform stores' ids. Bundled for tests only (e2e/support/harnessBundle.ts), never shipped.
+// stores on the page's IndexedDB, and the phone store, over the real platform socket client. The
+// sign-in and the user record are small stand-ins registered under their store ids, so the test signs
+// in with plain requests. Bundled for tests only (e2e/support/harnessBundle.ts), never shipped.
 import { createPinia, defineStore, setActivePinia } from 'pinia'
 import { ref } from 'vue'
 import { eventBus } from '../../app/core/eventBus'
 import { runStartSteps } from '../../app/core/storeLifecycle'
-import type { PlatformReply, PlatformRequest, SocketListener } from '../../app/directory/platform'
+import { useWsStore } from '../../app/core/stores/useWsStore'
+import type { PlatformReply, PlatformRequest } from '../../app/directory/platform'
 import { useDidNumberStore } from '../../app/directory/stores/useDidNumberStore'
 import { useExtensionStore } from '../../app/directory/stores/useExtensionStore'
 import { usePhonebookStore } from '../../app/directory/stores/usePhonebookStore'
@@ -14,48 +16,7 @@ import type { DirectoryHarness, DirectoryState } from './directoryApi'
 
 setActivePinia(createPinia())
 
-let socket: WebSocket | null = null
-const listeners = new Map<string, SocketListener[]>()
-const waiting = new Map<string, (r: PlatformReply) => void>()
 const sent: PlatformRequest[] = []
-let seq = 0
-
-function onFrame(text: string): void {
-  let record: PlatformReply
-  try {
-    record = JSON.parse(text) as PlatformReply
-  } catch {
-    return
-  }
-  if (record.method) {
-    for (const fn of [...(listeners.get(record.method) ?? [])]) fn(record)
-    eventBus.emit(`on.${record.method}`, record)
-  }
-  if (record.id && waiting.has(record.id)) {
-    const resolve = waiting.get(record.id)!
-    waiting.delete(record.id)
-    resolve(record)
-  }
-}
-
-const useWs = defineStore('useWsStore', () => {
-  function send(data: PlatformRequest): Promise<PlatformReply> {
-    const request = { ...data, id: data.id ?? `request_${Date.now()}_${++seq}` }
-    sent.push(request)
-    if (!socket || socket.readyState !== WebSocket.OPEN)
-      return Promise.resolve({ status: 301, code: 301, data })
-    const promise = new Promise<PlatformReply>((resolve) => waiting.set(request.id, resolve))
-    socket.send(JSON.stringify(request))
-    return promise
-  }
-  function addSocketListener(method: string, callback: SocketListener): void {
-    const list = listeners.get(method) ?? []
-    if (!list.includes(callback)) list.push(callback)
-    listeners.set(method, list)
-  }
-  const sipSocketUrl = ref('')
-  return { send, addSocketListener, sipSocketUrl }
-})
 
 const useAuth = defineStore('useAuthStore', () => ({
   isLogin: ref(false),
@@ -75,19 +36,40 @@ const useUser = defineStore('useUserStore', () => {
   return { userConfig, calleridtype, tenantDidNumber, setDND }
 })
 
+const useWs = () =>
+  useWsStore() as unknown as {
+    send(data: PlatformRequest): Promise<PlatformReply>
+    sipSocketUrl: string
+    isConnected: boolean
+    setSocketUrl(code: string, extension: string): void
+    connect(): void
+    $onAction: ReturnType<typeof useWsStore>['$onAction']
+  }
+let prepared = false
+/** Stores are made once the page exists; the stand-ins first, before the socket client asks for them. */
+function prepare(): void {
+  if (prepared) return
+  prepared = true
+  useAuth()
+  useUser()
+  useWs().$onAction(({ name, args }) => {
+    if (name === 'send') sent.push(args[0] as PlatformRequest)
+  })
+}
+
 let tenantReply: PlatformReply | null = null
 
 const harness: DirectoryHarness = {
-  async connect(url: string) {
-    const target = new URL(url)
-    target.searchParams.set('uuid', `${crypto.randomUUID()}-1`)
-    target.searchParams.set('tenant', 'demo')
-    socket = new WebSocket(target)
-    socket.onmessage = (e) => onFrame(String(e.data))
-    await new Promise<void>((resolve, reject) => {
-      socket!.onopen = () => resolve()
-      socket!.onerror = () => reject(new Error('the platform socket did not open'))
-    })
+  async connect(username: string, code: string) {
+    prepare()
+    const ws = useWs()
+    ws.setSocketUrl(code, username)
+    ws.connect()
+    const deadline = Date.now() + 10_000
+    while (!ws.isConnected) {
+      if (Date.now() > deadline) throw new Error('the platform socket did not open')
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
   },
   async signIn(username: string, code: string) {
     const ws = useWs()
@@ -112,7 +94,7 @@ const harness: DirectoryHarness = {
     runStartSteps()
     usePhonebookStore().init()
   },
-  async startPhone(sipWsUrl: string) {
+  async startPhone() {
     const ws = useWs()
     const auth = useAuth()
     const reply = await ws.send({
@@ -124,7 +106,6 @@ const harness: DirectoryHarness = {
     // The SIP agent takes the password in the encoded form the user store keeps it in.
     const password = btoa(Array.from(String(config.password)).reverse().join(''))
     user.userConfig = { ...config, id: String(config.id), password }
-    ws.sipSocketUrl = sipWsUrl
     auth.isLogin = true
     const phone = usePhoneStore()
     eventBus.emit('user.config.set')

@@ -40,12 +40,13 @@ export interface DirectoryState {
 }
 
 export interface DirectoryHarness {
-  connect(url: string): Promise<void>
+  /** Opens the platform socket on the host the invitation code selects. */
+  connect(username: string, code: string): Promise<void>
   signIn(username: string, code: string): Promise<void>
   /** Creates the stores, runs their start steps and the phone book's init, as the root view and the dialer do. */
   start(): void
   /** Starts the phone store on the signed-in extension's web-phone record; resolves once registered. */
-  startPhone(sipWsUrl: string): Promise<void>
+  startPhone(): Promise<void>
   /** The phone store's open lines as the call screens show them. */
   calls(): Array<{ user: string; name: string; inPhonebook: boolean }>
   /** Emits a bus event; "tenant_ready" carries the tenant reply of the sign-in. */
