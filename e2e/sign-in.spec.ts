@@ -121,22 +121,27 @@ test.describe('failures', () => {
 
 test('a dropped socket reconnects with back-off and the session stays', async ({ app, sim }) => {
   const account = sim.accounts[0]
-  const sockets = recordSockets(app)
   await app.goto(`${APP_ORIGIN}/index.html`)
   await fillLoginForm(app, account.username, account.invitationCode)
   await signedIn(app)
 
+  // Connections fail while the route refuses them: the attempts wait 1 s, 2 s, 3 s.
+  const attempts: number[] = []
+  let refusing = true
+  await app.routeWebSocket(/uuid=[0-9a-f-]+-1/, (ws) => {
+    attempts.push(Date.now())
+    if (refusing) ws.close({ code: 1011 })
+    else ws.connectToServer()
+  })
   const dropped = Date.now()
   expect(sim.faults.dropSocket('all')).toBeGreaterThan(0)
-  await expect.poll(() => sockets.opened.length, { timeout: 10_000 }).toBe(2)
-  expect(sockets.opened[1] - dropped).toBeGreaterThanOrEqual(900)
-
-  // Dropped again at once: the next attempt waits longer.
-  await expect.poll(() => sim.sessions().length, { timeout: 5_000 }).toBeGreaterThan(0)
-  const again = Date.now()
-  sim.faults.dropSocket('all')
-  await expect.poll(() => sockets.opened.length, { timeout: 10_000 }).toBe(3)
-  expect(sockets.opened[2] - again).toBeGreaterThanOrEqual(900)
+  await expect.poll(() => attempts.length, { timeout: 15_000 }).toBe(3)
+  const gaps = [attempts[0] - dropped, attempts[1] - attempts[0], attempts[2] - attempts[1]]
+  expect(gaps[0]).toBeGreaterThanOrEqual(900)
+  expect(gaps[1]).toBeGreaterThanOrEqual(1900)
+  expect(gaps[2]).toBeGreaterThanOrEqual(2900)
+  refusing = false
+  await expect.poll(() => sim.sessions().length, { timeout: 15_000 }).toBeGreaterThan(0)
   await expect(app.locator('.login-area')).toHaveCount(0)
 })
 
