@@ -9,6 +9,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   retries: 0,
+  // Assertions wait on their condition; on a machine shared by many jobs the 5 s default is too short.
+  expect: { timeout: 10_000 },
   reporter: [['list']],
   globalSetup: './support/global-setup.ts',
   use: {
