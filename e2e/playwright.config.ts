@@ -8,7 +8,9 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
-  retries: 0,
+  // In CI one retry keeps a test that only timing on a busy machine upset from failing the run;
+  // the report still lists it as flaky.
+  retries: process.env.CI ? 1 : 0,
   // Assertions wait on their condition; on a machine shared by many jobs the 5 s default is too short.
   expect: { timeout: 10_000 },
   reporter: [['list']],
