@@ -15,6 +15,11 @@ export default defineConfig({
   build: {
     outDir: here('../dist/harness'),
     emptyOutDir: true,
-    rollupOptions: { input: { media: here('../app/testing/harness/media.html') } },
+    rollupOptions: {
+      input: {
+        media: here('../app/testing/harness/media.html'),
+        phone: here('../app/testing/harness/phone.html'),
+      },
+    },
   },
 })

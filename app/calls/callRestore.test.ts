@@ -112,6 +112,21 @@ describe('restoring after the reload', () => {
     expect(first.data.restoreCall).toBeUndefined()
   })
 
+  it('a restored call ringing back neither takes the selection nor holds the other lines', async () => {
+    await pageWithTwoCalls()
+    const next = await reloadAndRegister()
+    const [first, second] = Object.values(next.phone.calls)
+    for (const call of [second, first]) {
+      ;(call.js_session as FakeSession).emit('progress', {
+        originator: 'remote',
+        response: { status_code: 180 },
+      })
+    }
+    expect(next.phone.selected).toBe(second.line_index)
+    expect([first.data.promiseToHold, second.data.promiseToHold]).toEqual([false, false])
+    expect(next.plays().filter((p) => p.name === 'ringingTone')).toEqual([])
+  })
+
   it('restores three saved lines to one number (the policy does not refuse lines that were open)', async () => {
     const f = await startPhone()
     for (let i = 0; i < 3; i++) {

@@ -39,7 +39,8 @@ export interface AgentHarness {
   callUntilConfirmed(target: string): Promise<AgentOutcome>
   answer(line: string, video?: boolean): void
   reject(line: string, code?: number): void
-  terminate(line: string): void
+  /** Ends the call; `headers` go into the BYE (or the final response). */
+  terminate(line: string, headers?: string[]): void
   redirect(line: string, target: string): void
   hold(line: string, hold: boolean): Promise<AgentOutcome>
   /** Adds the camera to a running call (re-INVITE). */

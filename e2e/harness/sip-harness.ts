@@ -225,8 +225,10 @@ const harness: AgentHarness = {
   reject(line, code = 486) {
     need(line).reject(code)
   },
-  terminate(line) {
-    need(line).terminate()
+  terminate(line, headers) {
+    const call = need(line)
+    if (headers) call.js_session.terminate({ extraHeaders: headers })
+    else call.terminate()
   },
   redirect(line, target) {
     need(line).redirect(target)

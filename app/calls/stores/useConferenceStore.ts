@@ -292,6 +292,8 @@ export const useConferenceStore = defineStore('useConferenceStore', () => {
   // ---- call events of the phone store (these handlers run before the call actions store's) ----
 
   function phone_outgoingCallProgress({ call }: { call: CallSession }): void {
+    // A call placed again after a reload is no new call: the restore chooses the line and the holds.
+    if (call.data.restoreCall) return
     const line = lineFor(call)
     const inConference = line.data.conferenceID !== false
     // Taken before the join: starting the mix clears the flag, and the members must not be held then.

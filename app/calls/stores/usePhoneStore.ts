@@ -310,7 +310,8 @@ export const usePhoneStore = defineStore('usePhoneStore', () => {
       }
     }
     emit('outgoingCallProgress', { call, response })
-    if (selected.value === id) {
+    // A call placed again after a reload is already under way for the user: no ringback.
+    if (selected.value === id && !call.data.restoreCall) {
       audioPlayer.play({ name: 'ringingTone', loop: true, volume: 0.2 }).catch(() => {})
     }
   }
