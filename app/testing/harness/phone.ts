@@ -1,6 +1,6 @@
 // Test-only page: the whole page (root view and every store, as main.ts starts them) with the call
 // stores reachable from browser tests. Never part of the product build.
-import { createApp } from 'vue'
+import { createApp, nextTick } from 'vue'
 import { createPinia } from 'pinia'
 import App from '../../core/App.vue'
 import { busPlugin, storagePlugin } from '../../core/plugins'
@@ -14,6 +14,7 @@ import { useWsStore } from '../../core/stores/useWsStore'
 import { usePhoneStore } from '../../calls/stores/usePhoneStore'
 import type { CallSession } from '../../sip/CallSession'
 import type { PlayOptions } from '../../sip/AudioPlayer'
+import { phoneBench } from './phoneBench'
 import type { HarnessEvent, HarnessLine, HarnessPlay, PhoneHarness } from '../../../e2e/harness/phoneApi'
 
 const pinia = createPinia()
@@ -60,25 +61,6 @@ eventBus.emit = function (this: EventBus, name: string, payload?: unknown) {
   }
   return emit.call(this, name, payload)
 }
-
-// The players of each line (the call cards place them in the product).
-const players = document.getElementById('harness-players') as HTMLElement
-eventBus.on('call.newCallCreated', ({ call }: { call: CallSession }) => {
-  for (const [tag, id] of [
-    ['video', call.playerId],
-    ['audio', call.playerAudioId],
-  ]) {
-    if (document.getElementById(id)) continue
-    const el = document.createElement(tag) as HTMLMediaElement
-    el.id = id
-    el.autoplay = true
-    players.appendChild(el)
-  }
-})
-eventBus.on('callTerminatedAfter', ({ call }: { call: CallSession }) => {
-  document.getElementById(call.playerId)?.remove()
-  document.getElementById(call.playerAudioId)?.remove()
-})
 
 app.mount('#app')
 
@@ -130,11 +112,14 @@ const harness: PhoneHarness = {
   toasts,
 
   /** Signs the page in with a web-phone record, as the sign-in does, and waits for the registration. */
-  signIn(record: Record<string, unknown>, sipSocketUrl: string): Promise<boolean> {
+  async signIn(record: Record<string, unknown>, sipSocketUrl: string): Promise<boolean> {
     const auth = useAuthStore(pinia) as unknown as { isLogin: boolean }
     const user = useUserStore(pinia) as unknown as { userConfig: unknown }
     const ws = useWsStore(pinia) as unknown as { sipSocketUrl: string }
+    // Signed in first, the configuration after, as the sign-in does: the main area (with the media
+    // players the phone store looks up) is on the page by then.
     auth.isLogin = true
+    await nextTick()
     user.userConfig = record
     ws.sipSocketUrl = sipSocketUrl
     return new Promise((resolve) => {
@@ -182,6 +167,7 @@ const harness: PhoneHarness = {
     phone.allCallHold()
     call.setDataProp('toBeTransferred', true)
   },
+  bench: phoneBench(pinia),
   transfer(from?: string | null, to?: { line: string } | { text: string } | null): false | undefined {
     const target = to ? ('line' in to ? need(to.line) : to.text) : null
     return phone.callTransfer(need(from ?? null), target)
