@@ -1,6 +1,6 @@
-// Cold start of the desktop app to its login screen, and its idle memory, against a
-// bare Chromium app window showing an empty page, both driven over the same pipe,
-// each in a fresh profile, alternating in one run.
+// Cold start of the desktop app to its login screen, and its memory once signed in and
+// idle (SIP registered), against a bare Chromium app window showing an empty page, both
+// driven over the same pipe, each in a fresh profile, alternating in one run.
 import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -8,6 +8,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { report } from './measure.js'
 import { startXvfb } from '../e2e/support/xvfb.js'
+import { startSimulator, type Simulator } from '../sim/simulator.js'
+import { demoTenant } from '../sim/demoTenant.js'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const ROUNDS = 3
@@ -65,10 +67,34 @@ function isRenderer(pid: number): boolean {
   }
 }
 
-async function run(script: string, display: string): Promise<Started> {
+async function until(check: () => boolean, what: string, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`desktop bench: ${what} did not happen`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+}
+
+/** `signIn`: the app signs in with this account and the SIP registration is awaited before the idle wait. */
+async function run(
+  script: string,
+  display: string,
+  signIn?: { sim: Simulator; account: Simulator['accounts'][number] },
+): Promise<Started> {
   const profile = mkdtempSync(join(tmpdir(), 'halcyra-bench-'))
+  const platform = signIn && {
+    platform: signIn.sim.pageSettings,
+    trustSpkiHash: signIn.sim.spkiHash,
+    username: signIn.account.username,
+    code: signIn.account.invitationCode,
+  }
   const child = spawn(process.execPath, [join(here, 'support', script), join(profile, 'data')], {
-    env: { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: join(profile, 'config') },
+    env: {
+      ...process.env,
+      DISPLAY: display,
+      XDG_CONFIG_HOME: join(profile, 'config'),
+      HALCYRA_BENCH_PLATFORM: JSON.stringify(platform ?? {}),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''
@@ -82,6 +108,10 @@ async function run(script: string, display: string): Promise<Started> {
     })
     child.once('exit', (code) => reject(new Error(`${script} ended with ${code}: ${err.slice(-500)}`)))
   })
+  if (signIn) {
+    const registered = () => signIn.sim.registrations().some((r) => r.aor === signIn.account.sipUser)
+    await until(() => /^SIGNED /m.test(out) && registered(), 'the sign-in and SIP registration')
+  }
   await new Promise((resolve) => setTimeout(resolve, IDLE_MS))
   const renderer = descendants(child.pid!)
     .filter(isRenderer)
@@ -106,12 +136,15 @@ export default async function desktopBench(): Promise<void> {
     return
   }
   const x = await startXvfb()
+  const sim = await startSimulator({ tenants: [demoTenant()] })
   try {
     const app: Started[] = []
     const bare: Started[] = []
     for (let round = 0; round < ROUNDS; round++) {
       bare.push(await run('startBare.mjs', x.display))
-      app.push(await run('startDesktop.mjs', x.display))
+      // A fresh extension each round: the previous one's registration may still be held.
+      const account = sim.accounts[round % sim.accounts.length]!
+      app.push(await run('startDesktop.mjs', x.display, { sim, account }))
     }
     const appStart = median(app.map((r) => r.readyMs))
     const bareStart = median(bare.map((r) => r.readyMs))
@@ -122,18 +155,19 @@ export default async function desktopBench(): Promise<void> {
     const appRenderer = median(app.map((r) => r.pssMiB.renderer))
     const bareDriver = median(bare.map((r) => r.pssMiB.driver))
     const bareRenderer = median(bare.map((r) => r.pssMiB.renderer))
-    report('desktop idle shell process PSS (MiB)', appShell, 1)
-    report('desktop idle page renderer PSS (MiB)', appRenderer, 1)
-    report('desktop idle shell + renderer (MiB)', appShell + appRenderer, 1)
+    report('desktop signed-in idle shell process PSS (MiB)', appShell, 1)
+    report('desktop signed-in idle page renderer PSS (MiB)', appRenderer, 1)
+    report('desktop signed-in idle shell + renderer (MiB)', appShell + appRenderer, 1)
     report('bare window driver process PSS (MiB)', bareDriver, 1)
     report('bare window renderer PSS (MiB)', bareRenderer, 1)
     report('bare window driver + renderer (MiB)', bareDriver + bareRenderer, 1)
     report(
-      'desktop idle memory ratio (app / bare)',
+      'desktop signed-in idle memory ratio (app / bare)',
       (appShell + appRenderer) / (bareDriver + bareRenderer),
       2,
     )
   } finally {
+    await sim.stop()
     await x.stop()
   }
 }

@@ -1,18 +1,23 @@
 // The real shell on the system Chromium in a headed window under Xvfb, against the
-// simulator: the login screen, the close that only hides, and the window coming back
-// where it was after a restart.
+// simulator: sign-in, a call from a far-end page answered through the shell's notification
+// answer, the close that only hides, and the window coming back where it was after a restart.
 import { readFileSync, rmSync } from 'node:fs'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { test, expect } from '@playwright/test'
+import { test, expect, chromium, type Browser } from '@playwright/test'
 import type { Page } from 'playwright-core'
 import { createShell } from '../shell/boot.js'
 import type { Main } from '../shell/Application.js'
+import type { DesktopNotificationRequest } from '../shell/channels.js'
 import type { ChromiumHost } from '../shell/host/ChromiumHost.js'
 import { fakeMediaSwitches } from '../shell/host/chromium.js'
 import { startSimulator, type Simulator } from '../sim/simulator.js'
+import { trustSwitch } from '../sim/tls.js'
+import { browserLaunchOptions } from './support/browser.js'
+import { fillLoginForm } from './support/platformSession.js'
+import { call, hangup, inboundAudioBytes, openSipPage, startUa } from './support/sipPage.js'
 import { startXvfb, type XDisplay } from './support/xvfb.js'
 
 const entry = fileURLToPath(new URL('../dist/node/shell/main.js', import.meta.url))
@@ -21,6 +26,7 @@ test.describe.configure({ mode: 'serial' })
 
 let xvfb: XDisplay
 let sim: Simulator
+let farBrowser: Browser | undefined
 let dataDir: string
 const savedDisplay = process.env.DISPLAY
 
@@ -33,6 +39,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   for (const shell of running) await shell.main.quit()
+  await farBrowser?.close()
   await sim?.stop()
   await xvfb?.stop()
   if (savedDisplay === undefined) delete process.env.DISPLAY
@@ -92,14 +99,103 @@ async function engineBounds(running: Running) {
   return { session, windowId, bounds }
 }
 
-test('the desktop app shows the login screen, hides on close and comes back where it was', async () => {
-  test.setTimeout(120_000)
+/** What the page's phone store holds, read through the mounted app's store registry. */
+function callLines(page: Page) {
+  return page.evaluate(() => {
+    type Line = { isEstablished(): boolean; isTerminated(): boolean }
+    type Mounted = { __vue_app__?: { config: { globalProperties: Record<string, unknown> } } }
+    const pinia = (document.querySelector('#app') as unknown as Mounted).__vue_app__?.config.globalProperties
+      .$pinia as { _s: Map<string, { calls?: Record<string, Line> }> } | undefined
+    const phone = pinia?._s.get('usePhoneStore')
+    return Object.values(phone?.calls ?? {}).map((line) => ({
+      established: line.isEstablished(),
+      terminated: line.isTerminated(),
+    }))
+  })
+}
+
+/** Audio RTP bytes the page's first call line has received. */
+function pageInboundAudio(page: Page) {
+  return page.evaluate(async () => {
+    type Line = { getRTCPeerConnection(): RTCPeerConnection | null }
+    type Mounted = { __vue_app__?: { config: { globalProperties: Record<string, unknown> } } }
+    const pinia = (document.querySelector('#app') as unknown as Mounted).__vue_app__?.config.globalProperties
+      .$pinia as { _s: Map<string, { calls?: Record<string, Line> }> } | undefined
+    const line = Object.values(pinia?._s.get('usePhoneStore')?.calls ?? {})[0]
+    let bytes = 0
+    ;(await line?.getRTCPeerConnection()?.getStats())?.forEach(
+      (r: { type: string; kind?: string; bytesReceived?: number }) => {
+        if (r.type === 'inbound-rtp' && r.kind === 'audio') bytes += r.bytesReceived ?? 0
+      },
+    )
+    return bytes
+  })
+}
+
+async function grows(read: () => Promise<number>): Promise<void> {
+  const first = await read()
+  await expect.poll(read, { timeout: 15_000 }).toBeGreaterThan(first)
+}
+
+const registered = () => sim.registrations().map((r) => r.aor)
+
+test('the desktop app signs in, answers a call through the shell, hides on close and comes back where it was', async () => {
+  test.setTimeout(180_000)
+  const [user, caller] = sim.accounts
   const first = await startShell()
   await expect(first.page.locator('.login-area')).toBeVisible({ timeout: 30_000 })
   expect(new URL(first.page.url()).pathname).toBe('/index.html')
   expect(await first.page.evaluate(() => navigator.userAgent)).toMatch(/ HalcyraDesktop\/\d+\.\d+\.\d+$/)
   // The mini notification page is served from the same origin.
   expect(await first.page.evaluate(async () => (await fetch('/mini-notification.html')).status)).toBe(200)
+
+  await test.step('sign in with a demo extension; the SIP account registers', async () => {
+    await fillLoginForm(first.page, user!.username, user!.invitationCode)
+    await expect(first.page.locator('.app-shell')).toBeVisible({ timeout: 30_000 })
+    await expect(first.page.locator('.login-area')).toHaveCount(0)
+    await expect.poll(registered, { timeout: 30_000 }).toContain(user!.sipUser)
+  })
+
+  await test.step('a far-end page calls; the shell notifies and its accept answers the call', async () => {
+    const notices: DesktopNotificationRequest[] = []
+    const show = first.main.showDesktopNotification.bind(first.main)
+    first.main.showDesktopNotification = (event, params) => {
+      if (params) notices.push(params)
+      show(event, params)
+    }
+    farBrowser = await chromium.launch(browserLaunchOptions([trustSwitch(sim.spkiHash!)]))
+    const farEnd = await openSipPage(await farBrowser.newContext())
+    expect(
+      await startUa(farEnd, {
+        wsUrl: sim.sipWsUrl,
+        domain: caller!.sipDomain,
+        user: caller!.sipUser,
+        password: caller!.sipPassword,
+      }),
+    ).toEqual({ ok: true })
+
+    const placed = call(farEnd, user!.sipUser)
+    await expect.poll(() => notices.length, { timeout: 20_000 }).toBeGreaterThan(0)
+    expect(notices[0]).toMatchObject({
+      title: expect.stringMatching(/^Incoming call/),
+      body: expect.stringContaining(caller!.extno),
+      callOption: { withVideo: false, number: expect.stringContaining(caller!.extno) },
+    })
+    expect(await callLines(first.page)).toEqual([{ established: false, terminated: false }])
+
+    // What the notification's accept button does: the shell pushes the answer to the page.
+    first.main.ipc!.send('notify:call-accept')
+    expect(await placed).toEqual({ ok: true })
+    await expect
+      .poll(() => callLines(first.page), { timeout: 15_000 })
+      .toEqual([{ established: true, terminated: false }])
+    await grows(() => inboundAudioBytes(farEnd))
+    await grows(() => pageInboundAudio(first.page))
+
+    await hangup(farEnd)
+    await expect.poll(() => callLines(first.page), { timeout: 15_000 }).toEqual([])
+    await farEnd.context().close()
+  })
 
   // The user moves and resizes the window (outside the shell's own calls).
   const session = await first.host.context.newCDPSession(first.page)
@@ -115,17 +211,19 @@ test('the desktop app shows the login screen, hides on close and comes back wher
     .toEqual({ bounds: { x: 150, y: 120, width: 1300, height: 820 }, mode: 'normal', isMinimized: false })
 
   // A close by the user, after using the page, hides the window; the page and its calls stay.
-  await first.page.locator('.login-area').click()
+  await first.page.locator('.app-toolbar').click({ position: { x: 600, y: 10 } })
   await first.page.close({ runBeforeUnload: true })
   await expect.poll(() => first.main.win?.mainWindow?.isMinimized(), settle).toBe(true)
   expect(first.page.isClosed()).toBe(false)
+  await expect(first.page.locator('.app-shell')).toBeVisible()
   await first.main.win!.show()
   await expect.poll(async () => (await engineBounds(first)).bounds.windowState, settle).toBe('normal')
 
   await first.main.quit()
 
   const second = await startShell()
-  await expect(second.page.locator('.login-area')).toBeVisible({ timeout: 30_000 })
+  // The remembered sign-in brings the user back without the form.
+  await expect(second.page.locator('.app-shell')).toBeVisible({ timeout: 30_000 })
   await expect
     .poll(async () => {
       const { bounds } = await engineBounds(second)

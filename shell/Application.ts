@@ -41,6 +41,7 @@ interface NotifyLike {
 }
 interface TrayLike {
   destroy(): void
+  setImage?(path: string): void
 }
 
 export class Main {
@@ -61,7 +62,7 @@ export class Main {
   notify?: NotifyLike
   persistentStorage?: ServiceMap['persistentStorage']
   menu?: MenuLike
-  networkService?: object
+  networkService?: ServiceMap['networkService']
   private readonly timers: NodeJS.Timeout[] = []
   private quitting: Promise<void> | null = null
 

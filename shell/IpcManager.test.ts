@@ -108,26 +108,26 @@ describe('pushes to the main page', () => {
     await shell.main.initialize()
     await vi.advanceTimersByTimeAsync(0)
     const ipc = shell.main.ipc!
-    ipc.send('listen_os_type', { type: 'one' })
-    ipc.sendMessage('listen_local_ip', { ip: 'two' })
+    ipc.send('sample-type', { type: 'one' })
+    ipc.sendMessage('sample-ip', { ip: 'two' })
     const window = shell.host.windows[0] as FakeWindow
     expect(window).toBeDefined()
     await vi.advanceTimersByTimeAsync(3000)
     expect(window.pushes).toEqual([])
 
     // Pushes made while document-ready is announced queue behind the earlier ones.
-    shell.main.events.once('dom_ready', () => ipc.send('listen_os_type', { type: 'three' }))
+    shell.main.events.once('dom_ready', () => ipc.send('sample-type', { type: 'three' }))
     window.emit('dom-ready')
-    ipc.send('listen_os_type', { type: 'four' })
+    ipc.send('sample-type', { type: 'four' })
     const order = window.pushes
-      .filter((p) => p.channel !== 'backendMessage' && p.channel !== 'shellConsole')
+      .filter((p) => p.channel.startsWith('sample-'))
       .map((p) => (p.payload as { type?: string; ip?: string }).type ?? (p.payload as { ip: string }).ip)
     expect(order).toEqual(['one', 'two', 'three', 'four'])
     expect(shell.main.win!.pending()).toBe(0)
 
     // A reload does not hold anything back again.
     await window.reload()
-    ipc.send('listen_os_type', { type: 'five' })
-    expect(window.pushes.at(-1)).toEqual({ channel: 'listen_os_type', payload: { type: 'five' } })
+    ipc.send('sample-type', { type: 'five' })
+    expect(window.pushes.at(-1)).toEqual({ channel: 'sample-type', payload: { type: 'five' } })
   })
 })

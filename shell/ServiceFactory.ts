@@ -6,6 +6,7 @@ import type { AssetsManager } from './AssetsManager.js'
 import type { IpcManager } from './IpcManager.js'
 import type { LanguageManager } from './LanguageManager.js'
 import type { LogManager } from './LogManager.js'
+import type { NetworkManager } from './NetworkManager.js'
 import type { Main } from './Application.js'
 import type { PersistentStorageManager } from './PersistentStorageManager.js'
 import type { WindowManager } from './WindowManager.js'
@@ -19,6 +20,7 @@ export interface ServiceMap {
   assets: AssetsManager
   language: LanguageManager
   persistentStorage: PersistentStorageManager
+  networkService: NetworkManager
   app: Main
 }
 

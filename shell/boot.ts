@@ -42,6 +42,14 @@ export function createShell(start: ShellStart): { main: Main; host: ChromiumHost
     platform: start.platform,
     exitProcess: start.exitProcess,
   })
-  const main = new Main(createServiceFactory(start.services), host)
+  const platformHost = start.platform?.hosts.SOCKET_MAIN
+  const network = {
+    ...(start.platform && platformHost
+      ? { platform: { protocol: start.platform.protocol, port: start.platform.port, host: platformHost } }
+      : {}),
+    trustSpkiHash: start.trustSpkiHash,
+    ...start.services?.network,
+  }
+  const main = new Main(createServiceFactory({ ...start.services, network }), host)
   return { main, host }
 }

@@ -4,6 +4,7 @@ import { AssetsManager, type AssetsOptions } from './AssetsManager.js'
 import { IpcManager } from './IpcManager.js'
 import { LanguageManager } from './LanguageManager.js'
 import { LogManager, type LogOptions } from './LogManager.js'
+import { NetworkManager, type NetworkOptions } from './NetworkManager.js'
 import { PersistentStorageManager } from './PersistentStorageManager.js'
 import { ServiceFactory } from './ServiceFactory.js'
 import { WindowManager } from './WindowManager.js'
@@ -11,6 +12,7 @@ import { WindowManager } from './WindowManager.js'
 export interface ServiceOptions {
   log?: LogOptions
   assets?: AssetsOptions
+  network?: NetworkOptions
 }
 
 export function createServiceFactory(options: ServiceOptions = {}): ServiceFactory {
@@ -26,5 +28,6 @@ export function createServiceFactory(options: ServiceOptions = {}): ServiceFacto
   factory.registerService('assets', () => new AssetsManager(factory, options.assets))
   factory.registerService('language', () => new LanguageManager(factory))
   factory.registerService('persistentStorage', () => new PersistentStorageManager(factory))
+  factory.registerService('networkService', () => new NetworkManager(factory, options.network))
   return factory
 }

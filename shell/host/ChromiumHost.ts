@@ -392,6 +392,10 @@ class ChromiumWindow implements HostWindow {
   flashFrame(): void {
     unsupported('taskbar flashing')
   }
+  setIcon(): void {
+    // An app-mode window shows the engine's icon.
+    unsupported('window icons')
+  }
   async getUserAgent(): Promise<string> {
     return (await this.page.evaluate(() => navigator.userAgent)) as string
   }

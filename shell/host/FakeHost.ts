@@ -207,6 +207,9 @@ export class FakeWindow implements HostWindow {
   flashFrame(flag: boolean): void {
     this.calls.push(`flash:${flag}`)
   }
+  setIcon(path: string): void {
+    this.calls.push(`icon:${path}`)
+  }
   async getUserAgent(): Promise<string> {
     return 'FakeEngine/1'
   }

@@ -93,6 +93,8 @@ export interface HostWindow {
   isAlwaysOnTop(): boolean
   setVisibleOnAllWorkspaces(flag: boolean): void
   flashFrame(flag: boolean): void
+  /** The window's own icon (an image file). */
+  setIcon(path: string): void
   /** The engine's own user agent, before any override. */
   getUserAgent(): Promise<string>
   setUserAgent(userAgent: string): Promise<void>

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { Main } from '../Application.js'
 import { FakeHost, type FakeHostOptions, type FakeWindow } from '../host/FakeHost.js'
 import type { LogLimits } from '../LogManager.js'
+import type { NetworkOptions } from '../NetworkManager.js'
 import { createServiceFactory } from '../services.js'
 import type { ServiceFactory } from '../ServiceFactory.js'
 
@@ -43,6 +44,7 @@ export function fixtureResources(dir: string): string {
 export function fakeShell(
   options: FakeHostOptions & {
     limits?: Partial<LogLimits>
+    network?: NetworkOptions
     register?: (factory: ServiceFactory) => void
   } = {},
 ): FakeShell {
@@ -53,6 +55,7 @@ export function fakeShell(
   const factory = createServiceFactory({
     log: { catchProcessErrors: false, mirrorConsole: false, limits: options.limits },
     assets: { resourcesDir: resources },
+    network: options.network,
   })
   options.register?.(factory)
   const main = new Main(factory, host)

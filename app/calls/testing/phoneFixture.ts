@@ -57,7 +57,7 @@ export interface Neighbours {
 }
 
 /** Registers stores under the neighbours' ids before the call stores look them up. */
-function installNeighbours(): Neighbours {
+function installNeighbours(realNotifications: boolean): Neighbours {
   const spies = {
     setDND: vi.fn(),
     send: vi.fn((_data: unknown) => Promise.resolve({ code: 200 })),
@@ -116,10 +116,11 @@ function installNeighbours(): Neighbours {
         colleagues.value[String(n)] ?? book.value[String(n)] ?? d,
     }
   })()
-  defineStore('notificationStore', () => ({
-    windowNotification: (...args: unknown[]) => spies.windowNotification(...args),
-    closeNotification: () => spies.closeNotification(),
-  }))()
+  if (!realNotifications)
+    defineStore('notificationStore', () => ({
+      windowNotification: (...args: unknown[]) => spies.windowNotification(...args),
+      closeNotification: () => spies.closeNotification(),
+    }))()
   defineStore('useCallHistoryStore', () => ({ init: () => spies.historyInit() }))()
   defineStore('useCrmStore', () => ({ init: () => spies.crmInit() }))()
   return { user, auth, ws, devices, phonebook, spies } as unknown as Neighbours
@@ -154,7 +155,7 @@ const watched = [
 
 /** Fresh page: the call stores started as the root view starts them, the SIP engine started. */
 export async function startPhone(
-  opts: { signIn?: boolean; actions?: boolean; keepStorage?: boolean } = {},
+  opts: { signIn?: boolean; actions?: boolean; keepStorage?: boolean; realNotifications?: boolean } = {},
 ): Promise<PhoneFixture> {
   runEndSteps()
   setActivePinia(createPinia())
@@ -164,7 +165,7 @@ export async function startPhone(
   resetToasts()
   if (!opts.keepStorage) localStorage.clear()
   Object.assign(DefaultPhoneConfig, structuredClone(pristineConfig))
-  const n = installNeighbours()
+  const n = installNeighbours(opts.realNotifications === true)
   bindHelperUser(() => ({ userCountry: 'NL', tenant: 'demo' }))
   const ua = new FakeUA()
   // Dialled sessions name the dialled user as the far end, as the library does.
