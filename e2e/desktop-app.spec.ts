@@ -182,6 +182,11 @@ test('the desktop app signs in, answers a call through the shell, hides on close
       callOption: { withVideo: false, number: expect.stringContaining(caller!.extno) },
     })
     expect(await callLines(first.page)).toEqual([{ established: false, terminated: false }])
+    // The page rings: the caller's card offers the answer button.
+    const card = first.page
+      .locator('.call-card')
+      .filter({ has: first.page.locator('.call-number', { hasText: caller!.extno }) })
+    await expect(card.locator('.call-answer')).toBeVisible({ timeout: 15_000 })
 
     // What the notification's accept button does: the shell pushes the answer to the page.
     first.main.ipc!.send('notify:call-accept')
@@ -189,11 +194,14 @@ test('the desktop app signs in, answers a call through the shell, hides on close
     await expect
       .poll(() => callLines(first.page), { timeout: 15_000 })
       .toEqual([{ established: true, terminated: false }])
+    await expect(card.locator('.call-answer')).toHaveCount(0)
+    await expect(card.locator('.call-hold')).toBeVisible()
     await grows(() => inboundAudioBytes(farEnd))
     await grows(() => pageInboundAudio(first.page))
 
     await hangup(farEnd)
     await expect.poll(() => callLines(first.page), { timeout: 15_000 }).toEqual([])
+    await expect(first.page.locator('.call-card')).toHaveCount(0)
     await farEnd.context().close()
   })
 
@@ -213,10 +221,14 @@ test('the desktop app signs in, answers a call through the shell, hides on close
   // A close by the user, after using the page, hides the window; the page and its calls stay.
   await first.page.locator('.app-toolbar').click({ position: { x: 600, y: 10 } })
   await first.page.close({ runBeforeUnload: true })
-  await expect.poll(() => first.main.win?.mainWindow?.isMinimized(), settle).toBe(true)
-  expect(first.page.isClosed()).toBe(false)
+  // Hiding is minimising on this host; without a window manager (plain Xvfb) the engine keeps
+  // the window as it is, so the shell's side is what is checked: hidden, with the page kept.
+  await expect
+    .poll(() => ({ closed: first.page.isClosed(), visible: first.main.win?.mainWindow?.isVisible() }), settle)
+    .toEqual({ closed: false, visible: false })
   await expect(first.page.locator('.app-shell')).toBeVisible()
   await first.main.win!.show()
+  expect(first.main.win!.mainWindow!.isVisible()).toBe(true)
   await expect.poll(async () => (await engineBounds(first)).bounds.windowState, settle).toBe('normal')
 
   await first.main.quit()
