@@ -257,8 +257,8 @@ test('a call dragged onto the transfer zone of another transfers that other call
   // Finn's card dropped on Eva's transfer zone: Eva is put through to Finn.
   await dragCard(app, finnCard, evaCard, 'transfer')
   await expect(cards(app)).toHaveCount(0, { timeout: 15_000 })
-  // Eva and Finn now talk directly: Eva hears Finn's tone without the app in between.
-  await finn.waitFor('confirmed')
+  // Eva and Finn now talk directly, without the app in between.
   await expect.poll(() => eva.level(1300), { timeout: 15_000 }).toBeGreaterThan(-50)
+  await expect.poll(() => finn.level(700), { timeout: 15_000 }).toBeGreaterThan(-50)
   await eva.hangup()
 })

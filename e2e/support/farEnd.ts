@@ -101,8 +101,10 @@ function installFarEnd(): void {
   let listened: any
   let replacing: any
 
+  // Each call sends clones of its own: the library disables a call's tracks while it is held, and a
+  // track shared with the next call would stay off there.
   const options = () => ({
-    mediaStream: stream,
+    mediaStream: stream ? new MediaStream(stream.getTracks().map((t) => t.clone())) : undefined,
     pcConfig: { iceServers: [] },
     rtcOfferConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: true },
   })
