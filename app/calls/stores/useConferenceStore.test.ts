@@ -254,6 +254,17 @@ describe('members leaving', () => {
     expect(a.session.calls).toContainEqual(['mute', { audio: true }])
   })
 
+  it('a held conference that dissolves leaves the remaining call silent towards its far end', async () => {
+    const f = await startPhone()
+    useAudio(f)
+    const { a, b } = await twoParty(f)
+    a.session.localHold = true
+    f.end(b.session)
+    await settle()
+    expect(sent(a.media)).toBe('301-mic-track')
+    expect(a.media.sender.track.enabled).toBe(false)
+  })
+
   it('when the maintainer of three leaves, the first one left takes over and the two mix each other only', async () => {
     const f = await startPhone()
     const ctx = useAudio(f)

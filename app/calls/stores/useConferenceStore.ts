@@ -142,6 +142,8 @@ export const useConferenceStore = defineStore('useConferenceStore', () => {
       const local = call.getRTCLocalStream()
       if (pc && local && local.getAudioTracks().length > 0) {
         await webRtc().connection.replaceSenderTrack(pc, 'audio', local)
+        // A held call sends nothing: the library switched off the track it had, not this one.
+        if (call.isLocalHold() || call.isRemoteHold()) local.getAudioTracks()[0].enabled = false
         if (conferences[conferenceID]?.isMuted && !call.isAudioMuted()) call.muteAudio(true)
       }
     } catch (err) {
