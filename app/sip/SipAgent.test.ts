@@ -4,6 +4,7 @@ import { DefaultPhoneConfig, type PhoneConfig } from './config'
 import type { CallSession } from './CallSession'
 import type { SipListeners } from './listeners'
 import { SipAgent, _randomToken, decodeAccountPassword } from './SipAgent'
+import { encodeSipPassword } from '../core/stores/useUserStore'
 import { FakeSession, FakeUA, FakeWebSocket, fakeRequest } from './testing/fakeSip'
 import audioVideoOffer from './fixtures/chromium-audio-video.sdp?raw'
 
@@ -154,6 +155,10 @@ describe('configuration', () => {
     for (const t of tokens) expect(t).toMatch(/^[0-9a-z]{12}$/)
     expect(tokens.size).toBe(50)
     expect(decodeAccountPassword(btoa('terces'))).toBe('secret')
+    // Whatever the user store keeps, the agent registers with the password itself.
+    for (const password of ['secret', 'pässwörd', 'пароль€', 'key🔑1']) {
+      expect(decodeAccountPassword(encodeSipPassword(password))).toBe(password)
+    }
   })
 })
 

@@ -88,9 +88,25 @@ export function _randomToken(length: number): string {
   return out
 }
 
-/** The account password as the platform sent it: the stored text is Base64 of it reversed. */
+/**
+ * The account password as the platform sent it. The user store keeps it as Base64 of the text
+ * reversed, one byte per character, or of its UTF-8 bytes when it has characters beyond one byte.
+ */
 export function decodeAccountPassword(stored: string): string {
-  return Array.from(atob(stored)).reverse().join('')
+  const binary = atob(stored)
+  let text = binary
+  if (/[\u0080-\u00ff]/.test(binary)) {
+    try {
+      const utf8 = new TextDecoder('utf-8', { fatal: true }).decode(
+        Uint8Array.from(binary, (c) => c.charCodeAt(0)),
+      )
+      // Only a password with characters beyond one byte was written as UTF-8.
+      if (Array.from(utf8).some((c) => c.codePointAt(0)! > 0xff)) text = utf8
+    } catch {
+      // not UTF-8: the one-byte form
+    }
+  }
+  return Array.from(text).reverse().join('')
 }
 
 function fromOf(request: any): SipFrom {
