@@ -79,6 +79,11 @@ export function sendMessage(page: Page, target: string, body: string): Promise<S
   return page.evaluate(([t, b]) => (window as unknown as SipWindow).sipHarness.message(t, b), [target, body])
 }
 
+/** Makes the page follow (or, the default, decline) the transfers asked of it by REFER. */
+export function followRefers(page: Page, on = true): Promise<void> {
+  return page.evaluate((o) => (window as unknown as SipWindow).sipHarness.followRefers(o), on)
+}
+
 export function hangup(page: Page): Promise<void> {
   return page.evaluate(() => (window as unknown as SipWindow).sipHarness.hangup())
 }
@@ -150,6 +155,7 @@ interface SipHarness {
   stop(): Promise<void>
   session(): RTCSession | undefined
   inboundAudioBytes(): Promise<number>
+  followRefers(on: boolean): void
 }
 
 interface SipWindow {
@@ -164,6 +170,7 @@ function installSipHarness(): void {
   let ua: JsSIPTypes.UA | undefined
   let domain = ''
   let current: RTCSession | undefined
+  let followRefers = false
   const waitingForCall: Array<(s: RTCSession) => void> = []
   const unanswered: RTCSession[] = []
 
@@ -193,6 +200,7 @@ function installSipHarness(): void {
       message?: { status_code?: number }
       request?: { method?: string }
       info?: { contentType?: string; body?: string }
+      dtmf?: { tone?: string }
     }
     const on = (name: string, pick: (e: Details) => Omit<SipEvent, 'type'>) =>
       session.on(
@@ -205,10 +213,24 @@ function installSipHarness(): void {
     on('ended', (e) => ({ cause: e.cause }))
     on('failed', (e) => ({ cause: e.cause, status: e.message?.status_code }))
     on('newInfo', (e) => ({ detail: `${e.info?.contentType ?? ''} ${e.info?.body ?? ''}` }))
-    // A transfer asked of us is declined: the referrer then gets our NOTIFY with 603.
+    on('newDTMF', (e) => ({ detail: e.dtmf?.tone }))
+    // A transfer asked of us is declined (the referrer then gets our NOTIFY with 603), unless
+    // the test asked this page to follow transfers: then it calls the target, with Replaces if given.
+    // An INVITE with Replaces for this call (an attended transfer to us) is taken, as a phone does.
+    session.on(
+      'replaces' as never,
+      ((e: { accept(cb?: (s: RTCSession) => void): void }) => {
+        record({ type: 'replaces', originator: 'remote' })
+        e.accept()
+      }) as never,
+    )
     session.on('refer', (e) => {
       record({ type: 'refer', originator: 'remote', detail: referTo(e.request) })
-      e.reject()
+      if (!followRefers) return e.reject()
+      e.accept((made: RTCSession) => watch(made), {
+        mediaConstraints: { audio: true, video: false },
+        pcConfig: { iceServers: [] },
+      } as never)
     })
   }
 
@@ -233,6 +255,10 @@ function installSipHarness(): void {
         if (e.originator !== 'remote') return
         record({ type: 'incoming', originator: 'remote', detail: e.request.from.uri.toString() })
         watch(e.session)
+        if (e.request.hasHeader('replaces')) {
+          e.session.answer({ mediaConstraints: { audio: true, video: false }, pcConfig: { iceServers: [] } })
+          return
+        }
         const waiter = waitingForCall.shift()
         if (waiter) waiter(e.session)
         else unanswered.push(e.session)
@@ -282,7 +308,9 @@ function installSipHarness(): void {
 
     answer() {
       return limit(15000, 'answer', (resolve) => {
-        const next = unanswered.shift()
+        // A caller who gave up before the test answered is skipped.
+        let next = unanswered.shift()
+        while (next && next.isEnded()) next = unanswered.shift()
         const incoming = next
           ? Promise.resolve(next)
           : new Promise<RTCSession>((resolve) => waitingForCall.push(resolve))
@@ -358,6 +386,10 @@ function installSipHarness(): void {
     },
 
     session: () => current,
+
+    followRefers(on) {
+      followRefers = on
+    },
 
     async inboundAudioBytes() {
       const pc = current?.connection

@@ -1,0 +1,260 @@
+// The dialer panel against the simulator: the signed-in app is extension 201, plain SIP pages
+// are the far ends (202 and 203).
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from '@playwright/test'
+import { test, expect } from './support/simulator.js'
+import type { Simulator } from './support/simulator.js'
+import { APP_ORIGIN } from './support/fixtures.js'
+import { fillLoginForm } from './support/platformSession.js'
+import {
+  answer,
+  call,
+  followRefers,
+  hangup,
+  openSipPage,
+  sipEvents,
+  startUa,
+  waitForSipEvent,
+} from './support/sipPage.js'
+
+const shots = join(import.meta.dirname, '.artifacts', 'dialer')
+mkdirSync(shots, { recursive: true })
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(shots, `${name}.png`) })
+}
+
+function account(sim: Simulator, extno: string) {
+  const found = sim.accounts.find((a) => a.extno === extno)
+  if (!found) throw new Error(`no demo account ${extno}`)
+  return found
+}
+
+async function farEnd(context: import('@playwright/test').BrowserContext, sim: Simulator, extno: string) {
+  const a = account(sim, extno)
+  const page = await openSipPage(context)
+  expect(
+    await startUa(page, {
+      wsUrl: sim.sipWsUrl,
+      domain: a.sipDomain,
+      user: a.sipUser,
+      password: a.sipPassword,
+    }),
+  ).toEqual({ ok: true })
+  return page
+}
+
+/** Signs the app in as 201 and waits until its SIP account is registered. */
+async function signIn(app: Page, sim: Simulator): Promise<void> {
+  const a = account(sim, '201')
+  await app.goto(`${APP_ORIGIN}/index.html`)
+  await fillLoginForm(app, a.username, a.invitationCode)
+  await expect(app.locator('.dialer-status.status-ok')).toBeVisible({ timeout: 20_000 })
+}
+
+/** The dialer sends DTMF by SIP INFO here: a browser far end cannot observe RTP telephone events. */
+async function dtmfByInfo(app: Page): Promise<void> {
+  await app.evaluate(() => {
+    const root = document.querySelector('#app') as unknown as {
+      __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Record<string, unknown>> } } } }
+    }
+    const phone = root.__vue_app__.config.globalProperties.$pinia._s.get('usePhoneStore')!.phone as {
+      setDtmfOptions(webRtc: boolean): void
+    }
+    phone.setDtmfOptions(false)
+  })
+}
+
+/** Whether this build's conference store merges calls (its stand-in only keeps the state). */
+function conferencesBuilt(app: Page): Promise<boolean> {
+  return app.evaluate(() => {
+    const root = document.querySelector('#app') as unknown as {
+      __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Record<string, unknown>> } } } }
+    }
+    const store = root.__vue_app__.config.globalProperties.$pinia._s.get('useConferenceStore')
+    return typeof store?.dialerMergeConference === 'function'
+  })
+}
+
+const key = (app: Page, k: string) => app.locator(`.numpad-key[data-key="${k}"]`)
+const actButton = (app: Page, type: string) => app.locator(`.call-act-btn.call-act-${type}`).first()
+
+test('dial from the keypad, send DTMF to the far end, hold, resume and hang up', async ({
+  app,
+  context,
+  sim,
+}) => {
+  const bram = await farEnd(context, sim, '202')
+  await signIn(app, sim)
+  await shot(app, '01-idle')
+
+  for (const k of ['2', '0', '2']) await key(app, k).click()
+  await expect(app.locator('#quick-pad')).toHaveValue('202')
+  const answered = answer(bram)
+  await app.locator('.dialer-btn-call').click()
+  await expect(app.locator('.call-info-calling')).toBeVisible()
+  expect(await answered).toEqual({ ok: true })
+  await expect(actButton(app, 'hold')).toBeVisible()
+  await expect(app.locator('.dialer-call-time')).toHaveText(/^00:0\d$/)
+  await shot(app, '02-in-call')
+
+  await dtmfByInfo(app)
+  await actButton(app, 'numpad').click()
+  for (const k of ['1', '5', '#']) await key(app, k).click()
+  for (const tone of ['1', '5', '#']) await waitForSipEvent(bram, { type: 'newDTMF', detail: tone })
+  await expect(app.locator('#quick-pad')).toHaveValue('15#')
+  await shot(app, '03-in-call-keypad')
+  await app.locator('.numpad-back').click()
+
+  await actButton(app, 'hold').click()
+  await waitForSipEvent(bram, { type: 'hold', originator: 'remote' })
+  await expect(app.locator('.call-info-held')).toBeVisible()
+  await expect(app.locator('.dialer-buttons button')).toHaveCount(1)
+  await shot(app, '04-held')
+  await app.locator('.dialer-btn-resume').click()
+  await waitForSipEvent(bram, { type: 'unhold', originator: 'remote' })
+  await expect(actButton(app, 'hold')).toBeVisible()
+
+  await app.locator('.dialer-btn-reject').click()
+  await waitForSipEvent(bram, { type: 'ended', originator: 'remote' })
+  await expect(app.locator('.numpad')).toBeVisible()
+})
+
+test('dial a phone-book match found by name', async ({ app, context, sim }) => {
+  const bram = await farEnd(context, sim, '202')
+  await signIn(app, sim)
+  await app.locator('#quick-pad').pressSequentially('Bram')
+  const row = app.locator('.dialer-search .pb-item', { hasText: 'Bram Jansen' })
+  await expect(row).toBeVisible({ timeout: 15_000 })
+  await shot(app, '05-search')
+  const answered = answer(bram)
+  await row.locator('.pb-item-call').click()
+  expect(await answered).toEqual({ ok: true })
+  await expect(app.locator('.dialer-call-name')).toHaveText('Bram Jansen')
+  await hangup(bram)
+  await expect(app.locator('.numpad')).toBeVisible()
+})
+
+test('answer an incoming call from the dialer, and reject the next one', async ({ app, context, sim }) => {
+  const bram = await farEnd(context, sim, '202')
+  await signIn(app, sim)
+
+  const first = call(bram, '201')
+  await expect(app.locator('.call-info-ringing')).toBeVisible()
+  await expect(app.locator('.dialer-buttons button')).toHaveCount(2)
+  await shot(app, '06-ringing')
+  await app.locator('.dialer-btn-answer').click()
+  expect(await first).toEqual({ ok: true })
+  await expect(actButton(app, 'hold')).toBeVisible()
+  await hangup(bram)
+  await expect(app.locator('.numpad')).toBeVisible()
+
+  const second = call(bram, '201')
+  await expect(app.locator('.call-info-ringing')).toBeVisible()
+  await app.locator('.dialer-btn-reject').click()
+  expect(await second).toMatchObject({ ok: false, status: 486 })
+  await expect(app.locator('.numpad')).toBeVisible()
+})
+
+test('blind transfer: the far end is handed to a number that is still ringing', async ({
+  app,
+  context,
+  sim,
+}) => {
+  const bram = await farEnd(context, sim, '202')
+  const chloe = await farEnd(context, sim, '203')
+  await followRefers(bram)
+  await signIn(app, sim)
+
+  const answered = answer(bram)
+  await app.locator('#quick-pad').fill('202')
+  await app.locator('#quick-pad').press('Enter')
+  expect(await answered).toEqual({ ok: true })
+  await actButton(app, 'forward').click()
+  await waitForSipEvent(bram, { type: 'hold', originator: 'remote' })
+  await expect(app.locator('.call-info-transfer')).toBeVisible()
+  await expect(app.locator('.dialer-btn-transfer')).toBeDisabled()
+
+  await app.locator('#quick-pad').fill('203')
+  await app.locator('#quick-pad').press('Enter')
+  await waitForSipEvent(chloe, { type: 'incoming' })
+  await expect(app.locator('.dialer-btn-transfer')).toBeEnabled()
+  await shot(app, '07-transfer-choice')
+  await app.locator('.dialer-btn-transfer').click()
+
+  await waitForSipEvent(bram, { type: 'refer', originator: 'remote' })
+  // The consult call is given up, the transferred party rings the target itself.
+  await expect
+    .poll(async () => (await sipEvents(chloe)).filter((e) => e.type === 'incoming').length, {
+      timeout: 10_000,
+    })
+    .toBe(2)
+  expect(await answer(chloe)).toEqual({ ok: true })
+  await waitForSipEvent(bram, { type: 'confirmed' })
+  await expect(app.locator('.numpad')).toBeVisible({ timeout: 10_000 })
+  await expect(app.locator('.numpad-back')).toHaveCount(0)
+  await hangup(chloe)
+})
+
+test('attended transfer: the far end replaces the consult call', async ({ app, context, sim }) => {
+  const bram = await farEnd(context, sim, '202')
+  const chloe = await farEnd(context, sim, '203')
+  await followRefers(bram)
+  await signIn(app, sim)
+
+  const answered = answer(bram)
+  await app.locator('#quick-pad').fill('202')
+  await app.locator('#quick-pad').press('Enter')
+  expect(await answered).toEqual({ ok: true })
+  await actButton(app, 'forward').click()
+  await expect(app.locator('.call-info-transfer')).toBeVisible()
+  await app.locator('.call-act-showNumpad').click()
+  const consulted = answer(chloe)
+  for (const k of ['2', '0', '3']) await key(app, k).click()
+  await app.locator('#quick-pad').press('Enter')
+  expect(await consulted).toEqual({ ok: true })
+  await expect(app.locator('.dialer-btn-transfer')).toBeEnabled()
+  await shot(app, '08-attended-choice')
+  await app.locator('.dialer-btn-transfer').click()
+
+  await waitForSipEvent(bram, { type: 'refer', originator: 'remote' })
+  await waitForSipEvent(chloe, { type: 'replaces', originator: 'remote' })
+  await waitForSipEvent(bram, { type: 'confirmed' })
+  await expect(app.locator('.numpad')).toBeVisible({ timeout: 10_000 })
+  await expect(app.locator('.numpad-back')).toHaveCount(0)
+  await hangup(chloe)
+})
+
+test('a three-way conference made from the dialer', async ({ app, context, sim }) => {
+  const bram = await farEnd(context, sim, '202')
+  const chloe = await farEnd(context, sim, '203')
+  await signIn(app, sim)
+  test.skip(!(await conferencesBuilt(app)), 'the conference store cannot merge calls in this build')
+
+  const answered = answer(bram)
+  await app.locator('#quick-pad').fill('202')
+  await app.locator('#quick-pad').press('Enter')
+  expect(await answered).toEqual({ ok: true })
+  await actButton(app, 'conference').click()
+  await expect(app.locator('.call-info-conference')).toBeVisible()
+  await expect(app.locator('.dialer-btn-merge')).toBeDisabled()
+
+  const joined = answer(chloe)
+  await app.locator('#quick-pad').fill('203')
+  await app.locator('#quick-pad').press('Enter')
+  expect(await joined).toEqual({ ok: true })
+  await waitForSipEvent(bram, { type: 'hold', originator: 'remote' })
+  await expect(app.locator('.dialer-btn-merge')).toBeEnabled()
+  await shot(app, '09-conference-choice')
+  await app.locator('.dialer-btn-merge').click()
+
+  // Merged: the held party is back and the conference's own buttons show.
+  await waitForSipEvent(bram, { type: 'unhold', originator: 'remote' })
+  await expect(actButton(app, 'conference')).toHaveText(/Add call/i)
+  await shot(app, '10-conference')
+  await app.locator('.dialer-btn-reject').click()
+  await waitForSipEvent(bram, { type: 'ended' })
+  await waitForSipEvent(chloe, { type: 'ended' })
+  await expect(app.locator('.numpad')).toBeVisible()
+})
