@@ -93,7 +93,6 @@ test('dial from the keypad, send DTMF to the far end, hold, resume and hang up',
   await expect(app.locator('#quick-pad')).toHaveValue('202')
   const answered = answer(bram)
   await app.locator('.dialer-btn-call').click()
-  await expect(app.locator('.call-info-calling')).toBeVisible()
   expect(await answered).toEqual({ ok: true })
   await expect(actButton(app, 'hold')).toBeVisible()
   await expect(app.locator('.dialer-call-time')).toHaveText(/^00:0\d$/)

@@ -130,6 +130,29 @@ describe('without a call', () => {
     expect(f.phone.dialerQuickText).toBe('Ann')
   })
 
+  it('shows ten matches and ten more each time the list is scrolled past its middle', async () => {
+    const book = usePhonebookStore() as any
+    const many = Array.from({ length: 25 }, (_, i) => ({
+      id: 100 + i,
+      name: `Anna ${i}`,
+      phonenumber: `0201234${i}`,
+    }))
+    book.search = vi.fn(() => many)
+    vi.useFakeTimers()
+    await type('Ann')
+    expect(wrapper.findAll('.pb-item')).toHaveLength(10)
+    vi.advanceTimersByTime(500)
+    const list = wrapper.find('.dialer-search-list').element
+    for (const expected of [20, 25]) {
+      list.dispatchEvent(new Event('scroll'))
+      vi.advanceTimersByTime(500)
+      await nextTick()
+      expect(wrapper.findAll('.pb-item')).toHaveLength(expected)
+    }
+    await type('An')
+    expect(exists('.dialer-search')).toBe(false)
+  })
+
   it('keypad digits refresh an open list but never open one', async () => {
     f.phone.dialerQuickText = 'An'
     await press('.numpad-key[data-key="1"]')
@@ -194,6 +217,14 @@ describe('an incoming call', () => {
 })
 
 describe('in a call', () => {
+  it('an outgoing call not yet answered shows "Calling…" and only the hang-up button', async () => {
+    const line = await f.outgoing('203')
+    line.session.emit('progress', { originator: 'remote', response: { status_code: 180 } })
+    await flushPromises()
+    expect(text('.call-info-screen')).toContain('Calling…')
+    expect(buttons()).toEqual(['reject'])
+  })
+
   it('hold shows "On hold…" with resume only, and resume takes the call off hold', async () => {
     const { session, call } = await talking()
     await actionButton('Hold').trigger('click')
