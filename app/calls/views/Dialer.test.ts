@@ -153,6 +153,18 @@ describe('without a call', () => {
     expect(exists('.dialer-search')).toBe(false)
   })
 
+  it('a phone book that arrives after the typing still lists its matches', async () => {
+    const book = usePhonebookStore() as any
+    const search = book.search
+    book.search = vi.fn(() => [])
+    await type('Ann')
+    expect(exists('.dialer-search')).toBe(false)
+    book.search = search
+    book.data = [...BOOK]
+    await nextTick()
+    expect(wrapper.findAll('.pb-item')).toHaveLength(2)
+  })
+
   it('keypad digits refresh an open list but never open one', async () => {
     f.phone.dialerQuickText = 'An'
     await press('.numpad-key[data-key="1"]')
