@@ -48,6 +48,8 @@ async function farEnd(context: import('@playwright/test').BrowserContext, sim: S
 /** Signs the app in as 201 and waits until its SIP account is registered. */
 async function signIn(app: Page, sim: Simulator): Promise<void> {
   const a = account(sim, '201')
+  // The far-end pages opened later as tabs; a background tab gets no animation frames.
+  await app.bringToFront()
   await app.goto(`${APP_ORIGIN}/index.html`)
   await fillLoginForm(app, a.username, a.invitationCode)
   await expect(app.locator('.dialer-status.status-ok')).toBeVisible({ timeout: 20_000 })
