@@ -68,17 +68,6 @@ async function dtmfByInfo(app: Page): Promise<void> {
   })
 }
 
-/** Whether this build's conference store merges calls (its stand-in only keeps the state). */
-function conferencesBuilt(app: Page): Promise<boolean> {
-  return app.evaluate(() => {
-    const root = document.querySelector('#app') as unknown as {
-      __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Record<string, unknown>> } } } }
-    }
-    const store = root.__vue_app__.config.globalProperties.$pinia._s.get('useConferenceStore')
-    return typeof store?.dialerMergeConference === 'function'
-  })
-}
-
 const key = (app: Page, k: string) => app.locator(`.numpad-key[data-key="${k}"]`)
 const actButton = (app: Page, type: string) => app.locator(`.call-act-btn.call-act-${type}`).first()
 
@@ -231,7 +220,6 @@ test('a three-way conference made from the dialer', async ({ app, context, sim }
   const bram = await farEnd(context, sim, '202')
   const chloe = await farEnd(context, sim, '203')
   await signIn(app, sim)
-  test.skip(!(await conferencesBuilt(app)), 'the conference store cannot merge calls in this build')
 
   const answered = answer(bram)
   await app.locator('#quick-pad').fill('202')
