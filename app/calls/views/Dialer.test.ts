@@ -379,6 +379,48 @@ describe('conference', () => {
     expect(main.session.calls.some((c) => c[0] === 'hold')).toBe(false)
   })
 
+  it('merge with a member still ringing resumes the conference and arms the automatic merge', async () => {
+    const main = await talking('202')
+    const conf = f.conference as any
+    const hold = vi.spyOn(conf, 'conferenceHoldProcess').mockResolvedValue({ x: 1, last: true })
+    vi.spyOn(conf, 'addConferenceViaDialer').mockImplementation((call: any) => {
+      conf.conferenceProcess = true
+      call.data.conferenceID = 'c_' + call.line_index
+      conf.conferenceCurrentID = call.data.conferenceID
+      conf.conferenceMergeCalls.push(String(call.line_index))
+    })
+    await actionButton('Conference').trigger('click')
+    expect(conf.addConferenceViaDialer).toHaveBeenCalledWith(main.call)
+    const ringing = await f.outgoing('203')
+    conf.conferenceMergeCalls.push(String(ringing.call.line_index))
+    f.phone.selected = String(main.call.line_index)
+    await flushPromises()
+    expect(wrapper.find('.dialer-btn-merge').attributes('disabled')).toBeUndefined()
+    await press('.dialer-btn-merge')
+    expect(hold).toHaveBeenCalledWith(main.call.data.conferenceID, false)
+    expect(conf.conferenceAutoMerge).toBe(true)
+    expect(exists('.dialer-btn-merge')).toBe(false)
+
+    const merge = vi.spyOn(conf, 'dialerMergeConference').mockReturnValue(true)
+    eventBus.emit('makeConferenceAutoMerge', { conferenceID: main.call.data.conferenceID })
+    expect(merge).toHaveBeenCalled()
+    expect(f.names(/^add_toast$/)).toEqual([])
+    expect([conf.conferenceProcess, conf.conferenceAutoMerge, conf.conferenceMergeCalls]).toEqual([
+      false,
+      false,
+      [],
+    ])
+  })
+
+  it('hang-up on a conference member ends every call of the conference', async () => {
+    const main = await talking('202')
+    main.call.data.conferenceID = 'c_9'
+    await flushPromises()
+    const all = vi.spyOn(f.conference as any, 'rejectConferenceCalls').mockImplementation(() => {})
+    await press('.dialer-btn-reject')
+    expect(all).toHaveBeenCalledWith('c_9')
+  })
+
   it('selecting a call makes its conference current, a plain call clears it', async () => {
     const a = await talking('203')
     const b = await talking('204')
