@@ -83,7 +83,8 @@ async function dragCard(
 }
 
 async function shot(app: Page, name: string) {
-  // The cards fade between states; the picture shows where they settle.
+  // The cards fade between states, and a page behind the far ends' pages runs no transitions.
+  await app.bringToFront()
   await app.waitForTimeout(300)
   await app.screenshot({ path: `${artifactsDir}/call-views-${name}.png` })
 }
