@@ -142,5 +142,31 @@ export function remoteSimulator(url: string, token: string) {
       Array<{ aor: string; contact: string; flow: number; expiresIn: number }>
     >,
     accounts: op('accounts') as () => Promise<import('./demoTenant.js').DemoAccount[]>,
+    queues: {
+      addCaller: op('queues.addCaller') as (
+        key: string,
+        caller: import('./queues.js').CallerInput,
+        tenant?: string,
+      ) => Promise<string>,
+      answerCaller: op('queues.answerCaller') as (
+        key: string,
+        sessionId?: string,
+        agentExtno?: string,
+        tenant?: string,
+      ) => Promise<string | null>,
+      removeCaller: op('queues.removeCaller') as (
+        key: string,
+        sessionId: string,
+        tenant?: string,
+      ) => Promise<boolean>,
+      setAgentSignedIn: op('queues.setAgentSignedIn') as (
+        key: string,
+        extno: string,
+        signedIn: boolean,
+        tenant?: string,
+      ) => Promise<boolean>,
+      startTraffic: op('queues.startTraffic') as (intervalMs?: number) => Promise<void>,
+      stopTraffic: op('queues.stopTraffic') as () => Promise<void>,
+    },
   }
 }

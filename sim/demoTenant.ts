@@ -2,6 +2,7 @@
 // features (phone book, queues, colleagues, switches) extend these types and this seed.
 import { randomBytes } from 'node:crypto'
 import { demoPhonebook, type SimPhonebookEntry } from './phonebookSeed.js'
+import { demoQueues, type SimQueue } from './queueSeed.js'
 
 export interface SimExtension {
   /** Id of the extension's web-phone record. */
@@ -57,6 +58,8 @@ export interface SimTenant {
   /** The shared phone book and the stamp of its last change. */
   phonebook: SimPhonebookEntry[]
   phonebookModified: string
+  /** Call-centre queues with their agents and waiting callers. */
+  queues: SimQueue[]
 }
 
 const people: Array<[extno: string, name: string, invitationCode: string, country: string]> = [
@@ -93,6 +96,7 @@ export function demoTenant(): SimTenant {
     exclusiveLogin: true,
     phonebook: demoPhonebook(),
     phonebookModified: new Date().toISOString(),
+    queues: demoQueues(),
     extensions: people.map(([extno, name, invitationCode, country], i) => ({
       id: 5001 + i,
       extno,

@@ -15,6 +15,7 @@ const { values } = parseArgs({
     // Shells that use this simulator leave a "lease-<pid>" file here; it ends when none is left.
     'lease-dir': { type: 'string' },
     quiet: { type: 'boolean', default: false },
+    'no-queue-traffic': { type: 'boolean', default: false },
   },
 })
 
@@ -30,6 +31,7 @@ const sim = await startSimulator({
   tls: !values.plain,
   compress: !values['no-compress'],
   control: true,
+  queueTraffic: values['no-queue-traffic'] ? 0 : 4000,
   log: values.quiet ? undefined : (line) => console.log(`${new Date().toISOString()} [sim] ${line}`),
 })
 

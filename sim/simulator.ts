@@ -12,6 +12,7 @@ import { makeCertificate } from './tls.js'
 import { startControlServer, type ControlServer } from './control.js'
 import { SipProxy } from './sip/proxy.js'
 import { PresenceBoard } from './presence.js'
+import { queueBoard, type QueueBoard } from './queues.js'
 
 export interface SimulatorOptions {
   /** Listen address (default 127.0.0.1). */
@@ -26,6 +27,8 @@ export interface SimulatorOptions {
   compress?: boolean
   /** Also open the loopback control channel (default false). */
   control?: boolean
+  /** Keep the queues busy with callers and agents, one change per this many ms (default off). */
+  queueTraffic?: number
   log?: (line: string) => void
 }
 
@@ -61,6 +64,8 @@ export interface Simulator {
   sessions(): Array<{ session: number; uuid: string; tenant?: string; user?: string }>
   /** The SIP registrar and proxy. */
   sip: SipProxy
+  /** Call-centre queues: add, answer and remove callers, sign agents in and out (each pushes). */
+  queues: QueueBoard
   registrations: SipProxy['registrations']
   control?: { url: string; token: string }
   stop(): Promise<void>
@@ -106,6 +111,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
   const sip = new SipProxy(core, faults, { host: SIM_HOSTS.SOCKET_MAIN, port: 0, log })
   core.presence = new PresenceBoard(core, (aor) => sip.isRegistered(aor))
+  const queues = queueBoard(core)
+  if (options.queueTraffic && options.queueTraffic > 0) queues.startTraffic(options.queueTraffic)
   const certificate = tls ? await makeCertificate() : undefined
   const onRequest = (req: IncomingMessage, res: import('node:http').ServerResponse) => {
     // The shell's Internet check sends HEAD to the platform host.
@@ -181,6 +188,13 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         sessions: () => sessions(),
         registrations: () => sip.registrations(),
         accounts: () => accountsOf(tenants),
+        'queues.addCaller': (...a: Parameters<QueueBoard['addCaller']>) => queues.addCaller(...a),
+        'queues.answerCaller': (...a: Parameters<QueueBoard['answerCaller']>) => queues.answerCaller(...a),
+        'queues.removeCaller': (...a: Parameters<QueueBoard['removeCaller']>) => queues.removeCaller(...a),
+        'queues.setAgentSignedIn': (...a: Parameters<QueueBoard['setAgentSignedIn']>) =>
+          queues.setAgentSignedIn(...a),
+        'queues.startTraffic': (ms?: number) => queues.startTraffic(ms),
+        'queues.stopTraffic': () => queues.stopTraffic(),
         ...Object.fromEntries(Object.entries(pushes).map(([k, fn]) => [`pushes.${k}`, fn])),
       },
       newToken(16),
@@ -212,9 +226,11 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     pushes,
     sessions,
     sip,
+    queues,
     registrations: () => sip.registrations(),
     control: control && { url: control.url, token: control.token },
     async stop() {
+      queues.stopTraffic()
       await control?.close()
       sip.close()
       for (const client of wss.clients) client.terminate()

@@ -2,5 +2,6 @@
 import type { MethodTable } from '../core.js'
 import { signInMethods } from './signIn.js'
 import { directoryMethods } from './directory.js'
+import { queueMethods } from './queues.js'
 
-export const methodTables: MethodTable[] = [signInMethods, directoryMethods]
+export const methodTables: MethodTable[] = [signInMethods, directoryMethods, queueMethods]
