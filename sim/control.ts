@@ -167,6 +167,7 @@ export function remoteSimulator(url: string, token: string) {
       ) => Promise<boolean>,
       startTraffic: op('queues.startTraffic') as (intervalMs?: number) => Promise<void>,
       stopTraffic: op('queues.stopTraffic') as () => Promise<void>,
+      reset: op('queues.reset') as (tenant?: string) => Promise<void>,
     },
   }
 }

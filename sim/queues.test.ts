@@ -222,5 +222,12 @@ describe('control channel', () => {
     expect(await remote.queues.removeCaller('7004', id)).toBe(true)
     expect(await remote.queues.setAgentSignedIn('7004', '205', true)).toBe(true)
     expect(await remote.queues.setAgentSignedIn('7004', '999', true)).toBe(false)
+
+    const s = await signedIn('203')
+    await s.c.request('queue.updateorder', { accesstoken: s.accesstoken, sorteddata: ['7004'] })
+    sim.queues.addCaller('7003', { number: '+3120' })
+    await remote.queues.reset()
+    expect(sim.tenants[0].queues.map((q) => q.callers.length)).toEqual([3, 1, 0, 0])
+    expect((await s.c.request('queue.getorder', { accesstoken: s.accesstoken })).data).toEqual([])
   })
 })

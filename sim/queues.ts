@@ -2,7 +2,7 @@
 // agents signing in and out, and the "queue.status" pushes to the pages that subscribed.
 import type { ApiSession, SimCore } from './core.js'
 import type { SimExtension, SimTenant } from './demoTenant.js'
-import { newCaller, type SimQueue, type SimQueueCaller } from './queueSeed.js'
+import { demoQueues, newCaller, type SimQueue, type SimQueueCaller } from './queueSeed.js'
 
 export interface QueuePrefs {
   /** Queue keys in the user's saved order (empty until the user orders them). */
@@ -252,6 +252,14 @@ export class QueueBoard {
       }
     }, intervalMs)
     this.traffic.unref?.()
+  }
+
+  /** Back to the seeded queues, with every user's saved order and selection forgotten. */
+  reset(tenantCode?: string): void {
+    this.stopTraffic()
+    const tenant = this.tenant(tenantCode)
+    tenant.queues = demoQueues()
+    for (const ext of tenant.extensions) this.prefs.delete(ext)
   }
 
   stopTraffic(): void {

@@ -195,6 +195,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
           queues.setAgentSignedIn(...a),
         'queues.startTraffic': (ms?: number) => queues.startTraffic(ms),
         'queues.stopTraffic': () => queues.stopTraffic(),
+        'queues.reset': (tenant?: string) => queues.reset(tenant),
         ...Object.fromEntries(Object.entries(pushes).map(([k, fn]) => [`pushes.${k}`, fn])),
       },
       newToken(16),
