@@ -51,6 +51,13 @@ async function signedIn(extno: string): Promise<Session> {
   }
 }
 
+/** Sends a request and takes the "queue.status" push that follows it (waiting from before the send). */
+async function pushAfter(s: Session, method: string, params: Record<string, unknown>) {
+  const push = s.c.next('queue.status')
+  const reply = await s.c.request(method, params)
+  return { reply, push: (await push) as unknown as StatusPush }
+}
+
 type StatusPush = { data: Record<string, { status: Array<Record<string, unknown>>; agents: unknown[] }> }
 
 describe('queue list, order and selection', () => {
@@ -112,13 +119,12 @@ describe('queue list, order and selection', () => {
 describe('live state', () => {
   it('pushes the state after subscribing and on every change of a followed queue', async () => {
     const s = await signedIn('204')
-    const reply = await s.c.request('queue.subscribe', {
+    const { reply, push: first } = await pushAfter(s, 'queue.subscribe', {
       accesstoken: s.accesstoken,
       tenantid: s.tenantid,
       queues: ['7002', 'nope'],
     })
     expect(reply.code).toBe(200)
-    const first = (await s.c.next('queue.status')) as unknown as StatusPush
     expect(Object.keys(first.data)).toEqual(['7002'])
     expect(first.data['7002'].agents).toContainEqual({
       agent: 'demo*204',
@@ -153,12 +159,14 @@ describe('live state', () => {
   it('signs the user in and out of a queue, and only the user, only where allowed', async () => {
     const s = await signedIn('201')
     const base = { accesstoken: s.accesstoken, tenantid: s.tenantid, extensionid: s.extensionid }
-    await s.c.request('queue.subscribe', { ...base, queues: ['7002'] })
-    await s.c.next('queue.status')
+    await pushAfter(s, 'queue.subscribe', { ...base, queues: ['7002'] })
 
-    const ok = await s.c.request('queue.updatequeueagentstatus', { ...base, queuekey: '7002', status: '1' })
+    const { reply: ok, push: pushed } = await pushAfter(s, 'queue.updatequeueagentstatus', {
+      ...base,
+      queuekey: '7002',
+      status: '1',
+    })
     expect(ok.code).toBe(200)
-    const pushed = (await s.c.next('queue.status')) as unknown as StatusPush
     expect(pushed.data['7002'].agents).toContainEqual(
       expect.objectContaining({ extno: '201', issigned: '1' }),
     )
@@ -178,35 +186,33 @@ describe('live state', () => {
 
   it('takes new priorities by call id and pushes them', async () => {
     const s = await signedIn('202')
-    await s.c.request('queue.subscribe', {
+    const { push: before } = await pushAfter(s, 'queue.subscribe', {
       accesstoken: s.accesstoken,
       tenantid: s.tenantid,
       queues: ['7001'],
     })
-    const before = (await s.c.next('queue.status')) as unknown as StatusPush
     const ids = before.data['7001'].status.map((c) => String(c.session_id))
     const sorteddata = Object.fromEntries(ids.map((id, i) => [id, 1000 - i]))
-    const reply = await s.c.request('queue.updatepriority', {
+    const { reply, push: after } = await pushAfter(s, 'queue.updatepriority', {
       accesstoken: s.accesstoken,
       queuekey: '7001',
       sorteddata: { ...sorteddata, unknown: 5 },
     })
     expect(reply.data).toEqual({ changed: ids.length })
-    const after = (await s.c.next('queue.status')) as unknown as StatusPush
     expect(after.data['7001'].status.map((c) => c.priority)).toEqual(ids.map((_, i) => 1000 - i))
   })
 
   it('keeps the queues busy on its own when traffic is on', async () => {
     const s = await signedIn('205')
-    await s.c.request('queue.subscribe', {
+    await pushAfter(s, 'queue.subscribe', {
       accesstoken: s.accesstoken,
       tenantid: s.tenantid,
       queues: ['7001', '7002', '7003', '7004'],
     })
-    await s.c.next('queue.status')
+    const busy = s.c.next('queue.status', 3000)
     sim.queues.startTraffic(20)
     try {
-      await s.c.next('queue.status', 3000)
+      await busy
     } finally {
       sim.queues.stopTraffic()
     }

@@ -1,23 +1,9 @@
 // The call-centre queue methods: list, saved order and selection, subscription, agent
 // sign-in and caller priorities.
-import type { AccessGrant, MethodContext, MethodResult, MethodTable } from '../core.js'
+import type { MethodTable } from '../core.js'
 import { isRecord, textParam } from '../framing.js'
+import { failure, withGrant } from './access.js'
 import { queueBoard, queueRecord } from '../queues.js'
-
-function failure(code: number, message: string): MethodResult {
-  return { code, message, data: null }
-}
-
-type Checked = { grant: AccessGrant } | { error: MethodResult }
-
-/** The access token, and the tenant id where the method carries one. */
-function authorize({ core, session, request }: MethodContext, withTenant: boolean): Checked {
-  const grant = core.authorize(session, request.params.accesstoken)
-  if (!grant) return { error: failure(401, 'Access token is not valid') }
-  if (withTenant && String(request.params.tenantid ?? '') !== String(grant.tenant.tenantid))
-    return { error: failure(403, 'Tenant does not match the access token') }
-  return { grant }
-}
 
 function keyList(value: unknown): string[] | undefined {
   if (!Array.isArray(value) || !value.every((k) => typeof k === 'string' && k.length <= 128)) return undefined
@@ -32,30 +18,20 @@ function wholeNumber(value: unknown): number | undefined {
 }
 
 export const queueMethods: MethodTable = {
-  'queue.list': (ctx) => {
-    const checked = authorize(ctx, true)
-    if ('error' in checked) return checked.error
-    return { data: checked.grant.tenant.queues.map(queueRecord) }
-  },
+  'queue.list': withGrant('required', (_ctx, grant) => ({ data: grant.tenant.queues.map(queueRecord) })),
 
-  'queue.getorder': (ctx) => {
-    const checked = authorize(ctx, false)
-    if ('error' in checked) return checked.error
-    const { tenant, ext } = checked.grant
+  'queue.getorder': withGrant('none', (ctx, grant) => {
+    const { tenant, ext } = grant
     return { data: [...queueBoard(ctx.core).prefsOf(tenant, ext).order] }
-  },
+  }),
 
-  'queue.getselected': (ctx) => {
-    const checked = authorize(ctx, false)
-    if ('error' in checked) return checked.error
-    const { tenant, ext } = checked.grant
+  'queue.getselected': withGrant('none', (ctx, grant) => {
+    const { tenant, ext } = grant
     return { data: [...queueBoard(ctx.core).prefsOf(tenant, ext).selected] }
-  },
+  }),
 
-  'queue.setselected': (ctx) => {
-    const checked = authorize(ctx, false)
-    if ('error' in checked) return checked.error
-    const { tenant, ext } = checked.grant
+  'queue.setselected': withGrant('none', (ctx, grant) => {
+    const { tenant, ext } = grant
     const ids = isRecord(ctx.request.params.dialplanids)
       ? keyList(ctx.request.params.dialplanids.ids)
       : undefined
@@ -63,35 +39,29 @@ export const queueMethods: MethodTable = {
     const board = queueBoard(ctx.core)
     board.prefsOf(tenant, ext).selected = ids.filter((k) => board.queue(tenant, k))
     return { data: null }
-  },
+  }),
 
-  'queue.updateorder': (ctx) => {
-    const checked = authorize(ctx, false)
-    if ('error' in checked) return checked.error
-    const { tenant, ext } = checked.grant
+  'queue.updateorder': withGrant('none', (ctx, grant) => {
+    const { tenant, ext } = grant
     const keys = keyList(ctx.request.params.sorteddata)
     if (!keys) return failure(400, 'sorteddata must be a list of queue keys')
     queueBoard(ctx.core).prefsOf(tenant, ext).order = keys
     return { data: null }
-  },
+  }),
 
-  'queue.subscribe': (ctx) => {
-    const checked = authorize(ctx, true)
-    if ('error' in checked) return checked.error
+  'queue.subscribe': withGrant('required', (ctx, grant) => {
     const keys = keyList(ctx.request.params.queues)
     if (!keys) return failure(400, 'queues must be a list of queue keys')
-    const { tenant } = checked.grant
+    const { tenant } = grant
     const board = queueBoard(ctx.core)
     const followed = board.subscribe(ctx.session, tenant, keys)
     // The current state follows the reply, as the platform sends it.
     setTimeout(() => board.pushTo(ctx.session, tenant, followed), 30)
     return { data: { queues: followed } }
-  },
+  }),
 
-  'queue.updatequeueagentstatus': (ctx) => {
-    const checked = authorize(ctx, true)
-    if ('error' in checked) return checked.error
-    const { tenant, ext } = checked.grant
+  'queue.updatequeueagentstatus': withGrant('required', (ctx, grant) => {
+    const { tenant, ext } = grant
     const params = ctx.request.params
     // An agent signs only themselves in or out.
     if (String(params.extensionid ?? '') !== String(ext.id))
@@ -108,12 +78,10 @@ export const queueMethods: MethodTable = {
     agent.signedIn = status === '1'
     setTimeout(() => board.publish(tenant, queue.param1), 30)
     return { data: { queuekey: queue.param1, issigned: agent.signedIn ? '1' : '0' } }
-  },
+  }),
 
-  'queue.updatepriority': (ctx) => {
-    const checked = authorize(ctx, false)
-    if ('error' in checked) return checked.error
-    const { tenant } = checked.grant
+  'queue.updatepriority': withGrant('none', (ctx, grant) => {
+    const { tenant } = grant
     const board = queueBoard(ctx.core)
     const queue = board.queue(tenant, ctx.request.params.queuekey)
     if (!queue) return failure(404, 'Unknown queue')
@@ -128,5 +96,5 @@ export const queueMethods: MethodTable = {
     const changed = board.setPriorities(tenant, queue, priorities)
     setTimeout(() => board.publish(tenant, queue.param1), 30)
     return { data: { changed } }
-  },
+  }),
 }
