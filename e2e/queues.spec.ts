@@ -172,9 +172,15 @@ async function drag(page: Page, handle: ReturnType<Page['locator']>, target: Ret
   const to = (await target.boundingBox())!
   await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2)
   await page.mouse.down()
-  const steps = 12
+  const x = from.x + from.width / 2
+  const startY = from.y + from.height / 2
+  const endY = to.y + 2
+  const steps = 16
   for (let i = 1; i <= steps; i++) {
-    await page.mouse.move(from.x + from.width / 2, from.y + (to.y + 4 - from.y) * (i / steps))
+    await page.mouse.move(x, startY + (endY - startY) * (i / steps))
+    // Rows slide into place with a short animation; let each move land.
+    await page.waitForTimeout(40)
   }
+  await page.waitForTimeout(200)
   await page.mouse.up()
 }
