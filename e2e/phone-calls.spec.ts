@@ -279,6 +279,6 @@ test('a reload with two open calls places both again with Replaces, keeping the 
   expect(bobLine.user).toBe(account(sim, '202').sipUser)
   await expect.poll(() => selected(page)).toBe(carolLine.id)
   await waitForLines(page, (ls) => ls[0].localHold && !ls[1].localHold, 'bob is held again, carol is not')
-  // The saved duration goes on.
-  expect(bobLine.passingTime).toBeGreaterThan(1000)
+  // The saved duration goes on. Polled: on a quiet machine the first look can come before the line's timer has run.
+  await waitForLines(page, (ls) => ls[0].passingTime > 1000, "bob's talk time goes on")
 })
