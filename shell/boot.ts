@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { Main } from './Application.js'
 import { appRoot, appVersion } from './appInfo.js'
 import { ChromiumHost, type ChromiumHostOptions } from './host/ChromiumHost.js'
+import { fakeMediaSwitches } from './host/chromium.js'
 import { userDataDir, withoutShellFlags } from './host/paths.js'
 import { createServiceFactory, type ServiceOptions } from './services.js'
 
@@ -28,6 +29,9 @@ export function createShell(start: ShellStart): { main: Main; host: ChromiumHost
   const { args } = start
   const dataDir = userDataDir(args, env)
   const switches = [...(start.extraSwitches ?? [])]
+  // For machines without a microphone or camera (a server, CI): the engine's own test devices.
+  const fakeMedia = args.includes('--fake-media')
+  if (fakeMedia) switches.push(...fakeMediaSwitches)
   if (start.trustSpkiHash) switches.push(`--ignore-certificate-errors-spki-list=${start.trustSpkiHash}`)
   const host = new ChromiumHost({
     userDataDir: dataDir,
@@ -35,7 +39,13 @@ export function createShell(start: ShellStart): { main: Main; host: ChromiumHost
     version: appVersion,
     argv: withoutShellFlags(args),
     // A restart keeps the profile: the data folder is passed on explicitly.
-    launchCommand: [process.execPath, ...process.execArgv, start.script, `--user-data-dir=${dataDir}`],
+    launchCommand: [
+      process.execPath,
+      ...process.execArgv,
+      start.script,
+      `--user-data-dir=${dataDir}`,
+      ...(fakeMedia ? ['--fake-media'] : []),
+    ],
     isPackaged: start.isPackaged,
     headless: start.headless ?? (args.includes('--headless') || env.HALCYRA_HEADLESS === '1'),
     extraSwitches: switches,

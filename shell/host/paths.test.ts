@@ -21,7 +21,15 @@ describe('profiles and data folders', () => {
 
   it('keeps only what is not a shell flag for a second start', () => {
     expect(
-      withoutShellFlags(['--simulator', '--profile', 'second', 'tel:+31201234567', '--headless', '--x']),
+      withoutShellFlags([
+        '--simulator',
+        '--profile',
+        'second',
+        'tel:+31201234567',
+        '--headless',
+        '--fake-media',
+        '--x',
+      ]),
     ).toEqual(['tel:+31201234567', '--x'])
   })
 })

@@ -36,7 +36,8 @@ export function withoutShellFlags(argv: string[]): string[] {
       arg.startsWith('--user-data-dir=') ||
       arg.startsWith('--profile=') ||
       arg === '--headless' ||
-      arg === '--simulator'
+      arg === '--simulator' ||
+      arg === '--fake-media'
     )
       continue
     out.push(arg)
