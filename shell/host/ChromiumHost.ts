@@ -139,6 +139,8 @@ class ChromiumWindow implements HostWindow {
   private normalBounds: Rectangle
   private poller: NodeJS.Timeout | null = null
   private polling = false
+  /** Counts the shell's own state changes: a poll that saw the window before one of them is stale. */
+  private stateChanges = 0
   private visible: boolean
   private focused = false
   private destroyed = false
@@ -212,6 +214,7 @@ class ChromiumWindow implements HostWindow {
   private async poll(): Promise<void> {
     if (this.polling || this.destroyed) return
     this.polling = true
+    const changesBefore = this.stateChanges
     try {
       const { session, windowId } = await this.target()
       const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
@@ -224,6 +227,7 @@ class ChromiumWindow implements HostWindow {
         }
       }
       const state = bounds.windowState ?? 'normal'
+      if (changesBefore !== this.stateChanges) return
       if (state !== this.state) this.changeState(state)
       if (
         state !== 'minimized' &&
@@ -264,6 +268,7 @@ class ChromiumWindow implements HostWindow {
   }
 
   private async setState(windowState: WindowStateName): Promise<void> {
+    this.stateChanges++
     try {
       const { session, windowId } = await this.target()
       this.windowId = windowId
@@ -277,6 +282,8 @@ class ChromiumWindow implements HostWindow {
     } catch {
       // Headless engines and some window managers refuse state changes.
     }
+    // Also a poll that began while the engine was being asked is stale.
+    this.stateChanges++
     this.changeState(windowState)
   }
 
