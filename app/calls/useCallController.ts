@@ -78,6 +78,11 @@ export function useCallController(call: CallSession) {
 
   const displayName = computed(() => (status() > 0 ? String(data._view_name ?? '') : ''))
   const targetNumber = computed(() => displayNumber(data._view_number))
+  // The card's state icon: a shaking red handset while the call rings, its direction once it is up.
+  const stateIcon = computed(() => {
+    if (!callIsEstablished.value) return 'bi-telephone-inbound-fill text-danger call-ringing-icon'
+    return call.way === 'in' ? 'bi-telephone-inbound text-success' : 'bi-telephone-outbound text-success'
+  })
   const footerText = computed(() => {
     if (callIsHold.value) return _tt('Holding..')
     if (itemClass.value.active) return _tt('Active call')
@@ -181,6 +186,7 @@ export function useCallController(call: CallSession) {
     displayName,
     targetNumber,
     footerText,
+    stateIcon,
     callTime,
     viewHoldButton,
     viewRejectButton,
