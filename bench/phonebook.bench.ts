@@ -1,6 +1,6 @@
 // The shared phone book at its largest (50,000 entries), in Chromium with real IndexedDB:
-// a full sync into the table (entries per second) next to adding entries one transaction
-// each, and the search per keystroke (p95 over 200 typed prefixes) next to a plain filter
+// a full sync into the table (entries per second) next to bare puts of the same records (the
+// engine's own ceiling) and to adding entries one transaction each, and the search per keystroke (p95 over 200 typed prefixes) next to a plain filter
 // that normalises every entry on every keystroke.
 import { chromium } from 'playwright-core'
 import type { PhonebookBenchHarness } from '../e2e/harness/directoryApi.js'
@@ -61,6 +61,16 @@ export default async function phonebookBench(): Promise<void> {
     }
     runs.sort((a, b) => a - b)
     const syncRate = count / (runs[1] / 1000)
+    const rawRuns: number[] = []
+    for (let i = 0; i < 3; i++)
+      rawRuns.push(
+        await page.evaluate(
+          (items) => (window as unknown as BenchWindow).phonebookBench.rawPuts(items),
+          book,
+        ),
+      )
+    rawRuns.sort((a, b) => a - b)
+    const rawRate = book.length / (rawRuns[1] / 1000)
     const oneMs = await page.evaluate(
       (items) => (window as unknown as BenchWindow).phonebookBench.addOneByOne(items),
       book.slice(0, ONE_BY_ONE),
@@ -72,6 +82,8 @@ export default async function phonebookBench(): Promise<void> {
     )
     report('phonebook_entries', count, 0)
     report('phonebook_sync_entries_per_s', syncRate, 0)
+    report('phonebook_bare_indexeddb_puts_entries_per_s', rawRate, 0)
+    report('phonebook_sync_vs_bare_puts_ratio', syncRate / rawRate, 2)
     report('phonebook_add_one_transaction_each_entries_per_s', oneRate, 0)
     report('phonebook_sync_vs_one_by_one_ratio', syncRate / oneRate, 1)
     report('phonebook_search_p95_ms', s.indexedP95)

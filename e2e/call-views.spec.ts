@@ -5,6 +5,7 @@ import { APP_ORIGIN } from './support/fixtures.js'
 import { fillLoginForm } from './support/platformSession.js'
 import { openFarEnd, type FarEnd } from './support/farEnd.js'
 import { demoTenant } from '../sim/demoTenant.js'
+import { entry } from '../sim/phonebookSeed.js'
 import { artifactsDir } from './support/paths.js'
 
 // Each test signs the app in as its own extension and rings its own far ends, so the tests of a
@@ -24,7 +25,10 @@ function tenant() {
     email: `party${230 + i}@demo.example`,
     eavesdrop: [],
   }))
-  return { ...base, exclusiveLogin: false, extensions: [...base.extensions, ...extra] }
+  // The reception files 239 under another name than the colleague list has: a card showing this
+  // name can only have it from the phone book.
+  const phonebook = [...base.phonebook, entry(90_001, 'Empfang', 'Berlin', 'Demo Company', '239', 2)]
+  return { ...base, exclusiveLogin: false, extensions: [...base.extensions, ...extra], phonebook }
 }
 
 test.use({ simOptions: { tenants: [tenant()] } })
@@ -262,4 +266,26 @@ test('a call dragged onto the transfer zone of another transfers that other call
   await expect.poll(() => eva.level(1300), { timeout: 15_000 }).toBeGreaterThan(-50)
   await expect.poll(() => finn.level(700), { timeout: 15_000 }).toBeGreaterThan(-50)
   await eva.hangup()
+})
+
+test("an incoming call's card shows the caller's name from the phone book", async ({ app, context, sim }) => {
+  await signIn(app, sim, '238')
+  // The book is synced once signed in; the dialer's search shows it has arrived.
+  await app.locator('#quick-pad').pressSequentially('Empfang')
+  await expect(app.locator('.dialer-search .pb-item', { hasText: 'Empfang Berlin' })).toBeVisible({
+    timeout: 15_000,
+  })
+  await app.locator('#quick-pad').fill('')
+
+  const caller = await openFarEnd(context, sipAccount(sim, '239'), { tone: 500 })
+  const placed = caller.call(account(sim, '238').sipUser)
+  const card = cardOf(app, '239')
+  await expect(card.locator('.call-answer')).toBeVisible({ timeout: 15_000 })
+  await expect(card.locator('.call-name')).toHaveText('Empfang Berlin')
+  await shot(app, 'phonebook-caller')
+  await card.locator('.call-answer').click()
+  await placed
+  await expect(card.locator('.call-name')).toHaveText('Empfang Berlin')
+  await caller.hangup()
+  await expect(cards(app)).toHaveCount(0)
 })

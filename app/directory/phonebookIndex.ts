@@ -1,5 +1,5 @@
 import { normalizeText } from '../core/useHelpers'
-import type { PhoneBookRecord } from './db/PhoneBookDb'
+import type { PhoneBookDb, PhoneBookRecord } from './db/PhoneBookDb'
 
 /** One "phonebook.get_chunks" push as the platform sends it. */
 export interface ChunkPush {
@@ -147,4 +147,38 @@ export class PhonebookIndex {
     this.numberCache.set(q, hits)
     return hits.slice()
   }
+}
+
+/** A list ready to show: sorted, with its search tables. */
+export interface PreparedBook {
+  entries: readonly PhoneBookRecord[]
+  index: PhonebookIndex
+}
+
+export function prepareBook(entries: readonly PhoneBookRecord[], lang: string): PreparedBook {
+  const sorted = sortEntries(entries, lang)
+  return { entries: sorted, index: new PhonebookIndex(sorted) }
+}
+
+/**
+ * Replaces the table with a complete transfer. The sorting and the search tables are worked
+ * out while the database writes (in another process); `prepared` is null when the table did
+ * not take exactly these entries, and the caller then shows what the table holds.
+ */
+export async function storeTransfer(
+  db: PhoneBookDb,
+  items: readonly PhoneBookRecord[],
+  lang: string,
+): Promise<{ added: number; prepared: PreparedBook | null }> {
+  const writing = db.replaceAll(items)
+  let prepared: PreparedBook
+  try {
+    prepared = prepareBook(items, lang)
+  } catch (error) {
+    await writing.catch(() => {}) // its outcome no longer matters
+    throw error
+  }
+  const added = (await writing).length
+  const exact = added === items.length && db.list.length === items.length
+  return { added, prepared: exact ? prepared : null }
 }

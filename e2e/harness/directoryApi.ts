@@ -17,6 +17,8 @@ export interface BenchChunk {
 export interface PhonebookBenchHarness {
   /** The store's replace of a complete transfer; the time and the entries the table took. */
   syncOnce(chunks: BenchChunk[]): Promise<{ ms: number; count: number }>
+  /** Bare puts of the entries in one transaction, nothing else; the time taken. */
+  rawPuts(items: BenchEntry[]): Promise<number>
   /** One add transaction per entry; the time taken. */
   addOneByOne(items: BenchEntry[]): Promise<number>
   /** p95 per query of the search tables and of a plain filter, and how often their results differ. */

@@ -4,8 +4,8 @@ import { PhoneBookDb, type PhoneBookRecord } from '../../app/directory/db/PhoneB
 import {
   PhonebookIndex,
   assembleChunks,
-  sortEntries,
   searchForm,
+  storeTransfer,
   type ChunkPush,
 } from '../../app/directory/phonebookIndex'
 import { normalizeText } from '../../app/core/useHelpers'
@@ -25,15 +25,15 @@ async function freshDb(name: string): Promise<void> {
   })
 }
 
-/** The store's replace: assemble, empty the table and add all, sort, build the search tables. */
+/** The store's replace: assemble, replace the table, sort and build the search tables meanwhile. */
 async function syncOnce(chunks: ChunkPush[]): Promise<{ ms: number; count: number }> {
   await freshDb('phonebook_db')
   const db = new PhoneBookDb(50000)
   await db.open()
   const started = performance.now()
   const items = assembleChunks(chunks)
-  await db.replaceAll(items)
-  new PhonebookIndex(sortEntries(db.list, 'nl'))
+  const { prepared } = await storeTransfer(db, items, 'nl')
+  if (!prepared) throw new Error('the table did not take the whole transfer')
   const ms = performance.now() - started
   const count = db.list.length
   await db.load() // the table holds them all
@@ -51,6 +51,22 @@ async function addOneByOne(items: PhoneBookRecord[]): Promise<number> {
   await Promise.all(items.map((item) => db.add({ ...item })))
   const ms = performance.now() - started
   db.db?.close()
+  return ms
+}
+
+/** The engine's own ceiling: bare puts of the same records in one transaction, same schema. */
+async function rawPuts(items: PhoneBookRecord[]): Promise<number> {
+  await freshDb('phonebook_db')
+  const db = new PhoneBookDb(50000)
+  await db.open() // creates the store and its indexes
+  const raw = db.db!
+  db.db = null
+  const started = performance.now()
+  const tx = raw.transaction('phonebook', 'readwrite', { durability: 'relaxed' })
+  for (const item of items) void tx.store.put(item)
+  await tx.done
+  const ms = performance.now() - started
+  raw.close()
   return ms
 }
 
@@ -83,5 +99,10 @@ function searchTimes(entries: PhoneBookRecord[], queries: string[]) {
   return { indexedP95: percentile(indexed, 95), naiveP95: percentile(naive, 95), mismatches }
 }
 
-const api: PhonebookBenchHarness = { syncOnce, addOneByOne, searchTimes } as unknown as PhonebookBenchHarness
+const api: PhonebookBenchHarness = {
+  syncOnce,
+  addOneByOne,
+  rawPuts,
+  searchTimes,
+} as unknown as PhonebookBenchHarness
 ;(window as unknown as { phonebookBench: PhonebookBenchHarness }).phonebookBench = api

@@ -190,6 +190,23 @@ describe('trimming', () => {
     expect(db.list.map((r) => r.id)).toEqual(['p', 'r', 't'])
   })
 
+  it('a replace empties and refills in one write; a replace that cannot write keeps the old records', async () => {
+    const db = new AbstractDb('t', 's', 10)
+    await db.open()
+    for (const id of [1, 2, 3]) await db.add({ id })
+    const seen = recordEvents()
+    const added = await db.replaceMany([{ id: 3 }, { id: 4 }, { id: 4 }])
+    expect(added.map((r) => r.id)).toEqual([3, 4])
+    expect(seen.map(([n]) => n)).toEqual(['indexedDbClear', 'indexedDbAddRow', 'indexedDbAddRow'])
+    expect(db.list.map((r) => r.id)).toEqual([3, 4])
+    expect(await storedIds(db)).toEqual([3, 4])
+
+    db.db?.close() // the connection is gone: the write cannot start
+    await expect(db.replaceMany([{ id: 9 }])).rejects.toThrow()
+    expect(db.list.map((r) => r.id)).toEqual([3, 4])
+    expect(await storedIds(db)).toEqual([3, 4])
+  })
+
   it('does nothing without a finite positive maximum', async () => {
     const db = new AbstractDb('t', 's', Number.NaN)
     await db.open()

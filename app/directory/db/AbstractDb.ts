@@ -207,42 +207,63 @@ export class AbstractDb<R extends DbRecord = DbRecord> {
    * already stored, say) is skipped. Resolves with the records that were added.
    */
   addMany(records: readonly R[]): Promise<R[]> {
-    return this.exclusive(async () => {
-      const db = this.connection()
-      if (records.length === 0) return []
-      const raw = unwrap(db)
-      const tx = raw.transaction(this.storeName, 'readwrite', { durability: 'relaxed' })
-      const store = tx.objectStore(this.storeName)
-      const now = Date.now()
-      const refused = new Set<number>()
-      records.forEach((record, i) => {
-        if (record._created === undefined) record._created = now
-        let request: IDBRequest
-        try {
-          request = store.add(toPlain(record))
-        } catch {
-          refused.add(i) // no usable key: skipped like a refused record
-          return
-        }
-        // Only failures get a handler: with 50,000 adds the success events are the cost.
-        request.onerror = (event) => {
-          refused.add(i)
-          // Skip this one; without this the whole transaction would abort.
-          event.preventDefault()
-          event.stopPropagation()
-        }
-      })
+    return this.exclusive(() => this.addManyNow(records, false))
+  }
+
+  /**
+   * Empties the table and adds the records in the same transaction, so a failed write
+   * leaves the previous records stored. Resolves with the records that were added.
+   */
+  replaceMany(records: readonly R[]): Promise<R[]> {
+    return this.exclusive(() => this.addManyNow(records, true))
+  }
+
+  private async addManyNow(records: readonly R[], replace: boolean): Promise<R[]> {
+    const db = this.connection()
+    if (records.length === 0 && !replace) return []
+    const tx = unwrap(db).transaction(this.storeName, 'readwrite', { durability: 'relaxed' })
+    const store = tx.objectStore(this.storeName)
+    const previous = this.list
+    if (replace) {
+      this.list = []
+      eventBus.emit('indexedDbClear', { dbName: this.dbName, type: 'clear', storeName: this.storeName })
+      store.clear()
+    }
+    const now = Date.now()
+    const refused = new Set<number>()
+    records.forEach((record, i) => {
+      if (record._created === undefined) record._created = now
+      let request: IDBRequest
+      try {
+        request = store.add(toPlain(record))
+      } catch {
+        refused.add(i) // no usable key: skipped like a refused record
+        return
+      }
+      // Only failures get a handler: with 50,000 adds the success events are the cost.
+      request.onerror = (event) => {
+        refused.add(i)
+        // Skip this one; without this the whole transaction would abort.
+        event.preventDefault()
+        event.stopPropagation()
+      }
+    })
+    try {
       await new Promise<void>((resolve, reject) => {
         tx.oncomplete = () => resolve()
         tx.onabort = () => reject(tx.error ?? new DbError('transaction aborted'))
         tx.onerror = (event) => event.preventDefault()
       })
-      const added = refused.size === 0 ? records.slice() : records.filter((_, i) => !refused.has(i))
-      for (const record of added) this.list.push(record)
-      this.trim()
-      for (const record of added) this.announceAdd(record)
-      return added
-    })
+    } catch (error) {
+      // Nothing of this transaction was stored: the table still holds what it held.
+      if (replace) this.list = previous
+      throw error
+    }
+    const added = refused.size === 0 ? records.slice() : records.filter((_, i) => !refused.has(i))
+    for (const record of added) this.list.push(record)
+    this.trim()
+    for (const record of added) this.announceAdd(record)
+    return added
   }
 
   update(record: R): Promise<DbKey> {

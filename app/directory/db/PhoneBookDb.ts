@@ -18,10 +18,9 @@ export class PhoneBookDb extends AbstractDb<PhoneBookRecord> {
     super('phonebook_db', 'phonebook', maxSize)
   }
 
-  /** Empties the table and adds the entries in order; resolves with those it took. */
+  /** Empties the table and adds the entries in order, in one transaction; resolves with those it took. */
   replaceAll(entries: readonly PhoneBookRecord[]): Promise<PhoneBookRecord[]> {
-    void this.clear()
-    return this.addMany(entries)
+    return this.replaceMany(entries)
   }
 
   protected override createSchema(db: IDBPDatabase): void {

@@ -6,7 +6,15 @@ import { useTranslateStore } from '@/core/stores/useTranslateStore'
 import { PhoneBookDb, type PhoneBookRecord } from '../db/PhoneBookDb'
 import type { DbKey } from '../db/AbstractDb'
 import { platformSession, platformSocket, replyCode, type PlatformReply } from '../platform'
-import { PhonebookIndex, assembleChunks, isLastChunk, sortEntries, type ChunkPush } from '../phonebookIndex'
+import {
+  PhonebookIndex,
+  assembleChunks,
+  isLastChunk,
+  prepareBook,
+  storeTransfer,
+  type ChunkPush,
+  type PreparedBook,
+} from '../phonebookIndex'
 import { useExtensionStore } from './useExtensionStore'
 
 /** Requests sent without a complete transfer before the store stops asking. */
@@ -85,9 +93,10 @@ export const usePhonebookStore = defineStore('usePhonebookStore', () => {
   let waitTimer: ReturnType<typeof setTimeout> | null = null
   let initialised = false
 
-  function setData(entries: readonly PhoneBookRecord[]): void {
+  /** Shows a sorted list; `built` is its search tables when they were worked out already. */
+  function setData(entries: readonly PhoneBookRecord[], built?: PhonebookIndex): void {
     const list = markRaw(entries.slice())
-    index = new PhonebookIndex(list)
+    index = built ?? new PhonebookIndex(list)
     data.value = list
   }
 
@@ -161,14 +170,18 @@ export const usePhonebookStore = defineStore('usePhonebookStore', () => {
     retryRequest.value = 0
     storage.set('phoneBookCount', { count: items.length })
     let stored = false
+    let prepared: PreparedBook | null = null
     try {
       await db.open()
-      stored = (await db.replaceAll(items)).length > 0
+      const result = await storeTransfer(db, items, translateStore.currentLang)
+      stored = result.added > 0
+      prepared = result.prepared
     } catch {
       // the table could not take them: what it holds is shown below
     }
     if (items.length === 0) setData([])
-    // The table now holds exactly its list: show that without reading it all back.
+    else if (prepared) showTable(prepared)
+    // The table holds exactly its list: show that without reading it all back.
     else if (stored) showTable()
     else await loadLocal()
     loadedPhoneBookData.value = false
@@ -189,8 +202,8 @@ export const usePhonebookStore = defineStore('usePhonebookStore', () => {
     showTable()
   }
 
-  function showTable(): void {
-    setData(sortEntries(db.list, translateStore.currentLang))
+  function showTable(book: PreparedBook = prepareBook(db.list, translateStore.currentLang)): void {
+    setData(book.entries, book.index)
     loadedPhoneBookData.value = false
     storage.set('phoneBookCount', { count: data.value.length })
     retryRequest.value = 0
