@@ -25,6 +25,7 @@ export type SocketListener = (record: PlatformReply) => void
 export interface PlatformSocket {
   send(data: PlatformRequest, timeOut?: number | null): Promise<PlatformReply>
   addSocketListener(method: string, callback: SocketListener): void
+  removeSocketListener(method: string, callback: SocketListener): void
 }
 
 export interface PlatformSession {
@@ -57,6 +58,9 @@ export function platformSocket(): PlatformSocket {
         : Promise.resolve({ status: 301, code: 301, data }),
     addSocketListener: (method, callback) => {
       if (typeof ws.addSocketListener === 'function') ws.addSocketListener(method, callback)
+    },
+    removeSocketListener: (method, callback) => {
+      if (typeof ws.removeSocketListener === 'function') ws.removeSocketListener(method, callback)
     },
   }
 }

@@ -110,6 +110,10 @@ function installNeighbours(realNotifications: boolean): Neighbours {
       findDisplayName,
       book,
       colleagues,
+      // What the directory tabs under the dialer read.
+      data: ref([]),
+      loadedPhoneBookData: ref(false),
+      viewComponent: ref('list'),
       findPhonebookByNumber: (n: unknown) => lookup(book.value, n),
       finExtensionNameByNumber: (n: unknown) => lookup(colleagues.value, n),
       numberToDisplayName: (n: unknown, d: unknown) =>

@@ -119,11 +119,11 @@ describe('without a call', () => {
     await type('An')
     expect(exists('.dialer-search')).toBe(false)
     await type('Ann')
-    expect(wrapper.findAll('.pb-item .pb-item-title').map((t) => t.text())).toEqual([
+    expect(wrapper.findAll('.dialer-search .pb-item .pb-item-title').map((t) => t.text())).toEqual([
       'Anna Visser',
       'Annelies Bakker',
     ])
-    await wrapper.findAll('.pb-item-call')[1].trigger('click')
+    await wrapper.findAll('.dialer-search .pb-item-call')[1].trigger('click')
     await flushPromises()
     expect(f.ua.calls.filter((c) => c[0] === 'call').map((c) => c[1])).toEqual(['0612345678'])
     // The phone-book call leaves the typed text as it was.
@@ -140,14 +140,14 @@ describe('without a call', () => {
     book.search = vi.fn(() => many)
     vi.useFakeTimers()
     await type('Ann')
-    expect(wrapper.findAll('.pb-item')).toHaveLength(10)
+    expect(wrapper.findAll('.dialer-search .pb-item')).toHaveLength(10)
     vi.advanceTimersByTime(500)
     const list = wrapper.find('.dialer-search-list').element
     for (const expected of [20, 25]) {
       list.dispatchEvent(new Event('scroll'))
       vi.advanceTimersByTime(500)
       await nextTick()
-      expect(wrapper.findAll('.pb-item')).toHaveLength(expected)
+      expect(wrapper.findAll('.dialer-search .pb-item')).toHaveLength(expected)
     }
     await type('An')
     expect(exists('.dialer-search')).toBe(false)
@@ -162,7 +162,7 @@ describe('without a call', () => {
     book.search = search
     book.data = [...BOOK]
     await nextTick()
-    expect(wrapper.findAll('.pb-item')).toHaveLength(2)
+    expect(wrapper.findAll('.dialer-search .pb-item')).toHaveLength(2)
   })
 
   it('keypad digits refresh an open list but never open one', async () => {

@@ -32,9 +32,10 @@ export interface PhoneBookForm {
   lastname: string
   companyname: string
   phonenumber: string
-  phonenumbertype: string
-  isfavorite: string
-  itemid: string
+  /** The digit text of the form, or the number the favourite switch sets. */
+  phonenumbertype: string | number
+  isfavorite: string | number
+  itemid: string | number
 }
 
 function emptyForm(): PhoneBookForm {
@@ -290,12 +291,21 @@ export const usePhonebookStore = defineStore('usePhonebookStore', () => {
       .catch(() => undefined)
   }
 
-  function updateItem(id: unknown, fields: Partial<PhoneBookRecord>): void {
+  /**
+   * Merges fields into the shown entry without touching the table. The entry is replaced by a
+   * merged copy, so views holding the old object see the change.
+   */
+  function patchItem(id: unknown, fields: Partial<PhoneBookRecord>): PhoneBookRecord | undefined {
     const entry = find(id)
-    if (!entry) return
-    Object.assign(entry, fields, { id: entry.id })
-    setData(data.value)
-    void db.update(entry).catch(() => undefined)
+    if (!entry) return undefined
+    const merged = { ...entry, ...fields, id: entry.id }
+    setData(data.value.map((e) => (e === entry ? merged : e)))
+    return merged
+  }
+
+  function updateItem(id: unknown, fields: Partial<PhoneBookRecord>): void {
+    const merged = patchItem(id, fields)
+    if (merged) void db.update(merged).catch(() => undefined)
   }
 
   function clear(): void {
@@ -325,6 +335,7 @@ export const usePhonebookStore = defineStore('usePhonebookStore', () => {
     find,
     findItem: find,
     deleteItem,
+    patchItem,
     updateItem,
     clear,
   }

@@ -53,7 +53,12 @@ export function fakePlatform(options: FakePlatformOptions = {}) {
       if (!list.includes(callback)) list.push(callback)
       listeners.set(method, list)
     }
-    return { send, addSocketListener, isConnected: ref(true) }
+    function removeSocketListener(method: string, callback: SocketListener): void {
+      const list = listeners.get(method) ?? []
+      const at = list.indexOf(callback)
+      if (at >= 0) list.splice(at, 1)
+    }
+    return { send, addSocketListener, removeSocketListener, isConnected: ref(true) }
   })()
 
   const auth = defineStore('useAuthStore', () => ({
