@@ -34,6 +34,27 @@ export interface SimDidNumber {
   isfavorite: 0 | 1
 }
 
+/** The company card of the about tab; `description` may hold formatting markup. */
+export interface SimCompany {
+  id: number
+  logo: string
+  dark_logo: string
+  description: string
+  company_info: {
+    company_name: string
+    street: string
+    house_number: string
+    house_no_ext: string
+    postcode: string
+    place: string
+    province: string
+    country_name: string
+    format_phone: string
+    email: string
+    url: string
+  }
+}
+
 /** A number that rings several extensions at once. */
 export interface SimRingGroup {
   number: string
@@ -60,6 +81,7 @@ export interface SimTenant {
   phonebookModified: string
   /** Call-centre queues with their agents and waiting callers. */
   queues: SimQueue[]
+  company: SimCompany
 }
 
 const people: Array<[extno: string, name: string, invitationCode: string, country: string]> = [
@@ -97,6 +119,7 @@ export function demoTenant(): SimTenant {
     phonebook: demoPhonebook(),
     phonebookModified: new Date().toISOString(),
     queues: demoQueues(),
+    company: demoCompany(),
     extensions: people.map(([extno, name, invitationCode, country], i) => ({
       id: 5001 + i,
       extno,
@@ -111,6 +134,29 @@ export function demoTenant(): SimTenant {
       properties: { isuser_dnd: false, dnd_deadline: 0 },
       eavesdrop: i === 0 ? people.slice(1).map((p) => p[0]) : [],
     })),
+  }
+}
+
+function demoCompany(): SimCompany {
+  return {
+    id: 1001,
+    logo: '',
+    dark_logo: '',
+    description:
+      '<b>Demo Company</b> answers the phone for small businesses.\nOpen on weekdays from 8:00 to 18:00.',
+    company_info: {
+      company_name: 'Demo Company',
+      street: 'Keizersgracht',
+      house_number: '123',
+      house_no_ext: 'A',
+      postcode: '1015 CJ',
+      place: 'Amsterdam',
+      province: 'Noord-Holland',
+      country_name: 'Netherlands',
+      format_phone: '+31 20 123 4500',
+      email: 'info@demo.example',
+      url: 'www.demo.example',
+    },
   }
 }
 

@@ -3,5 +3,6 @@ import type { MethodTable } from '../core.js'
 import { signInMethods } from './signIn.js'
 import { directoryMethods } from './directory.js'
 import { queueMethods } from './queues.js'
+import { companyMethods } from './company.js'
 
-export const methodTables: MethodTable[] = [signInMethods, directoryMethods, queueMethods]
+export const methodTables: MethodTable[] = [signInMethods, directoryMethods, queueMethods, companyMethods]
