@@ -83,7 +83,12 @@ export async function startPhonebook(book: PhoneBookRecord[] = [], respond: Resp
     const c2cCall = vi.fn()
     return { dialerQuickText, dialerCall, c2cCall, dialled }
   })()
-  const history = defineStore('useCallHistoryStore', () => ({ missedCallCount: ref(0) }))()
+  const history = defineStore('useCallHistoryStore', () => ({
+    missedCallCount: ref(0),
+    callHistory: ref([]),
+    groups: ref([]),
+    viewType: ref('list'),
+  }))()
   const app = defineStore('useAppStore', () => ({ appFocus: ref(true) }))()
 
   const toasts: Toast[] = []
