@@ -1,0 +1,124 @@
+// The settings dialog in the signed-in app against the simulator: opening it by the gear and by
+// the shortcut, the caller-ID tab reaching the platform, a microphone change, a remapped hotkey,
+// the language flags and Escape.
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from '@playwright/test'
+import { test, expect } from './support/simulator.js'
+import type { Simulator } from './support/simulator.js'
+import { APP_ORIGIN } from './support/fixtures.js'
+import { fillLoginForm } from './support/platformSession.js'
+
+const shots = join(import.meta.dirname, '.artifacts', 'settings')
+mkdirSync(shots, { recursive: true })
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(shots, `${name}.png`) })
+}
+
+async function signIn(app: Page, sim: Simulator, extno: string): Promise<void> {
+  const a = sim.accounts.find((x) => x.extno === extno)!
+  await app.bringToFront()
+  await app.goto(`${APP_ORIGIN}/index.html`)
+  await fillLoginForm(app, a.username, a.invitationCode)
+  await expect(app.locator('.dialer-status.status-ok')).toBeVisible({ timeout: 20_000 })
+}
+
+const dialog = (app: Page) => app.locator('.settings-dialog .settings-panel')
+const tab = (app: Page, name: string) => app.locator(`.settings-tab[data-tab="${name}"]`)
+const content = (app: Page) => app.locator('.settings-content')
+
+test('settings: open and close, caller ID, microphone, hotkey, language', async ({ app, sim }) => {
+  await signIn(app, sim, '204')
+
+  // The gear opens the dialog on the caller IDs; Escape closes it.
+  await app.locator('.app-settings-button').click()
+  await expect(dialog(app)).toBeVisible()
+  await expect(content(app)).toHaveAttribute('data-tab', 'DidNumber')
+  await expect(app.locator('.did-setting-row')).toHaveCount(4)
+  await shot(app, '01-caller-ids')
+  await app.keyboard.press('Escape')
+  await expect(dialog(app)).toHaveCount(0)
+
+  // Ctrl+, opens it too.
+  await app.keyboard.press('Control+Comma')
+  await expect(dialog(app)).toBeVisible()
+
+  // A new description for the sales number goes to the platform with "didnumber.set".
+  const sales = app.locator('.did-setting-row[data-did="+31201234510"]')
+  await sales.locator('.did-edit-open').click()
+  const name = sales.locator('.did-name-input')
+  await name.fill('Sales desk Utrecht')
+  await sales.locator('.did-palette-toggle').click()
+  await sales.locator('.did-swatch[data-color="#85AEFF"]').click()
+  await expect(sales.locator('.did-save')).toBeVisible()
+  await shot(app, '02-caller-id-edit')
+  await name.press('Enter')
+  const salesItem = () => sim.tenants[0].didnumberlist.find((d) => d.didnumber === '+31201234510')
+  await expect.poll(() => salesItem()?.name).toBe('Sales desk Utrecht')
+  expect(salesItem()?.color).toBe('#85AEFF')
+  await expect(sales.locator('.did-description')).toHaveText('Sales desk Utrecht')
+
+  // Another microphone: the test capture runs on it and the choice is stored.
+  await tab(app, 'MediaDevices').click()
+  await expect(content(app)).toHaveAttribute('data-tab', 'MediaDevices')
+  const microphones = app.locator('.device-selector[data-kind="audioInputs"]')
+  await expect(app.locator('.media-level-bar')).toBeVisible({ timeout: 15_000 })
+  const options = await microphones
+    .locator('option')
+    .evaluateAll((els) => els.map((el) => (el as HTMLOptionElement).value))
+  expect(options.length).toBeGreaterThan(1)
+  const current = await microphones.inputValue()
+  const other = options.filter((id) => id !== current).at(-1)!
+  await microphones.selectOption(other)
+  await expect
+    .poll(() => app.evaluate(() => localStorage.getItem('inputDevice')))
+    .toContain(JSON.stringify(other))
+  await shot(app, '03-media')
+
+  // The other tabs show their views.
+  await tab(app, 'AppSettings').click()
+  await expect(app.locator('.app-settings-tab .app-option')).toHaveCount(3)
+  await tab(app, 'AboutApp').click()
+  await expect(app.locator('.about-company-name')).toHaveText('Demo Company', { timeout: 15_000 })
+  await shot(app, '04-about')
+
+  // Remap the dialer-search shortcut, then use it with the dialog closed.
+  await tab(app, 'Hotkeys').click()
+  const search = app.locator('.hotkey-row[data-row="searchKeyEvent"]')
+  await search.locator('.hotkey-edit').click()
+  await app.keyboard.press('Control+Alt+KeyJ')
+  await expect(search.locator('.hotkey-capture')).toHaveText('Ctrl+Alt+J')
+  await search.locator('.hotkey-confirm').click()
+  await expect(search.locator('.hotkey-custom')).toHaveText('Ctrl+Alt+J')
+  await shot(app, '05-hotkeys')
+
+  // Language by flag: the dialog's texts follow at once.
+  await app.locator('.settings-flag[data-lang="nl"]').click()
+  await expect(app.locator('#settings-title')).toHaveText('Instellingen')
+  await expect(tab(app, 'Hotkeys')).toContainText('Sneltoetsen')
+  await shot(app, '06-dutch')
+
+  await app.keyboard.press('Escape')
+  await expect(dialog(app)).toHaveCount(0)
+  await app.locator('#free-focus-elm').focus()
+  await app.keyboard.press('Control+Alt+KeyJ')
+  await expect(app.locator('#quick-pad')).toBeFocused()
+  expect(await app.evaluate(() => JSON.parse(localStorage.getItem('customHotKeys') ?? 'null'))).toEqual({
+    searchKeyEvent: 'Ctrl+Alt+J',
+  })
+})
+
+test('quick media list shows the chosen devices and opens the media tab', async ({ app, sim }) => {
+  await signIn(app, sim, '205')
+  await app.locator('.app-headset-button').click()
+  const list = app.locator('.media-info-list.hc-drawer')
+  await expect(list).toBeVisible()
+  await expect(list.locator('.quick-media-row')).toHaveCount(4)
+  await expect(list.locator('.quick-media-row[data-entry="audioInput"]')).not.toContainText('could not find')
+  await shot(app, '07-quick-media')
+  await list.locator('.quick-media-row[data-entry="audioOutput"]').click()
+  await expect(dialog(app)).toBeVisible()
+  await expect(content(app)).toHaveAttribute('data-tab', 'MediaDevices', { timeout: 5_000 })
+  await expect(list).toHaveCount(0)
+})
