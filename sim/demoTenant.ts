@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { demoPhonebook, type SimPhonebookEntry } from './phonebookSeed.js'
 import { demoQueues, type SimQueue } from './queueSeed.js'
+import { demoSwitches, type SimSwitch } from './switchSeed.js'
 
 export interface SimExtension {
   /** Id of the extension's web-phone record. */
@@ -82,6 +83,8 @@ export interface SimTenant {
   /** Call-centre queues with their agents and waiting callers. */
   queues: SimQueue[]
   company: SimCompany
+  /** Routing switches: single on/off switches and groups of options. */
+  switches: SimSwitch[]
 }
 
 const people: Array<[extno: string, name: string, invitationCode: string, country: string]> = [
@@ -120,6 +123,7 @@ export function demoTenant(): SimTenant {
     phonebookModified: new Date().toISOString(),
     queues: demoQueues(),
     company: demoCompany(),
+    switches: demoSwitches(),
     extensions: people.map(([extno, name, invitationCode, country], i) => ({
       id: 5001 + i,
       extno,
@@ -132,7 +136,7 @@ export function demoTenant(): SimTenant {
       email: `${name.split(' ')[0].toLowerCase()}@demo.example`,
       registerExpires: 3600,
       properties: { isuser_dnd: false, dnd_deadline: 0 },
-      eavesdrop: i === 0 ? people.slice(1).map((p) => p[0]) : [],
+      eavesdrop: i === 0 ? people.slice(1).map((p) => `${code}*${p[0]}`) : [],
     })),
   }
 }

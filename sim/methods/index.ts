@@ -4,5 +4,12 @@ import { signInMethods } from './signIn.js'
 import { directoryMethods } from './directory.js'
 import { queueMethods } from './queues.js'
 import { companyMethods } from './company.js'
+import { switchMethods } from './switches.js'
 
-export const methodTables: MethodTable[] = [signInMethods, directoryMethods, queueMethods, companyMethods]
+export const methodTables: MethodTable[] = [
+  signInMethods,
+  directoryMethods,
+  queueMethods,
+  companyMethods,
+  switchMethods,
+]
