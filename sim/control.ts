@@ -97,6 +97,7 @@ export function remoteSimulator(url: string, token: string) {
     faults: {
       dropSocket: op('dropSocket') as (target?: Target, kind?: Kind) => Promise<number>,
       stopPings: op('stopPings') as (stopped?: boolean, kind?: Kind) => Promise<void>,
+      refuseConnections: op('refuseConnections') as (refused?: boolean, kind?: Kind) => Promise<void>,
       delay: op('delay') as (method: string, ms: number, options?: { times?: number }) => Promise<void>,
       refuse: op('refuse') as (
         method: string,
@@ -134,6 +135,14 @@ export function remoteSimulator(url: string, token: string) {
       (typeof pushNames)[number],
       (target?: Target) => Promise<number>
     >,
+    notifications: {
+      send: op('notifications.send') as (
+        target: Target,
+        data: unknown,
+        code?: number | string,
+      ) => Promise<number>,
+      sendDemo: op('notifications.sendDemo') as (target?: Target) => Promise<number>,
+    },
     setCompress: op('setCompress') as (on: boolean) => Promise<void>,
     sessions: op('sessions') as () => Promise<
       Array<{ session: number; uuid: string; tenant?: string; user?: string }>

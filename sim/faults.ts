@@ -61,6 +61,7 @@ export class Faults {
   private rules: Rule[] = []
   private sipRules: SipRule[] = []
   private stopped = { api: false, sip: false }
+  private refused = { api: false, sip: false }
   sip?: SipFaultHooks
 
   constructor(private readonly core: SimCore) {}
@@ -86,6 +87,16 @@ export class Faults {
 
   pingsStopped(kind: 'api' | 'sip'): boolean {
     return this.stopped[kind]
+  }
+
+  /** Turns new connections of that kind away (or lets them in again), as a server out of reach would. */
+  refuseConnections(refused = true, kind: SocketKind = 'api'): void {
+    if (kind !== 'sip') this.refused.api = refused
+    if (kind !== 'api') this.refused.sip = refused
+  }
+
+  connectionsRefused(kind: 'api' | 'sip'): boolean {
+    return this.refused[kind]
   }
 
   delay(method: string, ms: number, options: RuleOptions = {}): void {
@@ -166,6 +177,7 @@ export class Faults {
     this.rules = []
     this.sipRules = []
     this.stopped = { api: false, sip: false }
+    this.refused = { api: false, sip: false }
   }
 
   /** Takes the faults that apply to one request of `method`, using up counted rules. */

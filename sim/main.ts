@@ -32,6 +32,7 @@ const sim = await startSimulator({
   compress: !values['no-compress'],
   control: true,
   queueTraffic: values['no-queue-traffic'] ? 0 : 4000,
+  welcomeNotifications: true,
   log: values.quiet ? undefined : (line) => console.log(`${new Date().toISOString()} [sim] ${line}`),
 })
 

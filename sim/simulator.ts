@@ -6,6 +6,7 @@ import { WebSocketServer, type WebSocket } from 'ws'
 import { SimCore, newToken, type ClientTarget } from './core.js'
 import { accountsOf, demoTenant, tenantRecord, type DemoAccount, type SimTenant } from './demoTenant.js'
 import { Faults } from './faults.js'
+import { NotificationBoard } from './notifications.js'
 import { attachApiConnection, readConnectionQuery } from './apiServer.js'
 import { methodTables } from './methods/index.js'
 import { makeCertificate } from './tls.js'
@@ -29,6 +30,8 @@ export interface SimulatorOptions {
   control?: boolean
   /** Keep the queues busy with callers and agents, one change per this many ms (default off). */
   queueTraffic?: number
+  /** Send the demo notifications to every client once it has its web-phone record (default off). */
+  welcomeNotifications?: boolean
   log?: (line: string) => void
 }
 
@@ -66,6 +69,8 @@ export interface Simulator {
   sip: SipProxy
   /** Call-centre queues: add, answer and remove callers, sign agents in and out (each pushes). */
   queues: QueueBoard
+  /** Server notifications: notices, toasts, alerts and inbox messages pushed to the pages. */
+  notifications: NotificationBoard
   registrations: SipProxy['registrations']
   control?: { url: string; token: string }
   stop(): Promise<void>
@@ -112,6 +117,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const sip = new SipProxy(core, faults, { host: SIM_HOSTS.SOCKET_MAIN, port: 0, log })
   core.presence = new PresenceBoard(core, (aor) => sip.isRegistered(aor))
   const queues = queueBoard(core)
+  const notifications = new NotificationBoard(core)
+  if (options.welcomeNotifications) notifications.welcomeOnSignIn()
   if (options.queueTraffic && options.queueTraffic > 0) queues.startTraffic(options.queueTraffic)
   const certificate = tls ? await makeCertificate() : undefined
   const onRequest = (req: IncomingMessage, res: import('node:http').ServerResponse) => {
@@ -139,6 +146,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       .split(',')
       .map((p) => p.trim())
       .includes('sip')
+    if (faults.connectionsRefused(wantsSip ? 'sip' : 'api')) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n')
+      return
+    }
     if (!wantsSip) {
       const query = readConnectionQuery(url)
       if (typeof query === 'string') {
@@ -170,6 +181,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       {
         dropSocket: (target?: ClientTarget, kind?: 'api' | 'sip' | 'all') => faults.dropSocket(target, kind),
         stopPings: (stopped?: boolean, kind?: 'api' | 'sip' | 'all') => faults.stopPings(stopped, kind),
+        refuseConnections: (refused?: boolean, kind?: 'api' | 'sip' | 'all') =>
+          faults.refuseConnections(refused, kind),
         delay: (method: string, ms: number, o?: { times?: number }) => faults.delay(method, ms, o),
         refuse: (method: string, code: number, message?: string, o?: { times?: number; data?: unknown }) =>
           faults.refuse(method, code, message, o),
@@ -196,6 +209,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         'queues.startTraffic': (ms?: number) => queues.startTraffic(ms),
         'queues.stopTraffic': () => queues.stopTraffic(),
         'queues.reset': (tenant?: string) => queues.reset(tenant),
+        'notifications.send': (target: ClientTarget, data: unknown, code?: number | string) =>
+          notifications.send(target, data, code),
+        'notifications.sendDemo': (target?: ClientTarget) => notifications.sendDemo(target),
         ...Object.fromEntries(Object.entries(pushes).map(([k, fn]) => [`pushes.${k}`, fn])),
       },
       newToken(16),
@@ -228,6 +244,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     sessions,
     sip,
     queues,
+    notifications,
     registrations: () => sip.registrations(),
     control: control && { url: control.url, token: control.token },
     async stop() {

@@ -3,6 +3,7 @@ import { tenantRecord, webPhoneRecord } from '../demoTenant.js'
 import { clientStem, newToken, type MethodTable, type SimCore } from '../core.js'
 import { failure, withGrant } from './access.js'
 import { textParam } from '../framing.js'
+import { setDnd } from '../dnd.js'
 
 /** Wrong codes or tokens allowed per extension within a minute before 429. */
 export const FAILURE_LIMIT = 5
@@ -111,10 +112,7 @@ export const signInMethods: MethodTable = {
     if (dnd !== 0 && dnd !== 1)
       return { code: 400, message: 'is_dnd must be 0 or 1', data: { errormsg: 'is_dnd must be 0 or 1' } }
     const deadline = Number.parseInt(String(request.params.dnd_deadline ?? 0), 10)
-    grant.ext.properties.isuser_dnd = dnd === 1
-    grant.ext.properties.dnd_deadline =
-      dnd === 1 && deadline > 0 ? Math.floor(Date.now() / 1000) + deadline : 0
-    core.presence?.changed([grant.ext])
+    setDnd(core, grant.ext, dnd === 1, Number.isFinite(deadline) ? deadline : 0)
     return { data: { is_dnd: dnd, dnd_deadline: grant.ext.properties.dnd_deadline } }
   }),
 

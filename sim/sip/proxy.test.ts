@@ -4,6 +4,7 @@ import { WebSocket } from 'ws'
 import { startSimulator, type Simulator } from '../simulator.js'
 import type { DemoAccount } from '../demoTenant.js'
 import { parseMessage, type SipMessage } from './message.js'
+import { setDnd } from '../dnd.js'
 
 let sim: Simulator
 const uas: TestUa[] = []
@@ -425,6 +426,26 @@ describe('proxy', () => {
       b.respond(inv2B, 603, 'Decline')
       expect((await declined).status).toBe(603)
       await cancelAtD
+    })
+
+    it('turns calls away from an extension in do-not-disturb: busy alone, skipped in a ring group', async () => {
+      const [a, b, c] = await registered('201', '202', '203')
+      const dndOf = (extno: string) => sim.tenants[0]!.extensions.find((e) => e.extno === extno)!
+      setDnd(sim.core, dndOf('202'), true)
+      try {
+        const atB = b.next(isMethod('INVITE'), 300)
+        a.send(a.request('INVITE', target('202')).text)
+        expect((await a.next((m) => !m.isRequest && m.status >= 300)).status).toBe(486)
+        await expect(atB).rejects.toThrow()
+
+        const atC = c.next(isMethod('INVITE'))
+        const atB2 = b.next(isMethod('INVITE'), 300)
+        a.send(a.request('INVITE', 'sip:600@demo.sip.localhost').text)
+        c.respond(await atC, 486, 'Busy Here')
+        await expect(atB2).rejects.toThrow()
+      } finally {
+        setDnd(sim.core, dndOf('202'), false)
+      }
     })
 
     it('does not ring the member that calls its own ring group', async () => {

@@ -3,6 +3,7 @@
 // so every binding and every transaction keeps the connection ("flow") it came on, and the
 // Record-Route we insert names the two flows of the dialog.
 import { randomBytes } from 'node:crypto'
+import { refusesCalls } from '../dnd.js'
 import type { WebSocket, RawData } from 'ws'
 import type { ClientTarget, SimCore } from '../core.js'
 import { clientStem } from '../core.js'
@@ -266,7 +267,11 @@ export class SipProxy {
     if (tenant !== caller.tenant) return this.reply(flow, req, 403, 'Forbidden')
     const dialled = this.membersOf(tenant, uri.user)
     if (!dialled) return this.reply(flow, req, 404, 'Not Found')
-    const { members, group } = dialled
+    const { members: dialledMembers, group } = dialled
+    // Do-not-disturb turns new calls away: a ring group rings the others, a single extension is busy.
+    const members =
+      req.method === 'INVITE' ? dialledMembers.filter((ext) => !refusesCalls(ext)) : dialledMembers
+    if (members.length === 0 && dialledMembers.length > 0) return this.reply(flow, req, 486, 'Busy Here')
     // An INVITE rings every device of every member at once; other requests go to the newest device.
     const bindings = members
       .flatMap((ext) => this.bindingsOf(ext.sipUser).slice().reverse())

@@ -29,7 +29,7 @@ type Spy = ReturnType<typeof vi.fn>
 export interface Neighbours {
   user: { userConfig: Record<string, any> }
   auth: { isLogin: boolean; access_token: string }
-  ws: { sipSocketUrl: string }
+  ws: { sipSocketUrl: string; socketListeners: Record<string, Array<(record: any) => void>> }
   devices: {
     hasMicrophone: boolean
     hasAudioOutputs: boolean
@@ -82,9 +82,14 @@ function installNeighbours(realNotifications: boolean): Neighbours {
     return { userConfig, getRealUserName, dndCommand, setDND: (v: unknown) => spies.setDND(v) }
   })()
   const auth = defineStore('useAuthStore', () => ({ isLogin: ref(true), access_token: ref('tok-1') }))()
+  const socketListeners: Record<string, Array<(record: any) => void>> = {}
   const ws = defineStore('useWsStore', () => ({
     sipSocketUrl: ref('wss://sip.demo.test/'),
     send: (data: unknown) => spies.send(data),
+    socketListeners,
+    addSocketListener: (method: string, listener: (record: any) => void) => {
+      ;(socketListeners[method] ??= []).push(listener)
+    },
   }))()
   const devices = defineStore('useDeviceStore', () => {
     const access = ref<{ ok: boolean; message?: string }>({ ok: true })

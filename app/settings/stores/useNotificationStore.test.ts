@@ -139,3 +139,114 @@ describe('the call notification in a browser', () => {
     expect(FakeNotification.shown[1]!.closed).toBe(true)
   })
 })
+
+describe('server notifications', () => {
+  async function started(opts: { shell?: boolean } = {}) {
+    if (opts.shell) bridge = installFakeBridge()
+    const f = await startPhone({ realNotifications: true })
+    const store = useNotificationStore()
+    const toasts: any[] = []
+    const alerts: any[] = []
+    const bus = (await import('@/core/eventBus')).eventBus
+    bus.on('add_toast', (t: any) => toasts.push(t))
+    bus.on('show_alert', (a: any) => alerts.push(a))
+    const push = (record: Record<string, unknown>) => {
+      for (const listener of f.n.ws.socketListeners['halcyra.notification'] ?? [])
+        listener({ method: 'halcyra.notification', id: 'fromServer', ...record })
+    }
+    return { f, store, toasts, alerts, push }
+  }
+
+  it('shows toasts and alerts in the pushed colour, and raises the window when asked, whatever the type', async () => {
+    const { push, toasts, alerts } = await started({ shell: true })
+    push({ code: '200', data: { type: 'toast', title: 'Hi', body: 'from body' } })
+    push({
+      code: 200,
+      data: { type: 'modal', title: 'Heads up', message: '<b>x</b>', options: { varyant: 'danger' } },
+    })
+    push({ code: 201, data: { type: 'toast', message: 'ignored' } })
+    push({ code: 200, data: { type: 'other', options: { alwaysTop: '1' } } })
+    push({
+      code: 200,
+      data: { type: 'toast', message: '', body: 'not used', options: { varyant: 'x y" onclick' } },
+    })
+    expect(toasts.map((t) => [t.text, t.title, t.variant])).toEqual([
+      ['from body', 'Hi', 'bg-success'],
+      ['', '', 'bg-success'],
+    ])
+    expect(alerts).toEqual([
+      expect.objectContaining({
+        title: 'Heads up',
+        text: '<b>x</b>',
+        variant: 'btn-danger',
+        btnText: 'Close',
+      }),
+    ])
+    expect(sentOn(bridge!, 'alwaysOnTop')).toHaveLength(1)
+  })
+
+  it('a "windows" notice replaces the call notification and forgets the call', async () => {
+    const { f, store, push } = await started({ shell: true })
+    f.incoming({ from: '202' })
+    expect(store.notifyCall).not.toBeNull()
+    push({ code: 200, data: { type: 'windows', title: 'Maintenance', body: 'Tonight 22:00' } })
+    expect(store.notifyCall).toBeNull()
+    expect(sentOn(bridge!, 'viewNotification').at(-1)!.payload).toEqual({
+      title: 'Maintenance',
+      body: 'Tonight 22:00',
+      callOption: null,
+    })
+  })
+
+  it('keeps at most five inbox messages: a sixth evicts the oldest; the list is stored whole', async () => {
+    vi.useFakeTimers()
+    try {
+      vi.setSystemTime(1_000_000)
+      const { store, push } = await started()
+      for (let i = 1; i <= 6; i++) {
+        push({ code: 200, data: { type: 'message', title: `m${i}`, message: `<p>${i}</p>`, extra: i } })
+        vi.advanceTimersByTime(1000)
+      }
+      expect(store.notificationList.map((m) => m.title)).toEqual(['m2', 'm3', 'm4', 'm5', 'm6'])
+      expect(store.notificationList[4]).toEqual({
+        type: 'message',
+        title: 'm6',
+        message: '<p>6</p>',
+        extra: 6,
+        time: 1_005_000,
+        read: false,
+        opened: false,
+      })
+      expect(JSON.parse(localStorage.getItem('notifications')!)).toEqual(store.notificationList)
+      expect(store.unreadCount).toBe(5)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('two messages in the same millisecond stay two: deleting one keeps the other', async () => {
+    vi.useFakeTimers()
+    try {
+      vi.setSystemTime(2_000_000)
+      const { store, push } = await started()
+      push({ code: 200, data: { type: 'message', title: 'a' } })
+      push({ code: 200, data: { type: 'message', title: 'b' } })
+      const [a, b] = store.notificationList
+      expect(a!.time).not.toBe(b!.time)
+      store.deleteMessage(a!.time)
+      expect(store.notificationList.map((m) => m.title)).toEqual(['b'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('loads the stored inbox at start and drops what is not a message record', async () => {
+    localStorage.setItem(
+      'notifications',
+      JSON.stringify([{ time: 5, title: 'kept', read: true }, 'junk', { title: 'no time' }]),
+    )
+    const f = await startPhone({ realNotifications: true, keepStorage: true })
+    expect(f).toBeTruthy()
+    expect(useNotificationStore().notificationList.map((m) => m.title)).toEqual(['kept'])
+  })
+})

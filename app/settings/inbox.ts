@@ -1,0 +1,80 @@
+/* eslint-disable @typescript-eslint/no-explicit-any */
+import { _tt } from '@/core/translate'
+
+/** At most this many messages are kept; a new one evicts the oldest. */
+export const INBOX_LIMIT = 5
+
+/** The message object of a "message" push as received, plus what the inbox adds to it. */
+export interface InboxMessage {
+  time: number
+  read: boolean
+  opened: boolean
+  title?: unknown
+  message?: unknown
+  options?: { varyant?: unknown; [field: string]: unknown }
+  [field: string]: any
+}
+
+// Bootstrap's colour words; anything else would become an arbitrary class name.
+const COLOURS = new Set(['success', 'danger', 'warning', 'info', 'primary', 'secondary', 'light', 'dark'])
+
+/** The colour word of a push or message: its `options.varyant` when it is one we style, else "success". */
+export function colourWord(options: unknown): string {
+  const word = options && typeof options === 'object' ? (options as { varyant?: unknown }).varyant : undefined
+  return typeof word === 'string' && COLOURS.has(word) ? word : 'success'
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** The stored list as the inbox can use it: a list of message records, anything else dropped. */
+export function readInbox(stored: unknown): InboxMessage[] {
+  if (!Array.isArray(stored)) return []
+  return stored.filter((r): r is InboxMessage => isRecord(r) && typeof r.time === 'number')
+}
+
+/** Removes the oldest message (and any that share its time) while the list is full. */
+export function evictOldest(list: InboxMessage[], now: number): InboxMessage[] {
+  if (list.length < INBOX_LIMIT) return list
+  let oldest = now
+  for (const record of list) if (record.time < oldest) oldest = record.time
+  return list.filter((record) => record.time !== oldest)
+}
+
+/**
+ * The list with `data` appended as a new unread message. Its time is its identity, so a
+ * message arriving in the same millisecond as a stored one takes the next free millisecond.
+ */
+export function appendMessage(
+  list: InboxMessage[],
+  data: Record<string, unknown>,
+  now: number,
+): InboxMessage[] {
+  const kept = evictOldest(list, now)
+  let time = now
+  for (const record of list) if (record.time >= time) time = record.time + 1
+  return [...kept, { ...data, time, read: false, opened: false }]
+}
+
+/** Newest first; equal times keep their stored order. */
+export function newestFirst(list: readonly InboxMessage[]): InboxMessage[] {
+  return list
+    .map((record, at) => ({ record, at }))
+    .sort((a, b) => b.record.time - a.record.time || a.at - b.at)
+    .map((entry) => entry.record)
+}
+
+/** A message's age in one unit, rounded up: "2 Hour" for 61 minutes, "1 Minute" for 30 seconds. */
+export function messageAge(time: number, now: number): string {
+  const minutes = (now - time) / 60000
+  if (minutes > 1440) return `${Math.ceil(minutes / 1440)} ${_tt('Day')}`
+  if (minutes > 60) return `${Math.ceil(minutes / 60)} ${_tt('Hour')}`
+  return `${Math.ceil(minutes)} ${_tt('Minute')}`
+}
+
+/** A field of a pushed record shown as text. */
+export function shownText(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  return typeof value === 'string' ? value : String(value)
+}
