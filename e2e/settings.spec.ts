@@ -122,3 +122,50 @@ test('quick media list shows the chosen devices and opens the media tab', async 
   await expect(content(app)).toHaveAttribute('data-tab', 'MediaDevices', { timeout: 5_000 })
   await expect(list).toHaveCount(0)
 })
+
+/** Drags with the mouse in small steps, as a person would, so the list sorts. */
+async function drag(page: Page, handle: ReturnType<Page['locator']>, target: ReturnType<Page['locator']>) {
+  const from = (await handle.boundingBox())!
+  const to = (await target.boundingBox())!
+  const x = from.x + from.width / 2
+  const startY = from.y + from.height / 2
+  const endY = to.y + 2
+  await page.mouse.move(x, startY)
+  await page.mouse.down()
+  for (let i = 1; i <= 16; i++) {
+    await page.mouse.move(x, startY + (endY - startY) * (i / 16))
+    await page.waitForTimeout(40)
+  }
+  await page.waitForTimeout(200)
+  await page.mouse.up()
+}
+
+test('caller IDs reorder by their handle only, and the order is kept in the table', async ({ app, sim }) => {
+  await signIn(app, sim, '203')
+  await app.locator('.app-settings-button').click()
+  const rows = app.locator('.did-setting-row')
+  await expect(rows).toHaveCount(4)
+  const order = () => rows.evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.did))
+  const before = await order()
+  const support = app.locator('.did-setting-row[data-did="+31201234520"]')
+
+  // Not by the description.
+  await drag(app, support.locator('.did-description'), rows.first())
+  expect(await order()).toEqual(before)
+
+  await drag(app, support.locator('.did-drag-handle'), rows.first())
+  await expect.poll(order).toEqual(['+31201234520', ...before.filter((d) => d !== '+31201234520')])
+  await shot(app, '08-caller-ids-reordered')
+
+  // The positions reached the caller-ID table: a fresh load gives the same order.
+  const stored = await app.evaluate(async () => {
+    const root = document.querySelector('#app') as unknown as {
+      __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Record<string, unknown>> } } } }
+    }
+    const store = root.__vue_app__.config.globalProperties.$pinia._s.get('useDidNumberStore')!
+    await (store.loadDbData as () => Promise<void>)()
+    const list = store.dbData as Array<{ didnumber: string; short: number }>
+    return [...list].sort((a, b) => a.short - b.short).map((r) => r.didnumber)
+  })
+  expect(stored).toEqual(await order())
+})

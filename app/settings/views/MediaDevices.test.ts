@@ -211,6 +211,25 @@ describe('choices', () => {
     expect(useDeviceStore().defaultSelectedAudioInput).toBe('mic-b')
   })
 
+  it('a choice moves the device up in its own list only, and not in the list that is open', async () => {
+    media.devices = [MIC_A, MIC_B, OUT, fakeDevice('audiooutput', 'out-2', 'Headphones'), CAM]
+    await useDeviceStore().getUserMediaDevices()
+    openTab()
+    await settle()
+    const options = (kind: string) =>
+      wrapper!.findAll(`.device-selector[data-kind="${kind}"] option`).map((o) => o.attributes('value'))
+    expect(options('audioOutputs')).toEqual(['out-1', 'out-2'])
+    await wrapper!.find('.device-selector[data-kind="audioOutputs"]').setValue('out-2')
+    expect(options('audioOutputs')).toEqual(['out-1', 'out-2'])
+    const remembered = (kind: string) =>
+      (useStorage().get(`all_${kind}`, []) as Array<{ deviceId: string; order: number }>)
+        .sort((a, b) => a.order - b.order)
+        .map((d) => d.deviceId)
+    expect(remembered('audioOutputs')).toEqual(['out-2', 'out-1'])
+    expect(remembered('ringToneOutput')).toEqual(['out-1', 'out-2'])
+    expect(useStorage().get('outputDevice')).toEqual({ default: 'out-2', ringToneOutput: 'out-1' })
+  })
+
   it('a volume change stores both volumes and announces it', async () => {
     openTab()
     await settle()
