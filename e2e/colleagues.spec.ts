@@ -80,18 +80,22 @@ test('colleagues show live presence: registering, ringing, talking, pick-up and 
   await expect(status(app, '203')).toHaveText('Available')
 
   // Bram calls Chloé: one is calling, the other rings and may be picked up.
-  const answered = answer(chloe)
   void call(bram, '203')
-  await expect(status(app, '203')).toHaveText(/Ringing|In call/)
-  await expect(answered).resolves.toEqual({ ok: true })
+  await expect(status(app, '203')).toHaveText('Ringing')
+  await expect(status(app, '202')).toHaveText('Calling')
+  await expect(card(app, '203')).toHaveClass(/\bringing\b/)
+  await expect(card(app, '203').locator('.extension-pickup')).toBeVisible()
+  await expect(card(app, '203').locator('.extension-party-name')).toHaveText('Bram Jansen')
+  await shot(app, '02-ringing')
+  expect(await answer(chloe)).toEqual({ ok: true })
   await expect(status(app, '202')).toHaveText('Out call')
   await expect(status(app, '203')).toHaveText('In call')
   await expect(card(app, '203')).toHaveClass(/\binbound\b/)
-  await expect(card(app, '202').locator('.extension-party-number')).toHaveText('demo*0203')
+  await expect(card(app, '202').locator('.extension-party-number')).toHaveText('203')
   await expect(card(app, '203').locator('.extension-time')).toHaveText(/^00:0[1-9]$/)
   // 201 may listen in on both (from 3 s after the card appeared).
   await expect(card(app, '202').locator('.extension-listen')).toBeVisible()
-  await shot(app, '02-in-call')
+  await shot(app, '02-in-call-listen-in')
 
   await stopUa(bram)
   await expect(status(app, '202')).toHaveText('Offline', { timeout: 15_000 })
@@ -116,6 +120,9 @@ test('a card calls the colleague, and a call card dropped on a colleague is tran
   const callCard = app.locator('.call-card').first()
   await expect(callCard).toBeVisible()
   await expect(status(app, '202')).toHaveText('In call')
+  // The colleague's party is the user, named from the colleagues list.
+  await expect(card(app, '202').locator('.extension-party-number')).toHaveText('201')
+  await expect(card(app, '202').locator('.extension-party-name')).toHaveText('Anna de Vries')
   await shot(app, '03-calling-from-card')
 
   await expect(status(app, '203')).toHaveText('Available')
@@ -138,6 +145,39 @@ test('a card calls the colleague, and a call card dropped on a colleague is tran
   await expect(app.locator('.call-card')).toHaveCount(0, { timeout: 10_000 })
   await expect(status(app, '203')).toHaveText('In call')
   await shot(app, '05-transferred')
+})
+
+test('a colleague dragged onto the dialer during a transfer is called as the transfer target', async ({
+  app,
+  context,
+  sim,
+}) => {
+  const bram = await colleaguePhone(context, sim, '202')
+  const chloe = await colleaguePhone(context, sim, '203')
+  await followRefers(bram)
+  await signIn(app, sim)
+  await expect(status(app, '203')).toHaveText('Available')
+  const answered = answer(bram)
+  await card(app, '202').locator('.extension-call').click()
+  await expect(answered).resolves.toEqual({ ok: true })
+  await app.locator('.call-act-btn.call-act-forward').first().click()
+  await expect(app.locator('.call-info-transfer')).toBeVisible()
+
+  const from = (await card(app, '203').locator('.extension-name').boundingBox())!
+  await app.mouse.move(from.x + 10, from.y + 5)
+  await app.mouse.down()
+  await app.mouse.move(from.x + 40, from.y + 20, { steps: 5 })
+  const drop = app.locator('.call-info-drop')
+  await expect(drop).toBeVisible()
+  const to = (await drop.boundingBox())!
+  await app.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 10 })
+  await shot(app, '10-colleague-to-dialer')
+  await app.mouse.up()
+
+  await waitForSipEvent(chloe, { type: 'incoming' })
+  await expect(app.locator('.dialer-btn-transfer')).toBeEnabled()
+  await app.locator('.dialer-btn-transfer').click()
+  await waitForSipEvent(bram, { type: 'refer', originator: 'remote' })
 })
 
 test('routing switches: toggle, choose a group option, a refusal, and a change made elsewhere', async ({

@@ -182,7 +182,7 @@ describe('presence from SIP traffic', () => {
       msg(['INVITE sip:x@y.invalid SIP/2.0', ...base('c1', 'INVITE'), 'To: <sip:202@demo.sip.localhost>']),
     )
     expect(states()).toEqual([4, 3])
-    expect(board.statusOf(bram).callnumber).toEqual([{ number: '201' }])
+    expect(board.statusOf(bram).callnumber).toEqual([{ number: 'demo*201' }])
     board.observe(msg(['SIP/2.0 180 Ringing', ...base('c1', 'INVITE'), 'To: <sip:202@d>;tag=b']))
     expect(states()).toEqual([4, 3])
     board.observe(msg(['SIP/2.0 200 OK', ...base('c1', 'INVITE'), 'To: <sip:202@d>;tag=b']))

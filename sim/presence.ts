@@ -10,7 +10,7 @@ interface CallLeg {
   callId: string
   /** "caller" placed the call, "callee" is being called. */
   role: 'caller' | 'callee'
-  /** The other party's number as this side sees it. */
+  /** The other party: a colleague by user name (tenant*extension), anyone else by number. */
   other: string
   answered: boolean
 }
@@ -169,7 +169,7 @@ export class PresenceBoard {
         this.state(caller.ext).calls.set(callId, {
           callId,
           role: 'caller',
-          other: callee?.extno ?? toUser ?? '',
+          other: callee?.sipUser ?? toUser ?? '',
           answered: false,
         })
         touched.push(caller.ext)
@@ -178,7 +178,7 @@ export class PresenceBoard {
         this.state(callee).calls.set(callId, {
           callId,
           role: 'callee',
-          other: caller?.ext.extno ?? from.user ?? '',
+          other: caller?.ext.sipUser ?? from.user ?? '',
           answered: false,
         })
         touched.push(callee)
