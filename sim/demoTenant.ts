@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { demoPhonebook, type SimPhonebookEntry } from './phonebookSeed.js'
 import { demoQueues, type SimQueue } from './queueSeed.js'
 import { demoSwitches, type SimSwitch } from './switchSeed.js'
+import { demoRecordings, type SimRecording } from './recordings.js'
 
 export interface SimExtension {
   /** Id of the extension's web-phone record. */
@@ -82,6 +83,8 @@ export interface SimTenant {
   phonebookModified: string
   /** Call-centre queues with their agents and waiting callers. */
   queues: SimQueue[]
+  /** Recordings of the tenant's calls. */
+  recordings: SimRecording[]
   company: SimCompany
   /** Routing switches: single on/off switches and groups of options. */
   switches: SimSwitch[]
@@ -122,6 +125,7 @@ export function demoTenant(): SimTenant {
     phonebook: demoPhonebook(),
     phonebookModified: new Date().toISOString(),
     queues: demoQueues(),
+    recordings: demoRecordings(code),
     company: demoCompany(),
     switches: demoSwitches(),
     extensions: people.map(([extno, name, invitationCode, country], i) => ({

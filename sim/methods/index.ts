@@ -5,6 +5,7 @@ import { directoryMethods } from './directory.js'
 import { queueMethods } from './queues.js'
 import { companyMethods } from './company.js'
 import { switchMethods } from './switches.js'
+import { callRecordMethods } from './callRecords.js'
 
 export const methodTables: MethodTable[] = [
   signInMethods,
@@ -12,4 +13,5 @@ export const methodTables: MethodTable[] = [
   queueMethods,
   companyMethods,
   switchMethods,
+  callRecordMethods,
 ]
