@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from '@playwright/test'
 import { test, expect, type Simulator } from './support/simulator.js'
 import { APP_ORIGIN } from './support/fixtures.js'
 import { fillLoginForm } from './support/platformSession.js'
-import { answer, openSipPage, startUa, waitForSipEvent } from './support/sipPage.js'
+import { answer, call, hangup, openSipPage, startUa, waitForSipEvent } from './support/sipPage.js'
 
 const shots = join(import.meta.dirname, '.artifacts', 'history')
 mkdirSync(shots, { recursive: true })
@@ -79,6 +79,31 @@ test('a call made in the app shows in the call history, grouped with the earlier
   await expect(app.locator('.dialer-status.status-ok')).toBeVisible({ timeout: 20_000 })
   await app.locator('.tool-tab-callHistories').click()
   await expect(app.locator('#call-history .history-item')).toHaveCount(1)
+})
+
+test('a call the caller gives up on counts as missed until the history is looked at', async ({
+  app,
+  context,
+  sim,
+}) => {
+  const bram = await farEnd(context, sim, '202')
+  await signIn(app, sim)
+  const badge = app.locator('.tool-tab-callHistories .tool-tab-badge')
+
+  const ringing = call(bram, '201')
+  await expect(app.locator('.call-info-ringing')).toBeVisible()
+  await hangup(bram)
+  expect(await ringing).toMatchObject({ ok: false })
+  await expect(app.locator('.numpad')).toBeVisible()
+  await expect(badge).toHaveText('1')
+  await app.screenshot({ path: join(shots, '05-missed-badge.png') })
+
+  await app.locator('.tool-tab-callHistories').click()
+  await expect(badge).toHaveCount(0)
+  const row = app.locator('#call-history .history-item').first()
+  await expect(row.locator('.history-icon')).toHaveClass(/bi-telephone-inbound.*history-color-red/)
+  await expect(row.locator('.history-item-name')).toHaveText('Bram Jansen')
+  await expect(row.locator('.history-item-number')).toHaveText('202 (00:00)')
 })
 
 test('a demo recording downloads in parts, plays while it arrives, and saves as one OGG file', async ({
