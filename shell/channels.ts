@@ -73,6 +73,9 @@ export interface CrmRunRequest {
   config: CrmRuleConfig
 }
 
+/** The program a command rule starts, as the user picked it in the file chooser. */
+export type ProgramChoice = { canceled: true } | { canceled: false; filePath: string }
+
 /** Extra facts of an incoming-call notification. */
 export interface CallNotificationOption {
   withVideo: boolean
@@ -269,6 +272,7 @@ export interface PageRequests {
   'ps-get': { args: [key: string, defaultValue?: unknown]; reply: unknown }
   'ps-del': { args: [key: string]; reply: SettingsDelReply }
   'ps-clear': { args: []; reply: SettingsClearReply }
+  'crm:select-program': { args: []; reply: ProgramChoice }
 }
 
 /** Shell to main page, pushes. `void` means no payload. */

@@ -1,6 +1,7 @@
 // The shell's services, registered with the registry in one place.
 import { EventEmitter } from 'node:events'
 import { AssetsManager, type AssetsOptions } from './AssetsManager.js'
+import { CrmManager, type CrmOptions } from './CrmManager.js'
 import { IpcManager } from './IpcManager.js'
 import { LanguageManager } from './LanguageManager.js'
 import { LogManager, type LogOptions } from './LogManager.js'
@@ -13,6 +14,7 @@ export interface ServiceOptions {
   log?: LogOptions
   assets?: AssetsOptions
   network?: NetworkOptions
+  crm?: CrmOptions
 }
 
 export function createServiceFactory(options: ServiceOptions = {}): ServiceFactory {
@@ -27,6 +29,7 @@ export function createServiceFactory(options: ServiceOptions = {}): ServiceFacto
   factory.registerService('log', () => new LogManager(factory, options.log))
   factory.registerService('assets', () => new AssetsManager(factory, options.assets))
   factory.registerService('language', () => new LanguageManager(factory))
+  factory.registerService('crm', () => new CrmManager(factory, options.crm))
   factory.registerService('persistentStorage', () => new PersistentStorageManager(factory))
   factory.registerService('networkService', () => new NetworkManager(factory, options.network))
   return factory

@@ -29,6 +29,7 @@ import {
   type Rectangle,
   type RequestHandler,
   type SaveDialogOptions,
+  type OpenDialogOptions,
   type SaveDialogResult,
   type SchemeHandler,
   type SenderEvent,
@@ -861,6 +862,23 @@ export class ChromiumHost implements Host {
     // Without a dialog program the file goes to the Downloads folder under a free name.
     unsupported('a native save dialog')
     return { canceled: false, filePath: freeName(downloads(), suggested) }
+  }
+
+  async showOpenDialog(_window: HostWindow | null, options: OpenDialogOptions): Promise<SaveDialogResult> {
+    if (process.platform === 'linux' && onPath('zenity')) {
+      const patterns = (options.filters ?? []).map(
+        (f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`,
+      )
+      return new Promise((resolve) => {
+        execFile('zenity', ['--file-selection', `--title=${options.title}`, ...patterns], (error, stdout) =>
+          resolve(
+            error || !stdout.trim() ? { canceled: true } : { canceled: false, filePath: stdout.trim() },
+          ),
+        )
+      })
+    }
+    unsupported('a native file chooser')
+    return { canceled: true }
   }
 
   showErrorBox(title: string, content: string): void {

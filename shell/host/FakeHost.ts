@@ -18,6 +18,7 @@ import {
   type Rectangle,
   type RequestHandler,
   type SaveDialogOptions,
+  type OpenDialogOptions,
   type SaveDialogResult,
   type SchemeHandler,
   type SenderEvent,
@@ -281,6 +282,8 @@ export class FakeHost implements Host {
   /** The answer the next save dialog gives. */
   saveDialogAnswer: SaveDialogResult = { canceled: true }
   readonly saveDialogs: SaveDialogOptions[] = []
+  openDialogAnswer: SaveDialogResult = { canceled: true }
+  readonly openDialogs: OpenDialogOptions[] = []
   autoLaunch = false
   readonly loginItemCalls: string[] = []
 
@@ -430,6 +433,10 @@ export class FakeHost implements Host {
   async showSaveDialog(_window: HostWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
     this.saveDialogs.push(options)
     return this.saveDialogAnswer
+  }
+  async showOpenDialog(_window: HostWindow | null, options: OpenDialogOptions): Promise<SaveDialogResult> {
+    this.openDialogs.push(options)
+    return this.openDialogAnswer
   }
   showErrorBox(title: string, content: string): void {
     this.calls.push(`errorBox:${title}:${content}`)

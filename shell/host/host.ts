@@ -126,6 +126,11 @@ export interface SaveDialogResult {
   filePath?: string
 }
 
+export interface OpenDialogOptions {
+  title: string
+  filters?: { name: string; extensions: string[] }[]
+}
+
 export interface NotificationOptions {
   title: string
   subtitle?: string
@@ -226,6 +231,8 @@ export interface Host {
   listen(channel: string, listener: MessageListener): void
 
   showSaveDialog(window: HostWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>
+  /** Asks the user for one existing file; canceled when there is no dialog to ask with. */
+  showOpenDialog(window: HostWindow | null, options: OpenDialogOptions): Promise<SaveDialogResult>
   showErrorBox(title: string, content: string): void
   showItemInFolder(path: string): void
   /** Opens a folder or file with the system's handler; resolves "" on success, else the error text. */

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { Main } from '../Application.js'
 import { FakeHost, type FakeHostOptions, type FakeWindow } from '../host/FakeHost.js'
 import type { LogLimits } from '../LogManager.js'
+import type { CrmOptions } from '../CrmManager.js'
 import type { NetworkOptions } from '../NetworkManager.js'
 import { createServiceFactory } from '../services.js'
 import type { ServiceFactory } from '../ServiceFactory.js'
@@ -45,6 +46,7 @@ export function fakeShell(
   options: FakeHostOptions & {
     limits?: Partial<LogLimits>
     network?: NetworkOptions
+    crm?: CrmOptions
     register?: (factory: ServiceFactory) => void
   } = {},
 ): FakeShell {
@@ -56,6 +58,7 @@ export function fakeShell(
     log: { catchProcessErrors: false, mirrorConsole: false, limits: options.limits },
     assets: { resourcesDir: resources },
     network: options.network,
+    crm: options.crm,
   })
   options.register?.(factory)
   const main = new Main(factory, host)

@@ -57,7 +57,7 @@ export interface Neighbours {
 }
 
 /** Registers stores under the neighbours' ids before the call stores look them up. */
-function installNeighbours(realNotifications: boolean): Neighbours {
+function installNeighbours(realNotifications: boolean, realCrm = false): Neighbours {
   const spies = {
     setDND: vi.fn(),
     send: vi.fn((_data: unknown) => Promise.resolve({ code: 200 })),
@@ -131,7 +131,7 @@ function installNeighbours(realNotifications: boolean): Neighbours {
       closeNotification: () => spies.closeNotification(),
     }))()
   defineStore('useCallHistoryStore', () => ({ init: () => spies.historyInit() }))()
-  defineStore('useCrmStore', () => ({ init: () => spies.crmInit() }))()
+  if (!realCrm) defineStore('useCrmStore', () => ({ init: () => spies.crmInit() }))()
   return { user, auth, ws, devices, phonebook, spies } as unknown as Neighbours
 }
 
@@ -164,7 +164,13 @@ const watched = [
 
 /** Fresh page: the call stores started as the root view starts them, the SIP engine started. */
 export async function startPhone(
-  opts: { signIn?: boolean; actions?: boolean; keepStorage?: boolean; realNotifications?: boolean } = {},
+  opts: {
+    signIn?: boolean
+    actions?: boolean
+    keepStorage?: boolean
+    realNotifications?: boolean
+    realCrm?: boolean
+  } = {},
 ): Promise<PhoneFixture> {
   runEndSteps()
   setActivePinia(createPinia())
@@ -174,7 +180,7 @@ export async function startPhone(
   resetToasts()
   if (!opts.keepStorage) localStorage.clear()
   Object.assign(DefaultPhoneConfig, structuredClone(pristineConfig))
-  const n = installNeighbours(opts.realNotifications === true)
+  const n = installNeighbours(opts.realNotifications === true, opts.realCrm === true)
   bindHelperUser(() => ({ userCountry: 'NL', tenant: 'demo' }))
   const ua = new FakeUA()
   // Dialled sessions name the dialled user as the far end, as the library does.

@@ -1,0 +1,516 @@
+import { readFileSync, writeFileSync } from 'node:fs'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
+import { XMLParser } from 'fast-xml-parser'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  encodeValue,
+  formatText,
+  splitCommand,
+  type CrmManager,
+  type CrmProps,
+  type CrmRule,
+} from './CrmManager.js'
+import { fakeShell, type FakeShell } from './testing/fakeShell.js'
+
+// --- a fake CRM on loopback: records every request, answers from a per-path table ---------------
+
+interface Seen {
+  method: string
+  path: string
+  query: URLSearchParams
+  headers: IncomingMessage['headers']
+  body: string
+}
+type Answer = { status?: number; type?: string; body: string } | ((seen: Seen) => Answer)
+
+let server: Server
+let base = ''
+const seen: Seen[] = []
+const answers = new Map<string, Answer>()
+
+beforeAll(async () => {
+  server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    let body = ''
+    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')))
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+      const record: Seen = {
+        method: req.method ?? '',
+        path: url.pathname,
+        query: url.searchParams,
+        headers: req.headers,
+        body,
+      }
+      seen.push(record)
+      let answer = answers.get(url.pathname) ?? { status: 404, body: 'not found' }
+      if (typeof answer === 'function') answer = answer(record)
+      const resolved = answer as { status?: number; type?: string; body: string }
+      res.writeHead(resolved.status ?? 200, { 'content-type': resolved.type ?? 'application/json' })
+      res.end(resolved.body)
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+})
+
+afterAll(async () => {
+  server.closeAllConnections()
+  await new Promise((resolve) => server.close(resolve))
+})
+
+let shell: FakeShell
+let crm: CrmManager
+let launched: { program: string; args: string[] }[]
+let toasts: unknown[]
+
+beforeEach(() => {
+  seen.length = 0
+  answers.clear()
+  launched = []
+  shell = fakeShell({
+    crm: {
+      perfectviewApi: `${base}/pv-api/`,
+      perfectviewApp: `${base}/pv-app/`,
+      perfectviewNamespace: 'urn:test:perfectview',
+      timeoutMs: 2000,
+      launch: (program, args) => launched.push({ program, args }),
+    },
+  })
+  crm = shell.factory.get('crm')
+  toasts = []
+  const ipc = shell.factory.get('ipc')
+  vi.spyOn(ipc, 'send').mockImplementation((channel, data) => {
+    if (channel === 'crm:show-toast') toasts.push(data)
+  })
+})
+
+afterEach(async () => {
+  vi.restoreAllMocks()
+  await shell.cleanup()
+})
+
+const props = (over: Partial<CrmProps> = {}): CrmProps => ({
+  callid: 'abc123',
+  callfrom: '31201234567',
+  callto: '201',
+  CustomerNumber: '31201234567',
+  status: 0,
+  status_desc: 'INCOMING_RINGING',
+  direction: 'in',
+  timestamp: 1767000000000,
+  name: 'Jan de Vries',
+  ...over,
+})
+
+async function runRule(config: CrmRule, over: Partial<CrmProps> = {}): Promise<void> {
+  await crm.handleCrmInfo({ props: props(over), config })
+  // Opening a URL is handed to the host a microtask later.
+  await new Promise((resolve) => setTimeout(resolve, 0))
+}
+
+// --- templates ---------------------------------------------------------------------------------
+
+describe('filling templates', () => {
+  it.each([
+    [
+      'blanks are encoded in place',
+      'https://crm/?from={callfrom}',
+      { callfrom: '020 123 45' },
+      'https://crm/?from=020%20123%2045',
+    ],
+    [
+      'an ampersand between blanks is dropped, both blanks kept',
+      '?n={name}',
+      { name: 'A & B' },
+      '?n=A%20%20B',
+    ],
+    [
+      'a hostile name adds no query key, path or fragment',
+      'https://crm/x?n={name}&d={direction}',
+      { name: 'x#frag?y=1/z"\'<b>', direction: 'in' },
+      'https://crm/x?n=x%23frag%3Fy%3D1%2Fz%22%27b&d=in',
+    ],
+    ['shell syntax is dropped', '{name}', { name: 'a;b|c`d`$(e)\\f' }, 'abcd%28e%29f'],
+    ['a placeholder that names no value stays', '{callid}-{nothing}', { callid: '7' }, '7-{nothing}'],
+    ['null reads as "null", numbers as digits', '{a}/{b}', { a: null, b: 3 }, 'null/3'],
+    [
+      'a value holding a placeholder is not filled again',
+      '{name}{callto}',
+      { name: '{callto}', callto: '9' },
+      '%7Bcallto%7D9',
+    ],
+    ['non-ASCII text is UTF-8 encoded', '{name}', { name: 'Zoë' }, 'Zo%C3%AB'],
+  ])('%s', (_label, template, values, expected) => {
+    expect(formatText(template, values)).toBe(expected)
+  })
+
+  it('encodes everything but the unreserved characters', () => {
+    expect(encodeValue("-._~!*'()+,=:@/ ")).toBe('-._~%21%2A%27%28%29%2B%2C%3D%3A%40%2F%20')
+  })
+
+  it.each([
+    [
+      '"C:\\Program Files\\App\\app.exe" "https://x/?a={callfrom}"',
+      ['C:\\Program Files\\App\\app.exe', 'https://x/?a={callfrom}'],
+    ],
+    ['/usr/bin/app  --flag   {callid}', ['/usr/bin/app', '--flag', '{callid}']],
+    ['app ""', ['app', '']],
+    ['app a"b c"d', ['app', 'ab cd']],
+    ['', []],
+  ])('splits %j into words', (command, words) => {
+    expect(splitCommand(command)).toEqual(words)
+  })
+})
+
+// --- URL and command rules ---------------------------------------------------------------------
+
+describe('URL rules', () => {
+  it('opens the filled URL in the system browser', async () => {
+    await runRule({ integrateType: 'url', integrateUrl: 'https://crm.example/call?from={callfrom}&n={name}' })
+    expect(shell.host.externalUrls).toEqual(['https://crm.example/call?from=31201234567&n=Jan%20de%20Vries'])
+    expect(crm.formattedUrl).toBe(shell.host.externalUrls[0])
+  })
+
+  it.each([
+    ['not an absolute URL after filling', '{callfrom}/crm'],
+    ['a scheme other than http, https or mailto', 'javascript:alert({callid})'],
+    ['a file address', 'file:///etc/passwd?{callid}'],
+  ])('opens nothing for %s', async (_label, integrateUrl) => {
+    await runRule({ integrateType: 'url', integrateUrl })
+    expect(shell.host.externalUrls).toEqual([])
+    expect(seen).toEqual([])
+  })
+
+  it('runs the previous rule again for a message without config', async () => {
+    await runRule({ integrateType: 'url', integrateUrl: 'https://crm.example/?id={callid}' })
+    await crm.handleCrmInfo({ props: props({ callid: 'other' }) })
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(shell.host.externalUrls).toEqual([
+      'https://crm.example/?id=abc123',
+      'https://crm.example/?id=abc123',
+    ])
+  })
+
+  it('ignores a request that is no record', async () => {
+    await crm.handleCrmInfo('url')
+    await crm.handleCrmInfo(null)
+    expect(shell.host.externalUrls).toEqual([])
+  })
+})
+
+describe('command rules', () => {
+  it('starts the quoted program with exactly one filled argument, whatever the caller name holds', async () => {
+    await runRule(
+      {
+        integrateType: 'execFile',
+        integrateCommand: '"/opt/My Browser/browser" "https://crm/?n={name}&from={callfrom}"',
+      },
+      { name: 'Evil" --load-extension=/tmp/x & rm -rf ~; $(id)', callfrom: '0 20' },
+    )
+    expect(launched).toEqual([
+      {
+        program: '/opt/My Browser/browser',
+        args: [
+          'https://crm/?n=Evil%22%20--load-extension%3D%2Ftmp%2Fx%20%20rm%20-rf%20~%20%28id%29&from=0%2020',
+        ],
+      },
+    ])
+  })
+
+  it.each([
+    ['the program named by call data', '{name} --flag', { name: '/bin/sh' }],
+    ['call data that reads as an option', '/usr/bin/app {name}', { name: '--exec=evil' }],
+    ['an empty command', '   ', {}],
+  ])('does not start %s', async (_label, integrateCommand, over) => {
+    await runRule({ integrateType: 'execFile', integrateCommand }, over)
+    expect(launched).toEqual([])
+  })
+
+  it('passes the values to a real program as data only', async () => {
+    const real = fakeShell({ crm: {} })
+    try {
+      const out = join(real.dir, 'argv.json')
+      const script = join(real.dir, 'print args.mjs')
+      writeFileSync(
+        script,
+        `import { writeFileSync } from 'node:fs'\nwriteFileSync(process.argv[2], JSON.stringify(process.argv.slice(3)))\n`,
+      )
+      const manager = real.factory.get('crm')
+      await manager.handleCrmInfo({
+        props: props({ name: 'a" b; touch /tmp/owned' }),
+        config: {
+          integrateType: 'execFile',
+          integrateCommand: `"${process.execPath}" "${script}" "${out}" "{name}"`,
+        },
+      })
+      let args: unknown = null
+      for (let i = 0; i < 100 && args === null; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50))
+        try {
+          args = JSON.parse(readFileSync(out, 'utf8'))
+        } catch {
+          // not written yet
+        }
+      }
+      expect(args).toEqual(['a%22%20b%20touch%20%2Ftmp%2Fowned'])
+    } finally {
+      await real.cleanup()
+    }
+  })
+})
+
+// --- PerfectView ----------------------------------------------------------------------------------
+
+const pvPath = '/pv-api/V1/perfectview.asmx'
+
+function pvReply(inner: string): string {
+  return (
+    '<?xml version="1.0" encoding="utf-8"?>' +
+    '<soap:Envelope xmlns:soap="http://www.w3.org/2003/05/soap-envelope"><soap:Body>' +
+    '<RelationSearchByTelephoneResponse xmlns="urn:test:perfectview"><RelationSearchByTelephoneResult>' +
+    inner +
+    '</RelationSearchByTelephoneResult></RelationSearchByTelephoneResponse></soap:Body></soap:Envelope>'
+  )
+}
+const relation = (id: string) => `<PVRelationData><ID>${id}</ID><Name>x</Name></PVRelationData>`
+const pvRule: CrmRule = {
+  integrateType: 'perfectview',
+  apiOpt1: 'key&<"\'>',
+  apiOpt2: 'db-1',
+  apiOpt3: 'user-9',
+}
+
+describe('PerfectView', () => {
+  it('sends one SOAP 1.2 search with escaped credentials and opens the one relation found', async () => {
+    answers.set(pvPath, {
+      type: 'text/xml',
+      body: pvReply(`<Result><Succeeded>true</Succeeded></Result><Relations>${relation('R 42')}</Relations>`),
+    })
+    await runRule(pvRule)
+    expect(seen).toHaveLength(1)
+    const request = seen[0]!
+    expect(request.method).toBe('POST')
+    expect(request.headers['content-type']).toBe('text/xml; charset=utf-8')
+    expect(request.body).toContain('<ApiKey>key&amp;&lt;&quot;&apos;&gt;</ApiKey>')
+    const doc = new XMLParser({ ignoreAttributes: false, parseTagValue: false }).parse(request.body)
+    const envelope = doc['soap12:Envelope']
+    expect(envelope['@_xmlns:soap12']).toBe('http://www.w3.org/2003/05/soap-envelope')
+    const search = envelope['soap12:Body'].RelationSearchByTelephone
+    expect(search['@_xmlns']).toBe('urn:test:perfectview')
+    expect(search.credentials).toEqual({ ApiKey: 'key&<"\'>', DatabaseId: 'db-1', UserId: 'user-9' })
+    expect(search.telephoneNumber).toBe('31201234567')
+    expect(shell.host.externalUrls).toEqual([`${base}/pv-app/Post.Core.wgx?relationid=R%2042`])
+    expect(toasts).toEqual([])
+  })
+
+  it('looks up the called number of an outgoing call', async () => {
+    answers.set(pvPath, { body: pvReply('<Result><Succeeded>true</Succeeded></Result><Relations/>') })
+    await runRule(pvRule, { direction: 'out', callfrom: '201', callto: '0612345678' })
+    expect(seen[0]!.body).toContain('<telephoneNumber>0612345678</telephoneNumber>')
+    expect(shell.host.externalUrls).toEqual([])
+  })
+
+  it.each([
+    [
+      'two relations',
+      `<Result><Succeeded>true</Succeeded></Result><Relations>${relation('1')}${relation('2')}</Relations>`,
+    ],
+    ['no relation', '<Result><Succeeded>true</Succeeded></Result><Relations></Relations>'],
+  ])('opens nothing for %s, and reports nothing', async (_label, inner) => {
+    answers.set(pvPath, { body: pvReply(inner) })
+    await runRule(pvRule)
+    expect(shell.host.externalUrls).toEqual([])
+    expect(toasts).toEqual([])
+  })
+
+  it.each([
+    [
+      'a failed search with a description',
+      {
+        status: 500,
+        body: pvReply(
+          '<Result><Succeeded>false</Succeeded><Description>Invalid API key</Description></Result><Relations/>',
+        ),
+      },
+      'Invalid API key',
+    ],
+    [
+      'a failed search without a description',
+      {
+        body: pvReply('<Result><Succeeded>false</Succeeded><Description></Description></Result><Relations/>'),
+      },
+      'API request did not succeed',
+    ],
+    ['a body that is no XML', { status: 502, body: 'Bad gateway' }, /^Parse error: /],
+    ['a reply missing the result', { body: pvReply('<Relations/>') }, /^Invalid response format: .*result/],
+  ])('reports %s as an error notice', async (_label, answer, message) => {
+    answers.set(pvPath, answer)
+    await runRule(pvRule)
+    expect(toasts).toEqual([{ type: 'error', title: 'Perfectview', message: expect.stringMatching(message) }])
+    expect(shell.host.externalUrls).toEqual([])
+  })
+
+  it('reports a service that cannot be reached', async () => {
+    const closed = createServer()
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve))
+    const port = (closed.address() as AddressInfo).port
+    await new Promise((resolve) => closed.close(resolve))
+    const other = fakeShell({ crm: { perfectviewApi: `http://127.0.0.1:${port}/` } })
+    try {
+      const sent: unknown[] = []
+      vi.spyOn(other.factory.get('ipc'), 'send').mockImplementation((_c, data) => void sent.push(data))
+      await other.factory.get('crm').handleCrmInfo({ props: props(), config: pvRule })
+      expect(sent).toEqual([
+        { type: 'error', title: 'Perfectview', message: expect.stringMatching(/ECONNREFUSED/) },
+      ])
+    } finally {
+      await other.cleanup()
+    }
+  })
+})
+
+// --- eBlinqx ---------------------------------------------------------------------------------
+
+const TOKEN = 'tok-3f9a1c77e2'
+const ebRule = (): CrmRule => ({
+  integrateType: 'eblinqx',
+  apiOpt1: 'jan@example.nl',
+  apiOpt2: 's3cr:t',
+  apiOpt3: 'Org & Co',
+  apiOpt4: `${base}/eb/`,
+})
+const lookupBody = (links: unknown) => JSON.stringify({ _embedded: { telefonie: [{ _links: links }, {}] } })
+
+describe('eBlinqx', () => {
+  it('gets an organisation token, looks the number up and opens the dossier found', async () => {
+    answers.set('/eb/oauth/access_token', { body: JSON.stringify({ access_token: TOKEN, expires_in: 3600 }) })
+    answers.set('/eb/api/service/telefonie', {
+      body: lookupBody({ dossierInElements: { href: 'dossier/77' } }),
+    })
+    const lines: string[] = []
+    for (const method of ['log', 'info', 'warn', 'error'] as const) {
+      vi.spyOn(console, method).mockImplementation(
+        (...args: unknown[]) => void lines.push(args.map(String).join(' ')),
+      )
+    }
+    await runRule(ebRule())
+    const [token, lookup] = seen
+    expect(token!.method).toBe('POST')
+    expect(token!.headers['content-type']).toBe('application/x-www-form-urlencoded')
+    expect(token!.headers.authorization).toBe(
+      'Basic ' + Buffer.from('jan@example.nl:s3cr:t').toString('base64'),
+    )
+    expect(token!.body).toBe(
+      'grant_type=organisation&organisation=Org+%26+Co&webservice=service&scope=telefonie',
+    )
+    expect(lookup!.method).toBe('GET')
+    expect(lookup!.query.get('telefoonnummer')).toBe('31201234567')
+    expect(lookup!.query.get('organisation')).toBe('Org & Co')
+    expect(lookup!.headers.authorization).toBe(`Bearer ${TOKEN}`)
+    expect(lookup!.headers.accept).toBe('application/json')
+    expect(shell.host.externalUrls).toEqual([`${base}/eb/dossier/77`])
+    expect(lines.join('\n')).not.toContain(TOKEN)
+    expect(lines.join('\n')).not.toContain('s3cr:t')
+  })
+
+  it.each([
+    [
+      'a token error without description',
+      { status: 400, body: '{"error":"invalid_client"}' },
+      undefined,
+      'Request failed',
+    ],
+    [
+      'a token error with description',
+      { body: '{"error":"x","error_description":"Unknown organisation"}' },
+      undefined,
+      'Unknown organisation',
+    ],
+    [
+      'a refused look-up',
+      { body: JSON.stringify({ access_token: TOKEN }) },
+      { status: 403, body: '{"detail":"no"}' },
+      'Request failed',
+    ],
+  ])('reports %s as an error notice', async (_label, tokenAnswer, lookupAnswer, message) => {
+    answers.set('/eb/oauth/access_token', tokenAnswer)
+    if (lookupAnswer) answers.set('/eb/api/service/telefonie', lookupAnswer)
+    await runRule(ebRule())
+    expect(toasts).toEqual([{ type: 'error', title: 'Eblinqx', message }])
+    expect(shell.host.externalUrls).toEqual([])
+  })
+
+  it.each([
+    ['a token reply that is no JSON', { body: '<html>' }, undefined, 1],
+    ['a token reply without access token', { body: '{"token_type":"bearer"}' }, undefined, 1],
+    ['a look-up without _embedded', { body: JSON.stringify({ access_token: TOKEN }) }, { body: '{}' }, 2],
+    [
+      'an empty list',
+      { body: JSON.stringify({ access_token: TOKEN }) },
+      { body: '{"_embedded":{"telefonie":[]}}' },
+      2,
+    ],
+    [
+      'an entry without links',
+      { body: JSON.stringify({ access_token: TOKEN }) },
+      { body: '{"_embedded":{"telefonie":[{}]}}' },
+      2,
+    ],
+    [
+      'a reply with no dossier link',
+      { body: JSON.stringify({ access_token: TOKEN }) },
+      { body: lookupBody({ self: { href: 'x' } }) },
+      2,
+    ],
+    ['a look-up that answers text', { body: JSON.stringify({ access_token: TOKEN }) }, { body: 'ok' }, 2],
+  ])('ends quietly on %s', async (_label, tokenAnswer, lookupAnswer, requests) => {
+    answers.set('/eb/oauth/access_token', tokenAnswer)
+    if (lookupAnswer) answers.set('/eb/api/service/telefonie', lookupAnswer)
+    await runRule(ebRule())
+    expect(seen).toHaveLength(requests)
+    expect(toasts).toEqual([])
+    expect(shell.host.externalUrls).toEqual([])
+  })
+
+  it('opens an absolute dossier link as it is', async () => {
+    answers.set('/eb/oauth/access_token', { body: JSON.stringify({ access_token: TOKEN }) })
+    answers.set('/eb/api/service/telefonie', {
+      body: lookupBody({ dossierInElements: { href: 'https://klant.example.nl/dossier/5' } }),
+    })
+    await runRule(ebRule())
+    expect(shell.host.externalUrls).toEqual(['https://klant.example.nl/dossier/5'])
+  })
+})
+
+describe('numbers that are not looked up', () => {
+  it.each([
+    ['perfectview', '12345'],
+    ['perfectview', '*8201234'],
+    ['eblinqx', '12345'],
+    ['eblinqx', '0612*45678'],
+  ])('%s sends no request for %s', async (type, callfrom) => {
+    await runRule(type === 'perfectview' ? pvRule : ebRule(), { callfrom })
+    expect(seen).toEqual([])
+    expect(toasts).toEqual([])
+  })
+
+  it('a rule type without a connector does nothing', async () => {
+    await runRule({ integrateType: 'salesforce' })
+    await runRule({ integrateType: '__proto__' })
+    expect(seen).toEqual([])
+    expect(toasts).toEqual([])
+  })
+})
+
+describe('the service', () => {
+  it('handles "crm_info" from the page through the channel hub', async () => {
+    expect(shell.factory.get('ipc').hasChannel('crm_info')).toBe(true)
+    shell.host.send('crm_info', {
+      props: props(),
+      config: { integrateType: 'url', integrateUrl: 'https://crm.example/?c={CustomerNumber}' },
+    })
+    await vi.waitFor(() => expect(shell.host.externalUrls).toEqual(['https://crm.example/?c=31201234567']))
+  })
+})
