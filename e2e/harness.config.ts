@@ -17,6 +17,7 @@ export default defineConfig({
     emptyOutDir: true,
     rollupOptions: {
       input: {
+        crm: here('../app/testing/harness/crm.html'),
         media: here('../app/testing/harness/media.html'),
         phone: here('../app/testing/harness/phone.html'),
       },

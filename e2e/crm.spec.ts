@@ -1,0 +1,296 @@
+// CRM rules in the browser: the rules tab on its own page (add, edit, check, save), and the real
+// shell against the simulator, where an incoming call fires the rules, the shell asks a fake CRM
+// on loopback and what it finds (a dossier to open, a refusal as a toast) reaches the user.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer, type IncomingMessage, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type Page } from '@playwright/test'
+import { test, expect } from './support/harness.js'
+import { createShell } from '../shell/boot.js'
+import type { Main } from '../shell/Application.js'
+import { fakeMediaSwitches } from '../shell/host/chromium.js'
+import { startSimulator, type Simulator } from '../sim/simulator.js'
+import { trustSwitch } from '../sim/tls.js'
+import { browserLaunchOptions } from './support/browser.js'
+import { fillLoginForm } from './support/platformSession.js'
+import { call, hangup, openSipPage, startUa } from './support/sipPage.js'
+import { startXvfb, type XDisplay } from './support/xvfb.js'
+
+const artifacts = fileURLToPath(new URL('./.artifacts/', import.meta.url))
+
+/** What the harness page's stand-in bridge recorded. */
+function harnessState(page: Page) {
+  type Harness = { settings: Record<string, unknown>; engine(): Record<string, unknown> }
+  return page.evaluate(() => {
+    const harness = (window as unknown as { crmHarness: Harness }).crmHarness
+    return { settings: harness.settings, engine: harness.engine() }
+  })
+}
+
+test('the rules tab adds, checks and saves rules', async ({ harness }) => {
+  const page = await harness.open('crm')
+  const tab = page.locator('.crm-integration')
+  await expect(tab.locator('.crm-master-switch')).not.toBeChecked()
+
+  // Switching on saves at once; the one new rule has no command yet, so the save is refused.
+  await tab.locator('.crm-master-switch').check()
+  const alert = page
+    .locator('.hc-alert, [role="dialog"]')
+    .filter({ hasText: 'Select application and parameters' })
+  await expect(alert).toBeVisible()
+  await expect(alert).toContainText('Run an application')
+  await alert.getByRole('button').first().click()
+  await expect(tab.locator('#crm-0-integrateCommand')).toHaveClass(/is-invalid/)
+  expect((await harnessState(page)).settings).toEqual({})
+
+  // The file chooser fills the command with the quoted program; a macro is appended.
+  await tab.locator('.crm-select-path').click()
+  await expect(tab.locator('#crm-0-integrateCommand')).toHaveValue(
+    '"C:\\Program Files\\Browser\\browser.exe"',
+  )
+  await tab
+    .locator('#crm-0-integrateCommand')
+    .fill('"C:\\Program Files\\Browser\\browser.exe" "https://crm.example.test/?from=')
+  await tab.locator('.crm-macros-toggle').click()
+  await tab.locator('.crm-macro', { hasText: '{callfrom}' }).click()
+  await tab.locator('#crm-0-on-in').check()
+  await tab.locator('#crm-0-enable').check()
+
+  // A second rule: an eBlinqx look-up, its secret masked.
+  await tab.locator('.crm-add').click()
+  const second = tab.locator('.crm-rule').nth(1)
+  await expect(second.locator('.crm-rule-title')).toHaveText('Integration 2')
+  await second.locator('#crm-1-type').selectOption('eblinqx')
+  await expect(second.locator('#crm-1-apiOpt2')).toHaveAttribute('type', 'password')
+  await second.locator('#crm-1-apiOpt4').fill('https://klant.example.test')
+  await second.locator('#crm-1-apiOpt1').fill('jan')
+  await second.locator('#crm-1-apiOpt2').fill('geheim')
+  await second.locator('#crm-1-on-confirm_in').check()
+  await second.locator('#crm-1-enable').check()
+  await tab.locator('.crm-save').click()
+  // The organisation is missing: the later rule's field is the one reported.
+  await expect(page.getByText('* Organization')).toBeVisible()
+  await page.locator('.hc-alert button, [role="dialog"] button').first().click()
+  await expect(second.locator('#crm-1-apiOpt3')).toHaveClass(/is-invalid/)
+  await second.locator('#crm-1-apiOpt3').fill('Acme')
+  await expect(second.locator('#crm-1-apiOpt3')).not.toHaveClass(/is-invalid/)
+  await page.screenshot({ path: join(artifacts, 'crm-rules-tab.png'), fullPage: true })
+
+  await tab.locator('.crm-save').click()
+  await expect(page.locator('.hc-toast', { hasText: 'Saved' })).toBeVisible()
+  const { settings, engine } = await harnessState(page)
+  const stored = settings['guest.crmOptions'] as { enable: boolean; integrations: Record<string, unknown>[] }
+  expect(stored.enable).toBe(true)
+  expect(stored.integrations).toEqual([
+    expect.objectContaining({
+      integrateType: 'execFile',
+      integrateCommand:
+        '"C:\\Program Files\\Browser\\browser.exe" "https://crm.example.test/?from={callfrom}',
+      activeTypes: ['in'],
+      enable: true,
+    }),
+    expect.objectContaining({
+      integrateType: 'eblinqx',
+      apiOpt1: 'jan',
+      apiOpt2: 'geheim',
+      apiOpt3: 'Acme',
+      apiOpt4: 'https://klant.example.test',
+      activeTypes: ['confirm_in'],
+    }),
+  ])
+  expect(engine.enableCrmIntegration).toBe(true)
+  expect(engine.crmConfig).toEqual(stored)
+})
+
+// --- the real shell --------------------------------------------------------------------------
+
+interface Seen {
+  path: string
+  organisation: string | null
+  authorization: string | undefined
+}
+
+function fakeCrm(seen: Seen[]): Server {
+  return createServer((req: IncomingMessage, res) => {
+    let body = ''
+    req.on('data', (c: Buffer) => (body += c))
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+      const form = new URLSearchParams(body)
+      const organisation = url.searchParams.get('organisation') ?? form.get('organisation')
+      seen.push({ path: url.pathname, organisation, authorization: req.headers.authorization })
+      res.setHeader('content-type', 'application/json')
+      if (url.pathname === '/eb/oauth/access_token') {
+        res.end(
+          organisation === 'org-ok' ? '{"access_token":"e2e-token-7f3a"}' : '{"error":"invalid_client"}',
+        )
+      } else if (url.pathname === '/eb/api/service/telefonie') {
+        res.end(
+          JSON.stringify({
+            _embedded: { telefonie: [{ _links: { dossierInElements: { href: 'dossier/42' } } }] },
+          }),
+        )
+      } else {
+        res.statusCode = 404
+        res.end('{}')
+      }
+    })
+  })
+}
+
+test.describe('the desktop app', () => {
+  test.describe.configure({ mode: 'serial' })
+  let xvfb: XDisplay
+  let sim: Simulator
+  let crm: Server
+  let farBrowser: Browser | undefined
+  let main: Main | undefined
+  let dataDir: string
+  const savedDisplay = process.env.DISPLAY
+  const seen: Seen[] = []
+
+  test.beforeAll(async () => {
+    xvfb = await startXvfb()
+    process.env.DISPLAY = xvfb.display
+    sim = await startSimulator()
+    crm = fakeCrm(seen)
+    await new Promise<void>((resolve) => crm.listen(0, '127.0.0.1', resolve))
+    dataDir = mkdtempSync(join(tmpdir(), 'halcyra-crm-'))
+  })
+
+  test.afterAll(async () => {
+    await main?.quit()
+    await farBrowser?.close()
+    crm?.closeAllConnections()
+    await new Promise((resolve) => crm?.close(resolve))
+    await sim?.stop()
+    await xvfb?.stop()
+    if (savedDisplay === undefined) delete process.env.DISPLAY
+    else process.env.DISPLAY = savedDisplay
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  test('an incoming call fires the rules, and what the CRM answers reaches the user', async () => {
+    test.setTimeout(150_000)
+    const [user, caller] = sim.accounts
+    const base = `http://127.0.0.1:${(crm.address() as AddressInfo).port}/eb`
+    const secret = 'e2e-secret-91c4'
+    const eblinqx = (organisation: string) => ({
+      integrateType: 'eblinqx',
+      integrateUrl: '',
+      integrateCommand: '',
+      apiOpt1: 'jan',
+      apiOpt2: secret,
+      apiOpt3: organisation,
+      apiOpt4: base,
+      activeTypes: ['in', 'confirm_in'],
+      useLink: false,
+      enable: true,
+      viewOption: false,
+      viewMacro: false,
+    })
+    const record = {
+      enable: true,
+      integrations: [
+        {
+          ...eblinqx(''),
+          integrateType: 'url',
+          integrateUrl: 'https://crm.example.test/call?from={callfrom}&n={name}',
+          activeTypes: ['in'],
+        },
+        eblinqx('org-ok'),
+        eblinqx('org-bad'),
+      ],
+    }
+
+    const shell = createShell({
+      args: [`--user-data-dir=${join(dataDir, 'profile')}`],
+      script: fileURLToPath(new URL('../dist/node/shell/main.js', import.meta.url)),
+      isPackaged: true,
+      headless: false,
+      extraSwitches: fakeMediaSwitches,
+      platform: sim.pageSettings,
+      trustSpkiHash: sim.spkiHash,
+      exitProcess: () => {},
+      services: { log: { catchProcessErrors: false, mirrorConsole: false } },
+    })
+    main = shell.main
+    const opened: string[] = []
+    shell.host.openExternal = async (url: string) => void opened.push(url)
+    expect(await main.initialize()).toBe(true)
+    await expect.poll(() => Boolean(main?.win?.mainWindow), { timeout: 20_000 }).toBe(true)
+    const page = (main.win!.mainWindow as unknown as { page: Page }).page
+
+    // The rules as the tab saves them, filed under the extension; the secret is sealed on disk.
+    expect(main.persistentStorage!.set(`${user!.username}.crmOptions`, record).process).toBe(true)
+    const onDisk = readFileSync(join(dataDir, 'profile', 'settings.json'), 'utf8')
+    expect(onDisk).not.toContain(secret)
+    expect(onDisk).not.toContain('org-ok')
+
+    await expect(page.locator('.login-area')).toBeVisible({ timeout: 30_000 })
+    await fillLoginForm(page, user!.username, user!.invitationCode)
+    await expect(page.locator('.app-shell')).toBeVisible({ timeout: 30_000 })
+    await expect
+      .poll(() => sim.registrations().map((r) => r.aor), { timeout: 30_000 })
+      .toContain(user!.sipUser)
+
+    farBrowser = await chromium.launch(browserLaunchOptions([trustSwitch(sim.spkiHash!)]))
+    const farEnd = await openSipPage(await farBrowser.newContext())
+    expect(
+      await startUa(farEnd, {
+        wsUrl: sim.sipWsUrl,
+        domain: caller!.sipDomain,
+        user: caller!.sipUser,
+        password: caller!.sipPassword,
+        displayName: 'Smith & Sons #1',
+      }),
+    ).toEqual({ ok: true })
+    void call(farEnd, user!.sipUser)
+
+    // The SIP call rings: the URL rule opens its filled address. The caller is an extension
+    // ("tenant*ext"), which the look-ups leave alone.
+    await expect.poll(() => opened.length, { timeout: 30_000 }).toBe(1)
+    const url = new URL(opened[0]!)
+    expect(url.origin + url.pathname).toBe('https://crm.example.test/call')
+    expect(url.searchParams.get('from')).toBe(caller!.sipUser)
+    // The name's "&" is dropped and "#" encoded: no extra query key, no fragment.
+    expect([...url.searchParams.keys()]).toEqual(['from', 'n'])
+    expect(url.hash).toBe('')
+    expect(url.searchParams.get('n')).toBe('Smith  Sons #1')
+    expect(seen).toEqual([])
+
+    // The platform reports an outside caller answered: both look-ups run; the one that finds a
+    // dossier opens it, the refused one comes back as a toast.
+    sim.push('all', 'call.event', {
+      callstatus: 'answered',
+      direction: 'in',
+      callid: 'pbx-77',
+      number: '0612345678',
+      timestamp: Math.floor(Date.now() / 1000),
+      callername: 'Piet',
+    })
+    await expect.poll(() => opened.length, { timeout: 30_000 }).toBe(2)
+    expect(opened[1]).toBe(`${base}/dossier/42`)
+    const toast = page.locator('.hc-toast', { hasText: 'Eblinqx' })
+    await expect(toast).toBeVisible({ timeout: 20_000 })
+    await expect(toast).toContainText('Request failed')
+    const tokens = seen.filter((s) => s.path === '/eb/oauth/access_token')
+    expect(tokens.map((s) => s.organisation).sort()).toEqual(['org-bad', 'org-ok'])
+    expect(tokens[0]!.authorization).toBe('Basic ' + Buffer.from(`jan:${secret}`).toString('base64'))
+    expect(seen.filter((s) => s.path === '/eb/api/service/telefonie')).toEqual([
+      { path: '/eb/api/service/telefonie', organisation: 'org-ok', authorization: 'Bearer e2e-token-7f3a' },
+    ])
+
+    // A click on the toast opens the settings on the CRM tab.
+    await toast.locator('.hc-toast-text').click()
+    await expect(page.locator('.crm-integration')).toBeVisible({ timeout: 10_000 })
+    await expect(page.locator('.crm-rule')).toHaveCount(3)
+    await page.screenshot({ path: join(artifacts, 'crm-settings-dialog.png') })
+
+    await hangup(farEnd)
+    await farEnd.context().close()
+  })
+})
