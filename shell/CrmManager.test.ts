@@ -167,10 +167,13 @@ describe('filling templates', () => {
 // --- URL and command rules ---------------------------------------------------------------------
 
 describe('URL rules', () => {
-  it('opens the filled URL in the system browser', async () => {
+  it('opens the filled URL in the system browser, and logs it without its query', async () => {
+    const logged: string[] = []
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args.join(' ')))
     await runRule({ integrateType: 'url', integrateUrl: 'https://crm.example/call?from={callfrom}&n={name}' })
     expect(shell.host.externalUrls).toEqual(['https://crm.example/call?from=31201234567&n=Jan%20de%20Vries'])
     expect(crm.formattedUrl).toBe(shell.host.externalUrls[0])
+    expect(logged).toEqual(['crm requestUrl https://crm.example/call'])
   })
 
   it.each([

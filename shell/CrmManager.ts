@@ -479,7 +479,9 @@ export class CrmManager {
   async run(): Promise<void> {
     const type = text(this.config.integrateType)
     if (type === 'url' && isUrl(this.formattedUrl)) {
-      console.log('crm requestUrl', this.formattedUrl)
+      // The query holds the caller's values and may hold the CRM's own key: it stays out of the log.
+      const { origin, pathname } = new URL(this.formattedUrl)
+      console.log('crm requestUrl', origin === 'null' ? this.formattedUrl.split('?')[0] : origin + pathname)
       this.openUrl(this.formattedUrl)
       return
     }
