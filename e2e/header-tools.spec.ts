@@ -4,8 +4,8 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from '@playwright/test'
-import { test, expect, type Simulator } from './support/simulator.js'
-import { APP_ORIGIN } from './support/fixtures.js'
+import { test, expect, useSimulator, type Simulator } from './support/simulator.js'
+import { APP_ORIGIN, serveApp } from './support/fixtures.js'
 import { fillLoginForm, recordSockets } from './support/platformSession.js'
 import { call, hangup, openSipPage, startUa } from './support/sipPage.js'
 import { connectApi, type ApiClient } from '../sim/apiClient.js'
@@ -33,10 +33,10 @@ async function farEnd(context: BrowserContext, sim: Simulator, extno: string): P
   return page
 }
 
-/** A colleague's client on the platform socket, subscribed to 201's presence. */
+/** A colleague's client on the platform socket (204), subscribed to 201's presence. */
 async function colleague(sim: Simulator, watched: string): Promise<{ c: ApiClient; statuses: ApiRecord[] }> {
   const c = await connectApi(sim.apiUrl, { ca: sim.cert, tenant: 'demo' })
-  const a = account(sim, '203')
+  const a = account(sim, '204')
   const prov = await c.request('invitation.getcode', { code: a.invitationCode, extension_no: a.username })
   const logintoken = (prov.data as { logintoken: string }).logintoken
   const login = await c.request('login', { logintoken, code: a.invitationCode, extension_no: a.username })
@@ -58,9 +58,9 @@ function lastStatusOf(statuses: ApiRecord[], id: string): Record<string, unknown
   return undefined
 }
 
-async function signIn(app: Page, sim: Simulator): Promise<void> {
-  const a = account(sim, '201')
-  await app.setViewportSize({ width: 1280, height: 800 })
+async function signIn(app: Page, sim: Simulator, extno = '201'): Promise<void> {
+  const a = account(sim, extno)
+  await app.setViewportSize({ width: extno === '201' ? 1280 : 1500, height: 800 })
   await app.bringToFront()
   // Which media elements start playing, so a muted ringtone can be told from a ringing one.
   await app.addInitScript(() => {
@@ -90,6 +90,7 @@ const fieldValueAhead = (app: Page, minutes: number) =>
 
 test('do-not-disturb for an hour, the ringtone mute, a server message and a lost platform connection', async ({
   app,
+  browser,
   context,
   sim,
 }) => {
@@ -97,9 +98,18 @@ test('do-not-disturb for an hour, the ringtone mute, a server message and a lost
   const ownId = String(extension(sim, '201').id)
   const watcher = await colleague(sim, ownId)
   const bram = await farEnd(context, sim, '202')
+  // Chloé (203) in a window of her own, with 201 among her colleagues.
+  const chloeContext = await browser.newContext()
+  await serveApp(chloeContext)
+  await useSimulator(chloeContext, sim)
+  const chloe = await chloeContext.newPage()
+  await signIn(chloe, sim, '203')
+  const annaCard = chloe.locator(`#extension-${ownId}`)
+  await expect(annaCard.locator('.extension-status')).toHaveText('Offline')
   const sockets = recordSockets(app)
   await signIn(app, sim)
   await app.bringToFront()
+  await expect(annaCard.locator('.extension-status')).toHaveText('Available')
 
   // Do-not-disturb until an hour from now.
   await app.locator('.dnd-label').click()
@@ -122,6 +132,11 @@ test('do-not-disturb for an hour, the ringtone mute, a server message and a lost
   await expect(app.locator('.dnd-until')).toHaveText(/Disabled in \d\d-\d\d-\d{4} \d\d:\d\d/)
   await expect(app.locator('.dialer-status.status-dnd')).toBeVisible()
   await shot(app, '02-dnd-on')
+  await expect(annaCard).toHaveClass(/is_dnd/)
+  await expect(annaCard.locator('.extension-status')).toHaveText('Do not disturb')
+  await chloe.bringToFront()
+  await shot(chloe, '02b-colleague-sees-dnd')
+  await app.bringToFront()
 
   // A call to 201 is turned away by the platform as busy, and nothing rings here.
   expect(await call(bram, '201')).toMatchObject({ ok: false, status: 486 })
@@ -132,6 +147,8 @@ test('do-not-disturb for an hour, the ringtone mute, a server message and a lost
   await app.locator('.dnd-switch').click()
   await expect.poll(() => status()?.dnd).toBe(0)
   expect(extension(sim, '201').properties).toEqual({ isuser_dnd: false, dnd_deadline: 0 })
+  await expect(annaCard.locator('.extension-status')).toHaveText('Available')
+  await chloeContext.close()
   await app.locator('body').click({ position: { x: 900, y: 600 } })
   await expect(app.locator('.dnd-form')).toHaveCount(0)
 
@@ -196,4 +213,29 @@ test('do-not-disturb for an hour, the ringtone mute, a server message and a lost
   await expect(app.locator('#connection_notification')).toHaveCount(0, { timeout: 30_000 })
   await shot(app, '06-recovered')
   watcher.c.close()
+})
+
+test('both connections lost: the full-window box, then the SIP strip while only SIP is away, then nothing', async ({
+  app,
+  sim,
+}) => {
+  test.setTimeout(90_000)
+  await signIn(app, sim)
+  await expect(app.locator('.connection-notifications')).toHaveCount(0)
+  sim.faults.refuseConnections(true, 'all')
+  expect(sim.faults.dropSocket({ user: 'demo*201' }, 'all')).toBeGreaterThanOrEqual(2)
+  const box = app.locator('#connection_notification.full_screen .connection-locked')
+  await expect(box).toBeVisible()
+  await expect(box.locator('.connection-net-check')).toContainText('Checking internet connection...')
+  await shot(app, '07-both-down')
+
+  // The platform socket comes back first (seconds); SIP registers again on its own slower schedule.
+  sim.faults.refuseConnections(false, 'all')
+  await expect(app.locator('#connection_notification.top_notify .connection-sip')).toBeVisible({
+    timeout: 15_000,
+  })
+  await expect(app.locator('.connection-sip .connection-countdown')).toHaveText(/^00:\d\d$/)
+  await shot(app, '08-sip-strip')
+  await expect(app.locator('#connection_notification')).toHaveCount(0, { timeout: 60_000 })
+  await expect(app.locator('.dialer-status.status-ok')).toBeVisible()
 })
