@@ -1,0 +1,103 @@
+// The settings dialog inside the real shell (headed Chromium under Xvfb) against the simulator:
+// the tabs and options that only the desktop app has, its sound set in the ringtone list, and a
+// language flag that reaches the shell.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { test, expect } from '@playwright/test'
+import type { Page } from 'playwright-core'
+import { createShell } from '../shell/boot.js'
+import type { Main } from '../shell/Application.js'
+import { fakeMediaSwitches } from '../shell/host/chromium.js'
+import { startSimulator, type Simulator } from '../sim/simulator.js'
+import { fillLoginForm } from './support/platformSession.js'
+import { startXvfb, type XDisplay } from './support/xvfb.js'
+
+const entry = fileURLToPath(new URL('../dist/node/shell/main.js', import.meta.url))
+const shots = join(import.meta.dirname, '.artifacts', 'settings')
+
+let xvfb: XDisplay
+let sim: Simulator
+let dataDir: string
+let main: Main | undefined
+const savedDisplay = process.env.DISPLAY
+
+test.beforeAll(async () => {
+  xvfb = await startXvfb()
+  process.env.DISPLAY = xvfb.display
+  sim = await startSimulator()
+  dataDir = mkdtempSync(join(tmpdir(), 'halcyra-settings-'))
+})
+
+test.afterAll(async () => {
+  await main?.quit()
+  await sim?.stop()
+  await xvfb?.stop()
+  if (savedDisplay === undefined) delete process.env.DISPLAY
+  else process.env.DISPLAY = savedDisplay
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+})
+
+test('desktop settings: CRM tab, desktop options, the shipped ringtones, language to the shell', async () => {
+  test.setTimeout(120_000)
+  const shell = createShell({
+    args: [`--user-data-dir=${join(dataDir, 'profile')}`],
+    script: entry,
+    isPackaged: true,
+    headless: false,
+    extraSwitches: fakeMediaSwitches,
+    platform: sim.pageSettings,
+    trustSpkiHash: sim.spkiHash,
+    exitProcess: () => {},
+    services: { log: { catchProcessErrors: false, mirrorConsole: false } },
+  })
+  main = shell.main
+  expect(await main.initialize()).toBe(true)
+  await expect.poll(() => Boolean(main!.win?.mainWindow), { timeout: 20_000 }).toBe(true)
+  const page = (main.win!.mainWindow as unknown as { page: Page }).page
+  const account = sim.accounts.find((a) => a.extno === '203')!
+  await expect(page.locator('.login-area')).toBeVisible({ timeout: 30_000 })
+  await fillLoginForm(page, account.username, account.invitationCode)
+  await expect(page.locator('.app-shell')).toBeVisible({ timeout: 30_000 })
+
+  await page.locator('.app-settings-button').click()
+  const tabs = page.locator('.settings-tab')
+  await expect(tabs).toHaveCount(6)
+  expect(await tabs.evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.tab))).toEqual([
+    'DidNumber',
+    'CrmIntegration',
+    'MediaDevices',
+    'AppSettings',
+    'Hotkeys',
+    'AboutApp',
+  ])
+
+  await page.locator('.settings-tab[data-tab="AppSettings"]').click()
+  const options = page.locator('.app-option')
+  // Linux: no silence-while-locked item, whatever the tenant allows.
+  await expect(options).toHaveCount(5)
+  expect(await options.evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.option))).toEqual([
+    'autoLaunch',
+    'theme',
+    'findDisplayName',
+    'alwaysOnTop',
+    'showCallNotify',
+  ])
+  await page.locator('.app-option[data-option="alwaysOnTop"] input').click()
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('alwaysOnTop'))).toBe('true')
+  await page.screenshot({ path: join(shots, '09-desktop-app-settings.png') })
+
+  // The desktop app loads every shipped sound: the ringtone list offers them all.
+  await page.locator('.settings-tab[data-tab="MediaDevices"]').click()
+  const ringtones = page.locator('.media-ringtone option')
+  await expect.poll(() => ringtones.count(), { timeout: 15_000 }).toBe(23)
+  expect(await ringtones.first().getAttribute('value')).toBe('halcyra')
+
+  await page.locator('.settings-flag[data-lang="de"]').click()
+  await expect(page.locator('#settings-title')).toHaveText('Einstellungen')
+  await expect.poll(() => main!.language?.selectedLang).toBe('lang_de')
+  await page.screenshot({ path: join(shots, '10-desktop-media-de.png') })
+  await page.keyboard.press('Escape')
+  await expect(page.locator('.settings-panel')).toHaveCount(0)
+})
