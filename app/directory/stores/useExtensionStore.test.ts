@@ -82,6 +82,17 @@ describe('useExtensionStore', () => {
     expect(store.extensionList['5002'].regstatus).toBe(0)
   })
 
+  it('listens again after the socket dropped its listeners, once a new full list came', async () => {
+    const { platform, store } = setup()
+    store.reInit()
+    await platform.flush()
+    platform.flushListeners()
+    eventBus.emit('user.config.set')
+    await platform.flush()
+    platform.deliver({ method: 'extension.status', code: 200, data: { '5003': 6 } })
+    expect(store.extensionList['5003'].regstatus).toBe(6)
+  })
+
   it("sets the user's own do-not-disturb and the seconds left, never the own record", async () => {
     const { platform, store } = setup()
     store.reInit()

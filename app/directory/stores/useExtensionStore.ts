@@ -22,7 +22,6 @@ export const useExtensionStore = defineStore('useExtensionStore', () => {
   const filterText = ref('')
   const isSortableExtension = ref(false)
   const dragCall = ref(false)
-  let listening = false
 
   function ownId(): string {
     const id = user.userConfig?.id
@@ -43,10 +42,8 @@ export const useExtensionStore = defineStore('useExtensionStore', () => {
     const data = record.data
     if (Array.isArray(data)) {
       takeFullList(data)
-      if (!listening) {
-        listening = true
-        socket.addSocketListener('extension.status', onStatusMessage)
-      }
+      // Registered after every full list: a sign-in as someone else flushes the socket's listeners.
+      socket.addSocketListener('extension.status', onStatusMessage)
       return
     }
     if (typeof data !== 'object') return

@@ -93,6 +93,8 @@ export function fakePlatform(options: FakePlatformOptions = {}) {
     setResponder(fn: Responder) {
       respond = fn
     },
+    /** Drops every method listener, as a sign-in as another user does. */
+    flushListeners: () => listeners.clear(),
     /** Requests sent of one method. */
     of: (method: string) => sent.filter((r) => r.method === method),
     flush: () => new Promise((resolve) => setTimeout(resolve, 0)),
