@@ -6,6 +6,7 @@ import { queueMethods } from './queues.js'
 import { companyMethods } from './company.js'
 import { switchMethods } from './switches.js'
 import { callRecordMethods } from './callRecords.js'
+import { phonebookMethods } from './phonebook.js'
 
 export const methodTables: MethodTable[] = [
   signInMethods,
@@ -14,4 +15,5 @@ export const methodTables: MethodTable[] = [
   companyMethods,
   switchMethods,
   callRecordMethods,
+  phonebookMethods,
 ]

@@ -13,6 +13,7 @@ import type { PhoneBookRecord } from '../db/PhoneBookDb'
 import type { PlatformReply, PlatformRequest } from '../platform'
 import { usePhonebookStore } from '../stores/usePhonebookStore'
 import { fakePlatform, type Responder } from './fakePlatform'
+import { usePhoneBook } from '../usePhoneBook'
 
 export interface Toast {
   text: string
@@ -53,7 +54,8 @@ export function pbEntry(
  */
 export async function startPhonebook(book: PhoneBookRecord[] = [], respond: Responder = () => undefined) {
   globalThis.indexedDB = new IDBFactory()
-  setActivePinia(createPinia())
+  const pinia = createPinia()
+  setActivePinia(pinia)
   resetStoreLifecycle()
   resetStorage()
   eventBus.clear()
@@ -76,12 +78,13 @@ export async function startPhonebook(book: PhoneBookRecord[] = [], respond: Resp
   const phone = defineStore('usePhoneStore', () => {
     const dialerQuickText = ref('')
     const dialled: string[] = []
-    const dialerCall = vi.fn(() => {
+    const dialerCall = () => {
       dialled.push(dialerQuickText.value)
       dialerQuickText.value = ''
-    })
-    const c2cCall = vi.fn()
-    return { dialerQuickText, dialerCall, c2cCall, dialled }
+    }
+    const clickToCall: string[] = []
+    const c2cCall = (number: string) => clickToCall.push(number)
+    return { dialerQuickText, dialerCall, c2cCall, dialled, clickToCall }
   })()
   const history = defineStore('useCallHistoryStore', () => ({
     missedCallCount: ref(0),
@@ -106,9 +109,21 @@ export async function startPhonebook(book: PhoneBookRecord[] = [], respond: Resp
     for (let i = 0; i < 30; i++) await new Promise((r) => setTimeout(r, 0))
   }
   store.requestPhoneBookData(null, true)
+  // The table work takes a varying number of turns on a busy machine: wait for the book itself.
+  for (let i = 0; i < 1000 && (store.loadedPhoneBookData || store.data.length !== book.length); i++)
+    await new Promise((r) => setTimeout(r, 5))
   await settle()
 
   return {
+    /**
+     * A store action of an earlier test that runs late (a timer) makes its own pinia the active
+     * one again: mount with `plugins: [pinia]`, and take the actions through `actions()`.
+     */
+    pinia,
+    actions() {
+      setActivePinia(pinia)
+      return usePhoneBook()
+    },
     platform,
     store,
     phone,

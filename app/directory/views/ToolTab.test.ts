@@ -15,7 +15,11 @@ const BOOK = [
 
 beforeEach(async () => {
   f = await startPhonebook(BOOK)
-  wrapper = mount(ToolTab, { props: { maxSizeTabs: false }, attachTo: document.body })
+  wrapper = mount(ToolTab, {
+    global: { plugins: [f.pinia] },
+    props: { maxSizeTabs: false },
+    attachTo: document.body,
+  })
   await flushPromises()
 })
 afterEach(() => wrapper.unmount())
@@ -150,7 +154,10 @@ describe('requests from other screens', () => {
   })
 
   it('selects the phone-book tab when a search result opens its detail', async () => {
-    const row = mount((await import('./PbItem.vue')).default, { props: { numItem: f.store.find(3)! } })
+    const row = mount((await import('./PbItem.vue')).default, {
+      global: { plugins: [f.pinia] },
+      props: { numItem: f.store.find(3)! },
+    })
     await row.find('.pb-item-detail').trigger('click')
     await flushPromises()
     expect(selected()).toBe('tool-tab-phoneBook')
