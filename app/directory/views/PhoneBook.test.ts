@@ -63,4 +63,35 @@ describe('phone-book host', () => {
     f.platform.deliver({ method: 'phonebook.create', code: 200 })
     expect(f.toasts).toEqual([])
   })
+
+  it('shows a fresh detail, with its own company data, when one contact is opened over another', async () => {
+    const f = await startPhonebook(
+      [
+        pbEntry(1, 'Anna', 'de Vries', 'Demo Company', '0201234567'),
+        pbEntry(2, 'Bram', 'Bos', 'Bos BV', '0301234567'),
+      ],
+      (r) =>
+        r.method === 'sfapi.whois'
+          ? {
+              code: 200,
+              data: {
+                errorcode: 0,
+                items: [{ id: 1, companyname: `Company of ${String(r.params!.phone_number)}` }],
+              },
+            }
+          : undefined,
+    )
+    wrapper = mount(PhoneBook, { global: { plugins: [f.pinia] }, attachTo: document.body })
+    const pb = f.actions()
+    const company = async () => {
+      await flushPromises()
+      await wrapper!.find('.pb-company-head').trigger('click')
+      return wrapper!.find('.pb-company.open dd').text()
+    }
+    pb.changeViewType('detail', 1)
+    expect(await company()).toBe('Company of 0201234567')
+    pb.changeViewType('detail', 2)
+    expect(await company()).toBe('Company of 0301234567')
+    expect(f.platform.of('sfapi.whois')).toHaveLength(2)
+  })
 })
