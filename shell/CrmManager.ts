@@ -395,9 +395,12 @@ export class CrmManager {
   ) {
     this.main = factory.get('app')
     this.ipc = lazyService(factory, 'ipc')
-    this.perfectviewApi = options.perfectviewApi ?? PERFECTVIEW_API
-    this.perfectviewApp = options.perfectviewApp ?? PERFECTVIEW_APP
-    this.perfectviewNamespace = options.perfectviewNamespace ?? PERFECTVIEW_NAMESPACE
+    // A build or a test installation may point PerfectView elsewhere.
+    const env = process.env
+    this.perfectviewApi = options.perfectviewApi ?? (env.HALCYRA_PERFECTVIEW_API || PERFECTVIEW_API)
+    this.perfectviewApp = options.perfectviewApp ?? (env.HALCYRA_PERFECTVIEW_APP || PERFECTVIEW_APP)
+    this.perfectviewNamespace =
+      options.perfectviewNamespace ?? (env.HALCYRA_PERFECTVIEW_NAMESPACE || PERFECTVIEW_NAMESPACE)
     this.timeoutMs = options.timeoutMs ?? CRM_TIMEOUT_MS
     this.launch = options.launch ?? launchDetached
     this.ipc().registerListener('crm_info', (_event, payload) => this.handleCrmInfo(payload))
