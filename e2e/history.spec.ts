@@ -79,6 +79,16 @@ test('a call made in the app shows in the call history, grouped with the earlier
   await expect(app.locator('.dialer-status.status-ok')).toBeVisible({ timeout: 20_000 })
   await app.locator('.tool-tab-callHistories').click()
   await expect(app.locator('#call-history .history-item')).toHaveCount(1)
+
+  await app.locator('.call-history-clear').click()
+  await expect(app.locator('.call-history-clear-choice')).toHaveCount(4)
+  await app.screenshot({ path: join(shots, '06-clear-menu.png') })
+  await app.locator('.call-history-clear-choice[data-days="0"]').click()
+  await expect(app.locator('.call-history-empty')).toBeVisible()
+  await app.reload()
+  await expect(app.locator('.dialer-status.status-ok')).toBeVisible({ timeout: 20_000 })
+  await app.locator('.tool-tab-callHistories').click()
+  await expect(app.locator('.call-history-empty')).toBeVisible()
 })
 
 test('a call the caller gives up on counts as missed until the history is looked at', async ({
