@@ -12,6 +12,8 @@ import { useAppStore } from './stores/useAppStore'
 import { useUiStore } from './stores/useUiStore'
 import { useHeadsetStore } from '@/headsets/stores/useHeadsetStore'
 import { installFakeMediaDevices } from '@/sip/testing/fakeMediaDevices'
+import { fakeYealink } from '@/headsets/testing/fakeHid'
+import type { HidDevice } from '@/headsets/hid'
 
 let pinia: Pinia
 function mountApp() {
@@ -107,7 +109,7 @@ describe('App', () => {
     eventBus.on('toggle_media_info_list', toggled)
     await wrapper.find('.app-headset-button').trigger('click')
     expect(toggled).toHaveBeenCalledTimes(1)
-    useHeadsetStore().hasHeadset = true
+    useHeadsetStore().availableHeadSet = [fakeYealink() as unknown as HidDevice]
     await nextTick()
     expect(wrapper.find('.app-headset-button').exists()).toBe(false)
     expect(wrapper.find('.headset-info').exists()).toBe(true)

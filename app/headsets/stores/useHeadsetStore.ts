@@ -1,12 +1,707 @@
 import { defineStore } from 'pinia'
-import { ref } from 'vue'
+import { computed, markRaw, ref, shallowRef } from 'vue'
+import { eventBus, type Listener } from '@/core/eventBus'
+import { onStoreEnd, onStoreStart } from '@/core/storeLifecycle'
+import { useStorage } from '@/core/storage'
+import { useLogger } from '@/core/useLogger'
+import { usePhoneStore } from '@/calls/stores/usePhoneStore'
+import { useConferenceStore } from '@/calls/stores/useConferenceStore'
+import type { CallSession } from '@/sip/CallSession'
+import {
+  HEADSET_USAGE,
+  HEADSET_USAGE_PAGE,
+  headsetId,
+  platformHid,
+  type Hid,
+  type HidConnectionEvent,
+  type HidDevice,
+} from '../hid'
+import {
+  ProviderEvent,
+  StandartHid,
+  type DeviceInfo,
+  type HeadsetHost,
+  type HeadsetProvider,
+  type HeadsetRecord,
+} from '../providers/HeadsetProvider'
+import { Yealink } from '../providers/Yealink'
+import { Plantronics } from '../providers/Plantronics'
+import { Jabra } from '../providers/Jabra'
+
+export const STORAGE_KEY = 'headset_connected_device'
+const REFRESH_COUNT_KEY = 'headsetRefreshCount'
+
+/** A reported connection counts once the headset is still listed this long after. */
+const CONNECTED_SETTLE_MS = 2000
+/** For providers that announce no device: connect on our own after this long. */
+const CONNECT_FALLBACK_MS = 3000
+/** A device that was just plugged in gets this long to finish enumerating. */
+const PLUG_SETTLE_MS = 3000
+const CHANGING_HEADSET_MS = 3000
+/** An ending call has left the phone's lines by then. */
+const CALL_END_SETTLE_MS = 800
+const SWITCH_RETRY_MS = 500
+const SWITCH_RETRIES = 15
+/**
+ * An attempt whose provider never reports a connection (device missing from its own list,
+ * SDK not started) ends with false after this long, so callers fall back and controls unlock.
+ */
+const ATTEMPT_DEADLINE_MS = 15000
+
+export type ProductRule = '*' | number | number[]
+
+export interface SupportedHeadset {
+  provider: string
+  product: string
+  vendorId: number
+  productId: ProductRule
+  excludedProduct?: number | number[]
+  aliasProduct?: number[]
+  reportId: number
+  customID: ProductRule
+  send: Record<string, unknown>
+  receive: Record<string, unknown>
+}
+
+interface ProviderEntry {
+  name: string
+  vendorId: number
+  object: HeadsetProvider | null
+}
+
+type ProviderClass = new (vm: HeadsetHost) => HeadsetProvider
+
+const providerClasses: Record<string, ProviderClass> = {
+  jabra: Jabra,
+  yealink: Yealink,
+  plantronics: Plantronics,
+  standart: StandartHid,
+}
+
+function baseSupportedHeadSet(): SupportedHeadset[] {
+  const entry = (e: Omit<SupportedHeadset, 'send' | 'receive'>): SupportedHeadset => ({
+    ...e,
+    send: {},
+    receive: {},
+  })
+  return [
+    entry({
+      provider: 'jabra',
+      product: 'Jabra',
+      vendorId: 2830,
+      productId: '*',
+      excludedProduct: 49373,
+      reportId: 2,
+      customID: 1,
+    }),
+    entry({
+      provider: 'yealink',
+      product: 'Yealink',
+      vendorId: 27027,
+      productId: '*',
+      reportId: 2,
+      customID: 2,
+    }),
+    entry({
+      provider: 'plantronics',
+      product: 'Plantronics',
+      vendorId: 1151,
+      productId: [750],
+      reportId: 1,
+      customID: 3,
+    }),
+  ]
+}
+
+const asList = (value: number | number[] | undefined): number[] =>
+  value === undefined ? [] : Array.isArray(value) ? value : [value]
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+function emptyRecord(): HeadsetRecord {
+  return {
+    connected: false,
+    deviceIndex: '',
+    provider: null,
+    deviceInfo: {},
+    device: {},
+    isRing: false,
+    state: false,
+    readyState: 3,
+  }
+}
+
+/** Vendor and product id of an identifier, read as decimal integers (NaN when unreadable). */
+function splitDeviceIndex(deviceIndex: string): [number, number] {
+  const [vendor, product] = String(deviceIndex ?? '').split('-')
+  return [Number.parseInt(vendor, 10), Number.parseInt(product, 10)]
+}
 
 /**
- * Stand-in: the USB headsets; none is supported yet.
- * It obtains the stores its full version obtains, in the same order, so the stores
- * around it are still constructed (and register their start steps) in their fixed order.
+ * The user's USB telephony headset: which are present, which is chosen and connected through
+ * its maker's driver, and the phone's calls kept in step with it in both directions.
  */
 export const useHeadsetStore = defineStore('useHeadsetStore', () => {
-  const hasHeadset = ref(false)
-  return { hasHeadset }
+  const phoneStore = usePhoneStore()
+  const conferenceStore = useConferenceStore()
+  const storage = useStorage()
+  const { log, errorLog } = useLogger()
+
+  const headset = shallowRef<HeadsetRecord>(emptyRecord())
+  const availableHeadSet = shallowRef<HidDevice[]>([])
+  const hasHeadset = computed(() => availableHeadSet.value.length > 0)
+  const supportHid = ref(platformHid() !== null)
+  const changingHeadset = ref(false)
+  const headsetInitStorage = ref(false)
+  let supportedHeadSet: SupportedHeadset[] = baseSupportedHeadSet()
+  const headsetProviders: ProviderEntry[] = [
+    { name: 'jabra', vendorId: 2830, object: null },
+    { name: 'yealink', vendorId: 27027, object: null },
+    { name: 'plantronics', vendorId: 1151, object: null },
+  ]
+  // Lines that were answered: an ending call no longer reads as established.
+  const answeredLines = new Set<string>()
+  // Each connection attempt gets a number; timers of a superseded attempt do nothing.
+  let attemptSeq = 0
+
+  function consoleLog(...args: unknown[]): void {
+    log('headset', ...args)
+  }
+
+  function updateHeadset<K extends keyof HeadsetRecord>(key: K, value: HeadsetRecord[K]): void {
+    headset.value = { ...headset.value, [key]: value }
+  }
+
+  function patchHeadset(patch: Partial<HeadsetRecord>): void {
+    headset.value = { ...headset.value, ...patch }
+  }
+
+  // The drivers' view of this store.
+  const host: HeadsetHost = {
+    get headset() {
+      return headset.value
+    },
+    get availableHeadSet() {
+      return availableHeadSet.value
+    },
+    navigatorGetHid: () => navigatorGetHid(),
+    consoleLog,
+  }
+
+  // ---- discovery ----
+
+  function prepareSupportedDevices(): void {
+    const rebuilt: SupportedHeadset[] = []
+    for (const entry of baseSupportedHeadSet()) {
+      const { aliasProduct, ...rest } = entry
+      rebuilt.push({ ...entry, customID: entry.productId })
+      for (const alias of aliasProduct ?? []) rebuilt.push({ ...rest, productId: alias, customID: alias })
+    }
+    supportedHeadSet = rebuilt
+  }
+
+  function isAvailableDevice(device: HidDevice): boolean {
+    return supportedHeadSet.some((entry) => {
+      if (entry.vendorId !== device.vendorId) return false
+      const rule = entry.productId
+      if (Array.isArray(rule)) return rule.includes(device.productId)
+      if (rule === '*') return !asList(entry.excludedProduct).includes(device.productId)
+      return rule === device.productId
+    })
+  }
+
+  function isHeadset(device: HidDevice): boolean {
+    try {
+      return device.collections.some((c) => c.usage === HEADSET_USAGE && c.usagePage === HEADSET_USAGE_PAGE)
+    } catch {
+      return false
+    }
+  }
+
+  function addAvailableHeadSet(device: HidDevice, list: HidDevice[]): void {
+    try {
+      if (list.some((d) => d.vendorId === device.vendorId && d.productId === device.productId)) return
+      if (isAvailableDevice(device) && isHeadset(device)) list.push(markRaw(device))
+    } catch {
+      // Not a device we can read: not a headset.
+    }
+  }
+
+  function getAvailableDevice(vendorId: number, productId: number): HidDevice | null {
+    return availableHeadSet.value.find((d) => d.vendorId === vendorId && d.productId === productId) ?? null
+  }
+
+  async function navigatorGetHid(): Promise<HidDevice[] | undefined> {
+    availableHeadSet.value = []
+    const hid = platformHid()
+    if (!hid) return undefined
+    try {
+      const list: HidDevice[] = []
+      for (const device of await hid.getDevices()) addAvailableHeadSet(device, list)
+      availableHeadSet.value = list
+    } catch (err) {
+      consoleLog('listing HID devices failed', err)
+    }
+    return availableHeadSet.value
+  }
+
+  async function navigatorRequestHid(): Promise<void> {
+    const hid = platformHid()
+    if (!hid) return
+    try {
+      const picked = await hid.requestDevice({ filters: [] })
+      if (!Array.isArray(picked) || picked.length === 0) return
+      if (!headset.value.deviceIndex) headset.value.deviceIndex = headsetId(picked[0])
+      void navigatorGetHid()
+    } catch (err) {
+      consoleLog('HID pick cancelled or failed', err)
+    }
+  }
+
+  function choose(device: HidDevice): void {
+    headset.value.deviceIndex = headsetId(device)
+  }
+
+  // ---- connection ----
+
+  function writeStorage(): boolean | undefined {
+    try {
+      if (!headset.value.connected) return undefined
+      const name = String(headset.value.device.productName ?? '')
+      const [vendorId, productId] = splitDeviceIndex(headset.value.deviceIndex)
+      const info: DeviceInfo = { product: name, productName: name, vendorId, productId }
+      updateHeadset('deviceInfo', info)
+      storage.set(STORAGE_KEY, info)
+      return true
+    } catch (err) {
+      consoleLog('remembering the headset failed', err)
+      return undefined
+    }
+  }
+
+  function disconnectHid(clearStorage = true): void {
+    attemptSeq++
+    const provider = headset.value.provider
+    patchHeadset({ readyState: 2, connected: false, deviceInfo: {}, device: {} })
+    if (provider) {
+      try {
+        provider.onDisconnectDevice(true).catch(() => {})
+      } catch {
+        // Released or not, the provider is dropped.
+      }
+      provider.removeAllListeners()
+      provider.connected = false
+      updateHeadset('provider', null)
+    }
+    if (clearStorage) storage.del(STORAGE_KEY)
+  }
+
+  async function connectHid(): Promise<boolean> {
+    if (headset.value.connected) {
+      updateHeadset('readyState', 2)
+      disconnectHid()
+    }
+    const device = headset.value.device
+    let wasOpen = false
+    try {
+      wasOpen = device.opened === true
+      if (wasOpen) await device.close?.()
+    } catch {
+      // Closed or gone: a new open follows either way.
+    }
+    if (wasOpen) updateHeadset('readyState', 3)
+    const [vendorId, productId] = splitDeviceIndex(headset.value.deviceIndex)
+    const listed = getAvailableDevice(vendorId, productId)
+    if (!listed) return false
+    updateHeadset('device', listed)
+    const entry = headsetProviders.find((e) => e.vendorId === vendorId)
+    if (!entry) return false
+    updateHeadset('readyState', 0)
+    return _providerConnect(entry)
+  }
+
+  function _providerConnect(entry: ProviderEntry): Promise<boolean> {
+    if (!entry.object) entry.object = markRaw(new providerClasses[entry.name](host))
+    const provider = entry.object
+    if (!provider.isInitialized) {
+      try {
+        provider.initalize().catch(() => {})
+      } catch {
+        // The driver reports its own start failures.
+      }
+    }
+    provider.removeAllListeners()
+    const attempt = ++attemptSeq
+    const current = () => attempt === attemptSeq
+    let announced = false
+    let reported = false
+    let settle: (ok: boolean) => void = () => {}
+    const result = new Promise<boolean>((resolve) => {
+      let done = false
+      settle = (ok) => {
+        if (done) return
+        done = true
+        resolve(ok)
+      }
+    })
+    const giveUp = () => {
+      if (!current() || reported || headset.value.connected) return
+      if (headset.value.readyState === 0) updateHeadset('readyState', 3)
+      settle(false)
+    }
+
+    provider.on(ProviderEvent.newDevice, () => {
+      announced = true
+      if (!headset.value.connected) provider.externalConnect(headset.value.deviceIndex).catch(() => {})
+    })
+    provider.on(ProviderEvent.connected, (device: { vendorId?: number; productId?: number } | undefined) => {
+      reported = true
+      setTimeout(() => {
+        // Dropped or replaced meanwhile: this report no longer speaks for the record.
+        if (!current()) return
+        const listed = getAvailableDevice(Number(device?.vendorId), Number(device?.productId))
+        if (!listed) {
+          settle(false)
+          return
+        }
+        patchHeadset({ readyState: 1, connected: true, device: listed })
+        writeStorage()
+        storage.del(REFRESH_COUNT_KEY)
+        settle(true)
+      }, CONNECTED_SETTLE_MS)
+    })
+    provider.on(ProviderEvent.disconnect, () => updateHeadset('readyState', 3))
+    provider.on(ProviderEvent.callState, onProviderCallState)
+    provider.on(ProviderEvent.signalBefore, () => updateHeadset('isRing', true))
+    provider.on(ProviderEvent.signalCall, onProviderSignalCall)
+    // The driver could not open the device: this attempt is over.
+    provider.on(ProviderEvent.connectError, giveUp)
+
+    setTimeout(() => {
+      if (announced || !current() || headset.value.connected) return
+      provider.externalConnect(headset.value.deviceIndex).then(
+        (ok) => ok || giveUp(),
+        () => giveUp(),
+      )
+    }, CONNECT_FALLBACK_MS)
+    setTimeout(giveUp, ATTEMPT_DEADLINE_MS)
+
+    updateHeadset('provider', provider)
+    return result
+  }
+
+  async function checkStorageHeadset(): Promise<boolean> {
+    const stored = storage.get<unknown>(STORAGE_KEY, false)
+    let connected = false
+    if (isRecord(stored) && stored.vendorId !== undefined && stored.vendorId !== null) {
+      const listed = getAvailableDevice(Number(stored.vendorId), Number(stored.productId))
+      if (listed) {
+        choose(listed)
+        connected = await connectHid()
+      }
+    } else {
+      storage.del(STORAGE_KEY)
+    }
+    if (!connected && availableHeadSet.value.length > 0) {
+      choose(availableHeadSet.value[0])
+      connected = await connectHid()
+    }
+    return connected
+  }
+
+  async function headsetInit(): Promise<void> {
+    await navigatorGetHid()
+    if (headsetInitStorage.value) return
+    headsetInitStorage.value = true
+    await checkStorageHeadset()
+  }
+
+  function sameDevice(a: Partial<HidDevice> | undefined, b: Partial<HidDevice> | undefined): boolean {
+    return !!a && !!b && a.vendorId !== undefined && a.vendorId === b.vendorId && a.productId === b.productId
+  }
+
+  function listenUsbHidDevice(event: HidConnectionEvent, plugged: boolean): void {
+    if (plugged) {
+      setTimeout(async () => {
+        await navigatorGetHid()
+        if (!headset.value.connected && availableHeadSet.value.length > 0) {
+          choose(availableHeadSet.value[0])
+          await connectHid()
+        }
+      }, PLUG_SETTLE_MS)
+      return
+    }
+    if (!sameDevice(event?.device, headset.value.device)) return
+    disconnectHid(true)
+    if (availableHeadSet.value.length > 0) {
+      choose(availableHeadSet.value[0])
+      void switchProviderConnection()
+    }
+  }
+  const onPlug = (event: HidConnectionEvent) => listenUsbHidDevice(event, true)
+  const onUnplug = (event: HidConnectionEvent) => listenUsbHidDevice(event, false)
+
+  function mediaSettingSaveEvent(): void {
+    const device = headset.value.device
+    if (`${device.vendorId}-${device.productId}` === headset.value.deviceIndex) return
+    changingHeadset.value = true
+    setTimeout(() => (changingHeadset.value = false), CHANGING_HEADSET_MS)
+    void switchProviderConnection()
+  }
+
+  async function switchProviderConnection(): Promise<boolean> {
+    await navigatorGetHid()
+    const provider = headset.value.provider
+    if (provider) {
+      const call = phoneStore.activeCall
+      try {
+        if (call) {
+          if (call.way === 'in' && !isEstablished(call)) provider.rejectIncomingCall().catch(() => {})
+          else provider.endCall().catch(() => {})
+        }
+        headset.value.state = false
+        provider.onDisconnectDevice(true).catch(() => {})
+      } catch {
+        // The old headset is being dropped anyway.
+      }
+    }
+    const [vendorId, productId] = splitDeviceIndex(headset.value.deviceIndex)
+    if (!getAvailableDevice(vendorId, productId)) {
+      if (availableHeadSet.value.length === 0) return false
+      choose(availableHeadSet.value[0])
+    }
+    await connectHid()
+    await switchActiveCall()
+    return true
+  }
+
+  // ---- calls: phone to headset ----
+
+  const offHook = () => headset.value.state === true
+  const lineOf = (call: CallSession) => String(call.line_index)
+
+  function isEstablished(call: CallSession): boolean {
+    return Number(call.data.sessionStatus) > 0 && call.isEstablished()
+  }
+
+  /** Rings the headset; a ring that fails leaves it not ringing, so the next call can ring it. */
+  function ring(provider: HeadsetProvider, report: boolean): Promise<void> {
+    return provider.signalIncomingCall().then(
+      () => undefined,
+      (err: unknown) => {
+        if (report) errorLog('headset ring failed', err)
+        if (headset.value.isRing) updateHeadset('isRing', false)
+      },
+    )
+  }
+
+  function h_listenIncomingCall(): void {
+    const provider = headset.value.provider
+    if (!provider) return
+    if (!offHook() && !headset.value.isRing) void ring(provider, true)
+  }
+
+  function h_listenOutgoingCall(): void {
+    const provider = headset.value.provider
+    if (!provider) return
+    if (!offHook()) provider.startCall().catch(() => {})
+  }
+
+  function h_listenCallConfirm(payload: { call?: CallSession } | undefined): void {
+    const call = payload?.call
+    if (call) answeredLines.add(lineOf(call))
+    const provider = headset.value.provider
+    if (!provider || !call || offHook()) return
+    if (call.way === 'in') provider.acceptIncomingCall().catch(() => {})
+    else provider.startCall().catch(() => {})
+  }
+
+  function h_listenCallTerminated(payload: { call?: CallSession } | undefined): void {
+    const call = payload?.call
+    if (!call) return
+    // By now the session is over and reads as not established; whether it was answered is ours.
+    const answered = answeredLines.delete(lineOf(call))
+    const provider = headset.value.provider
+    if (!provider) return
+    if (call.way === 'in' && !answered) {
+      if (phoneStore.callCount === 1 && provider.incomingCallStatus) void checkActiveCalls(call, 'in')
+    } else if (phoneStore.callCount < 2 && offHook()) {
+      void checkActiveCalls(call, 'out')
+    }
+  }
+
+  function h_callLinesChangedIndex(): void {
+    const provider = headset.value.provider
+    if (!provider || phoneStore.callCount === 0) return
+    const active = phoneStore.activeCall
+    if (!active) return
+    if (offHook()) {
+      void checkActiveCalls(active, 'out')
+      return
+    }
+    let direction: 'in' | 'out'
+    if (active.isEstablished()) direction = active.isLocalHold() ? 'in' : 'out'
+    else if (active.way === 'in') {
+      if (provider.incomingCallStatus === true) return
+      direction = 'in'
+    } else direction = 'out'
+    void checkActiveCalls(active, direction)
+  }
+
+  async function checkActiveCalls(call: CallSession, direction: 'in' | 'out' = 'out'): Promise<void> {
+    await sleep(CALL_END_SETTLE_MS)
+    const provider = headset.value.provider
+    if (!provider) return
+    try {
+      if (phoneStore.callCount === 0) {
+        const first = call.way === 'in' ? provider.rejectIncomingCall() : provider.endCall()
+        first.catch(() => {})
+        provider.endCall().catch(() => {})
+        provider.rejectIncomingCall().catch(() => {})
+      } else if (!offHook()) {
+        if (direction === 'out') provider.startCall().catch(() => {})
+        else void ring(provider, false)
+      }
+    } catch {
+      // The headset follows at the next call event.
+    }
+  }
+
+  // ---- calls: headset to phone ----
+
+  function holdActive(call: CallSession, hold: boolean): void {
+    if (call.isConference && call.conferenceID !== false)
+      conferenceStore.conferenceHoldProcess(call.conferenceID, hold).catch(() => {})
+    else phoneStore.callHold(call, hold).catch(() => {})
+  }
+
+  function providerCallAccept(): void {
+    if (phoneStore.callCount === 0) return
+    const active = phoneStore.activeCall
+    if (!active) return
+    if (active.isEstablished()) holdActive(active, false)
+    else phoneStore.answerCall(active.data._video === true).catch(() => {})
+  }
+
+  async function providerStateOff(): Promise<void> {
+    const provider = headset.value.provider
+    if (!provider) return
+    if (phoneStore.callCount > 1 && phoneStore.pendingIncomingCallCount > 0) {
+      const active = phoneStore.activeCall
+      if (active) holdActive(active, true)
+      const pending = phoneStore.getPendingIncomingCall
+      if (pending) {
+        phoneStore.selected = lineOf(pending)
+        if (!offHook()) await ring(provider, false)
+        return
+      }
+    }
+    if (phoneStore.callCount === 0) return
+    const active = phoneStore.activeCall
+    if (active && !active.isEstablished() && active.way === 'in') {
+      await ring(provider, false)
+      return
+    }
+    if (active && active.isEstablished() && active.isLocalHold()) {
+      providerCallAccept()
+      if (!offHook()) await provider.startCall().catch(() => {})
+      return
+    }
+    headsetReject()
+  }
+
+  function headsetReject(): void {
+    if (!headset.value.connected) return
+    if (phoneStore.callCount >= 1) phoneStore.rejectCall()
+  }
+
+  function onProviderCallState(value: unknown): void {
+    if (changingHeadset.value) return
+    updateHeadset('state', value === true)
+    if (value !== true) providerStateOff().catch(() => {})
+  }
+
+  function onProviderSignalCall(value: unknown): void {
+    updateHeadset('isRing', false)
+    if (value === true) providerCallAccept()
+    else if (!changingHeadset.value) headsetReject()
+  }
+
+  async function switchActiveCall(r = 0): Promise<void> {
+    const active = phoneStore.activeCall
+    const provider = headset.value.provider
+    if (!active || !provider) return
+    if (headset.value.readyState === 0) {
+      if (r >= SWITCH_RETRIES) return
+      await sleep(SWITCH_RETRY_MS)
+      return switchActiveCall(r + 1)
+    }
+    if (offHook()) return
+    changingHeadset.value = false
+    if (isEstablished(active) || active.way === 'out') provider.startCall().catch(() => {})
+    else if (active.way === 'in') await ring(provider, true)
+  }
+
+  // ---- start-up ----
+
+  const busHandlers: Array<[string, Listener]> = [
+    ['successLogin', () => void headsetInit()],
+    ['callTerminatedBefore', h_listenCallTerminated],
+    ['callConfirmed', h_listenCallConfirm],
+    ['startIncomingCall', h_listenIncomingCall],
+    ['startOutgoingCall', h_listenOutgoingCall],
+    ['callLines.changed.index', h_callLinesChangedIndex],
+    ['media_settings_set_headset', mediaSettingSaveEvent],
+  ]
+  let watchedHid: Hid | null = null
+
+  function clearPhoneListener(): void {
+    for (const [name, handler] of busHandlers) {
+      try {
+        eventBus.off(name, handler)
+      } catch {
+        // Not registered.
+      }
+    }
+    try {
+      watchedHid?.removeEventListener('connect', onPlug)
+      watchedHid?.removeEventListener('disconnect', onUnplug)
+    } catch {
+      // Nothing to undo.
+    }
+    watchedHid = null
+  }
+
+  prepareSupportedDevices()
+  onStoreStart(() => {
+    clearPhoneListener()
+    for (const [name, handler] of busHandlers) eventBus.on(name, handler)
+    const hid = platformHid()
+    if (supportHid.value && hid) {
+      try {
+        hid.addEventListener('connect', onPlug)
+        hid.addEventListener('disconnect', onUnplug)
+        watchedHid = hid
+      } catch (err) {
+        consoleLog('no HID plug events', err)
+      }
+    }
+  })
+  onStoreEnd(clearPhoneListener)
+
+  return {
+    headset,
+    availableHeadSet,
+    hasHeadset,
+    supportHid,
+    changingHeadset,
+    updateHeadset,
+    navigatorGetHid,
+    navigatorRequestHid,
+    connectHid,
+    consoleLog,
+  }
 })

@@ -1,0 +1,139 @@
+// A USB headset in the signed-in app against the simulator. No headset is attached to the test
+// machine and the HID chooser cannot be answered by the test driver, so the page gets our own
+// HID stand-in (app/headsets/testing/fakeHid.ts) with one Yealink headset in it.
+import { createHash } from 'node:crypto'
+import { mkdirSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { BrowserContext, Page } from '@playwright/test'
+import { test, expect, type Simulator } from './support/simulator.js'
+import { APP_ORIGIN } from './support/fixtures.js'
+import { fillLoginForm } from './support/platformSession.js'
+import { iifeBundle } from './support/iifeBundle.js'
+import { repoRoot } from './support/paths.js'
+import { call, openSipPage, startUa, waitForSipEvent } from './support/sipPage.js'
+
+const shots = join(import.meta.dirname, '.artifacts', 'headsets')
+mkdirSync(shots, { recursive: true })
+
+const fakeHidSource = join(repoRoot, 'app', 'headsets', 'testing', 'fakeHid.ts')
+
+/** The HID stand-in as an init script: installed before the page's own code runs. */
+async function installFakeHeadset(context: BrowserContext): Promise<void> {
+  const code = await iifeBundle('fake-hid', () => ({
+    entry: fakeHidSource,
+    globalName: 'HalcyraFakeHid',
+    cacheName: async () =>
+      `fake-hid-${createHash('sha256')
+        .update(await readFile(fakeHidSource))
+        .digest('hex')
+        .slice(0, 16)}.iife.js`,
+    epilogue: `
+;(() => {
+  const F = HalcyraFakeHid
+  const hid = new F.FakeHid([F.fakeYealink()])
+  window.__fakeHid = hid
+  F.installFakeHid(hid)
+})();
+`,
+  }))
+  await context.addInitScript({ content: code })
+}
+
+interface FakeWindow {
+  __fakeHid: {
+    devices: Array<{
+      opened: boolean
+      bytes(reportId?: number): number[]
+      input(reportId: number, ...bytes: number[]): void
+    }>
+  }
+}
+
+/** State bytes the headset received under its report id 2. */
+const headsetBytes = (app: Page) =>
+  app.evaluate(() => (window as unknown as FakeWindow).__fakeHid.devices[0].bytes(2))
+
+/** The headset sends an input report under its report id 2. */
+const press = (app: Page, byte: number) =>
+  app.evaluate((b) => (window as unknown as FakeWindow).__fakeHid.devices[0].input(2, b), byte)
+
+/** The headset driver's own mute flag, as the headset last reported it. */
+const headsetMuted = (app: Page) =>
+  app.evaluate(() => {
+    const root = document.querySelector('#app') as unknown as {
+      __vue_app__: {
+        config: {
+          globalProperties: {
+            $pinia: { _s: Map<string, { headset: { provider?: { muteState?: unknown } } }> }
+          }
+        }
+      }
+    }
+    const store = root.__vue_app__.config.globalProperties.$pinia._s.get('useHeadsetStore')!
+    return store.headset.provider?.muteState === true
+  })
+
+function account(sim: Simulator, extno: string) {
+  const found = sim.accounts.find((a) => a.extno === extno)
+  if (!found) throw new Error(`no demo account ${extno}`)
+  return found
+}
+
+test('the headset is found, rings for a call, answers it, mutes and hangs up', async ({
+  app,
+  context,
+  sim,
+}) => {
+  await installFakeHeadset(context)
+  const bram = account(sim, '202')
+  const farEnd = await openSipPage(context)
+  expect(
+    await startUa(farEnd, {
+      wsUrl: sim.sipWsUrl,
+      domain: bram.sipDomain,
+      user: bram.sipUser,
+      password: bram.sipPassword,
+    }),
+  ).toEqual({ ok: true })
+
+  const me = account(sim, '201')
+  await app.bringToFront()
+  await app.goto(`${APP_ORIGIN}/index.html`)
+  await fillLoginForm(app, me.username, me.invitationCode)
+  await expect(app.locator('.dialer-status.status-ok')).toBeVisible({ timeout: 20_000 })
+
+  // Found, connected and named in the header once the first moments have passed.
+  const indicator = app.locator('.headset-info-connected')
+  await expect(indicator).toHaveText('Yealink UH36', { timeout: 15_000 })
+  await expect(indicator).toHaveAttribute('title', 'Connected')
+  await expect(app.locator('.app-headset-button')).toHaveCount(0)
+  await app.locator('.app-header').screenshot({ path: join(shots, '01-header-connected.png') })
+
+  // An incoming call rings the headset: the ring bit goes out.
+  const answered = call(farEnd, '201')
+  await expect(app.locator('.call-info-ringing')).toBeVisible()
+  await expect.poll(() => headsetBytes(app)).toContain(4)
+  await app.screenshot({ path: join(shots, '02-ringing.png') })
+
+  // The headset's answer button answers the call.
+  await press(app, 2)
+  expect(await answered).toEqual({ ok: true })
+  await expect(app.locator('.call-act-btn.call-act-hold').first()).toBeVisible()
+  expect((await headsetBytes(app)).at(-1)).toBe(1)
+  await expect(indicator).toHaveClass(/text-success/)
+  await app.screenshot({ path: join(shots, '03-in-call.png') })
+
+  // The mute button: the headset's mute is taken (debounced), and the call goes on.
+  await press(app, 5)
+  await expect.poll(() => headsetMuted(app)).toBe(true)
+  await expect(app.locator('.call-act-btn.call-act-hold').first()).toBeVisible()
+
+  // Back on the hook: the call ends on both sides, and the headset goes idle.
+  await press(app, 0)
+  await waitForSipEvent(farEnd, { type: 'ended', originator: 'remote' })
+  await expect(app.locator('.numpad')).toBeVisible()
+  await expect.poll(async () => (await headsetBytes(app)).at(-1)).toBe(0)
+  await expect(indicator).not.toHaveClass(/text-(success|danger)/)
+  await app.screenshot({ path: join(shots, '04-after-call.png') })
+})
