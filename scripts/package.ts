@@ -27,6 +27,7 @@ import {
   packageName,
   productName,
 } from '../build/packaging.js'
+import { checkLinkPayloadSettings, linkPayloadSettings, LINK_PAYLOAD_FILE } from '../shell/linkPayload.js'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const INSTALL_DIR = `/usr/lib/${packageName}`
@@ -145,6 +146,13 @@ export function buildDeb(options: { outDir: string; projectDir?: string }): Pack
       2,
     )}\n`,
   )
+  // A build that sets its own product-link key ships it beside the shell.
+  const linkKey = linkPayloadSettings(process.env, join(projectDir, 'no-such-folder'))
+  if (process.env.HALCYRA_LINK_KEY || process.env.HALCYRA_LINK_IV) {
+    const problem = checkLinkPayloadSettings(linkKey)
+    if (problem) throw new Error(problem)
+    writeFileSync(join(app, LINK_PAYLOAD_FILE), `${JSON.stringify(linkKey)}\n`, { mode: 0o644 })
+  }
   for (const module of runtimeModules(projectDir, shellImports(shellDir))) {
     copyTree(module, join(app, relative(projectDir, module)), FOREIGN_FILES)
   }

@@ -28,16 +28,8 @@ export const IDLE_POLL_MS = 5000
 export const LINK_HANDOVER_MS = 3000
 
 /** What Main calls on services that later parts of the shell provide. */
-interface DeeplinkLike {
-  prepareAppEvents?(): void
-  handleArgs?(argv: string[]): void
-}
 interface MenuLike {
   createMenu?(): void
-}
-interface NotifyLike {
-  showMiniNotification?(options: Record<string, unknown>): void
-  quitMiniNotification?(): void
 }
 interface TrayLike {
   destroy(): void
@@ -55,11 +47,11 @@ export class Main {
   win?: ServiceMap['win']
   ipc?: ServiceMap['ipc']
   log?: ServiceMap['log']
-  deeplink?: DeeplinkLike
+  deeplink?: ServiceMap['deeplink']
   language?: ServiceMap['language']
   updater?: object
   crm?: object
-  notify?: NotifyLike
+  notify?: ServiceMap['notify']
   persistentStorage?: ServiceMap['persistentStorage']
   menu?: MenuLike
   networkService?: ServiceMap['networkService']
@@ -95,7 +87,7 @@ export class Main {
       ;(this as Record<string, unknown>)[name] = this.factory.get(name)
     }
 
-    this.deeplink?.prepareAppEvents?.()
+    this.deeplink?.prepareAppEvents()
     this.win?.prepareAppEvents()
     this.app.on('second-instance', (argv, workingDirectory) =>
       console.log(`[app] second instance from ${workingDirectory}:`, argv.join(' ')),
@@ -134,8 +126,9 @@ export class Main {
     this.menu?.createMenu?.()
     this.persistentStorage?.registerListeners()
     this.platformProcess()
+    // The host's argument list leaves the program out: one entry can already be a link.
     this.later(LINK_HANDOVER_MS, () => {
-      if (this.app.argv.length >= 2) this.deeplink?.handleArgs?.(this.app.argv)
+      if (this.app.argv.length >= 1) this.deeplink?.handleArgs(this.app.argv)
     })
     this.processHook()
     this.app.on('power', (event: PowerEvent) => {
@@ -257,7 +250,7 @@ export class Main {
       ...(params && typeof params === 'object' ? params : {}),
     }
     if (this.app.platform === 'win32') {
-      this.notify?.showMiniNotification?.({ ...merged, timeoutType: 'never' })
+      void this.notify?.showMiniNotification({ ...merged, timeoutType: 'never' })
       return
     }
     delete merged.callOption
@@ -280,7 +273,7 @@ export class Main {
 
   closeDesktopNotification(): void {
     if (this.app.platform === 'win32') {
-      this.notify?.quitMiniNotification?.()
+      void this.notify?.quitMiniNotification()
       return
     }
     try {
@@ -315,6 +308,7 @@ export class Main {
       console.error('[app] quitting the engine failed:', error)
     }
     this.win?.dispose()
+    this.notify?.dispose()
     await this.log?.close()
     if (this.app.platform !== 'darwin') this.app.exit(0)
   }

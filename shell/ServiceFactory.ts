@@ -3,10 +3,12 @@
 // everything else is fetched lazily, so construction never loops.
 import type { EventEmitter } from 'node:events'
 import type { AssetsManager } from './AssetsManager.js'
+import type { DeeplinkHandler } from './DeeplinkHandler.js'
 import type { IpcManager } from './IpcManager.js'
 import type { LanguageManager } from './LanguageManager.js'
 import type { LogManager } from './LogManager.js'
 import type { NetworkManager } from './NetworkManager.js'
+import type { NotifyManager } from './NotifyManager.js'
 import type { Main } from './Application.js'
 import type { PersistentStorageManager } from './PersistentStorageManager.js'
 import type { WindowManager } from './WindowManager.js'
@@ -21,6 +23,8 @@ export interface ServiceMap {
   language: LanguageManager
   persistentStorage: PersistentStorageManager
   networkService: NetworkManager
+  deeplink: DeeplinkHandler
+  notify: NotifyManager
   app: Main
 }
 

@@ -8,6 +8,10 @@ import { fakeMediaSwitches } from './host/chromium.js'
 import { userDataDir, withoutShellFlags } from './host/paths.js'
 import { createServiceFactory, type ServiceOptions } from './services.js'
 
+/** Where the Linux package installs the shell, and its desktop entry. */
+const INSTALL_DIR = '/usr/lib/halcyra/'
+const DESKTOP_ENTRY = 'halcyra.desktop'
+
 export interface ShellStart {
   /** The program arguments, without the runtime and script. */
   args: string[]
@@ -51,6 +55,8 @@ export function createShell(start: ShellStart): { main: Main; host: ChromiumHost
     extraSwitches: switches,
     platform: start.platform,
     exitProcess: start.exitProcess,
+    // Only the installed package has a desktop entry to hand links to.
+    desktopEntry: start.isPackaged && start.script.startsWith(INSTALL_DIR) ? DESKTOP_ENTRY : undefined,
   })
   const platformHost = start.platform?.hosts.SOCKET_MAIN
   const network = {

@@ -2,10 +2,12 @@
 import { EventEmitter } from 'node:events'
 import { AssetsManager, type AssetsOptions } from './AssetsManager.js'
 import { CrmManager, type CrmOptions } from './CrmManager.js'
+import { DeeplinkHandler, type DeeplinkOptions } from './DeeplinkHandler.js'
 import { IpcManager } from './IpcManager.js'
 import { LanguageManager } from './LanguageManager.js'
 import { LogManager, type LogOptions } from './LogManager.js'
 import { NetworkManager, type NetworkOptions } from './NetworkManager.js'
+import { NotifyManager } from './NotifyManager.js'
 import { PersistentStorageManager } from './PersistentStorageManager.js'
 import { ServiceFactory } from './ServiceFactory.js'
 import { WindowManager } from './WindowManager.js'
@@ -15,6 +17,7 @@ export interface ServiceOptions {
   assets?: AssetsOptions
   network?: NetworkOptions
   crm?: CrmOptions
+  deeplink?: DeeplinkOptions
 }
 
 export function createServiceFactory(options: ServiceOptions = {}): ServiceFactory {
@@ -28,8 +31,10 @@ export function createServiceFactory(options: ServiceOptions = {}): ServiceFacto
   factory.registerService('win', () => new WindowManager(factory))
   factory.registerService('log', () => new LogManager(factory, options.log))
   factory.registerService('assets', () => new AssetsManager(factory, options.assets))
+  factory.registerService('deeplink', () => new DeeplinkHandler(factory, options.deeplink))
   factory.registerService('language', () => new LanguageManager(factory))
   factory.registerService('crm', () => new CrmManager(factory, options.crm))
+  factory.registerService('notify', () => new NotifyManager(factory))
   factory.registerService('persistentStorage', () => new PersistentStorageManager(factory))
   factory.registerService('networkService', () => new NetworkManager(factory, options.network))
   return factory

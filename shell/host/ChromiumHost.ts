@@ -62,6 +62,11 @@ export interface ChromiumHostOptions {
   platform?: { protocol: string; port: string; hosts: Record<string, string> }
   /** Ends the process; tests that run the shell in their own process replace it. */
   exitProcess?: (code: number) => void
+  /**
+   * The installed desktop entry ("halcyra.desktop") that handles the URL schemes on Linux.
+   * Unset (development runs, tests): the desktop's handlers are left alone.
+   */
+  desktopEntry?: string
 }
 
 const noted = new Set<string>()
@@ -902,6 +907,44 @@ export class ChromiumHost implements Host {
     if (failure) throw new Error(failure)
   }
 
+  async isDefaultProtocolClient(scheme: string): Promise<boolean> {
+    const entry = this.options.desktopEntry
+    if (process.platform !== 'linux' || !entry) return false
+    const { ok, stdout } = await run('xdg-settings', ['check', 'default-url-scheme-handler', scheme, entry])
+    return ok && stdout.trim() === 'yes'
+  }
+
+  async setAsDefaultProtocolClient(scheme: string, program?: string, args: string[] = []): Promise<boolean> {
+    if (process.platform === 'win32') {
+      const [launcher = process.execPath, ...fixed] = program ? [program, ...args] : this.launchCommand
+      const key = `HKCU\\Software\\Classes\\${scheme}`
+      const quoted = [launcher, ...fixed].map((part) => `"${part}"`).join(' ')
+      try {
+        await this.writeRegistryValue(key, null, `URL:${scheme}`)
+        await this.writeRegistryValue(key, 'URL Protocol', '')
+        await this.writeRegistryValue(`${key}\\shell\\open\\command`, null, `${quoted} "%1"`)
+        return true
+      } catch {
+        return false
+      }
+    }
+    const entry = this.options.desktopEntry
+    if (process.platform !== 'linux' || !entry) {
+      unsupported('registering URL-scheme handlers outside the installed package')
+      return false
+    }
+    // The desktop entry's own command line receives the link.
+    const { ok } = await run('xdg-mime', ['default', entry, `x-scheme-handler/${scheme}`])
+    return ok
+  }
+
+  async writeRegistryValue(key: string, name: string | null, value: string): Promise<void> {
+    if (process.platform !== 'win32') throw new Error('there is no registry on this system')
+    const target = name === null ? ['/ve'] : ['/v', name]
+    const { ok } = await run('reg', ['add', key, ...target, '/t', 'REG_SZ', '/d', value, '/f'])
+    if (!ok) throw new Error('reg add failed')
+  }
+
   showNotification(options: NotificationOptions, onClick: () => void): HostNotification {
     if (!this.notificationsBroken) {
       // Loaded on first use: the notifier module is slow to load and most starts never need it.
@@ -938,6 +981,18 @@ export class ChromiumHost implements Host {
     )
     notifier.once('click', () => onClick())
   }
+}
+
+function run(program: string, args: string[]): Promise<{ ok: boolean; stdout: string }> {
+  return new Promise((resolve) => {
+    try {
+      execFile(program, args, { windowsHide: true, timeout: 10_000 }, (error, stdout) =>
+        resolve({ ok: !error, stdout: String(stdout ?? '') }),
+      )
+    } catch {
+      resolve({ ok: false, stdout: '' })
+    }
+  })
 }
 
 function opener(target: string): [string, string[]] {

@@ -460,6 +460,27 @@ export class FakeHost implements Host {
       },
     }
   }
+  /** Schemes this program handles; tests preset them. */
+  readonly protocolClients = new Map<string, { program?: string; args?: string[] }>()
+  readonly registry: { key: string; name: string | null; value: string }[] = []
+  /** Registry keys whose writes fail. */
+  readonly refusedRegistryKeys = new Set<string>()
+  async isDefaultProtocolClient(scheme: string): Promise<boolean> {
+    return this.protocolClients.has(scheme)
+  }
+  async setAsDefaultProtocolClient(scheme: string, program?: string, args?: string[]): Promise<boolean> {
+    this.protocolClients.set(scheme, { program, args })
+    return true
+  }
+  async writeRegistryValue(key: string, name: string | null, value: string): Promise<void> {
+    if (this.refusedRegistryKeys.has(key)) throw new Error('access denied')
+    this.registry.push({ key, name, value })
+  }
+  /** Plays a page of one window: a one-way message that this window sends. */
+  sendFrom(window: HostWindow | null, channel: string, ...args: unknown[]): void {
+    const sender: SenderEvent = { window, frameUrl: `${APP_ORIGIN}/mini-notification.html` }
+    for (const listener of this.listeners.get(channel) ?? []) listener(sender, ...args)
+  }
   readonly loginItem: LoginItem = {
     isEnabled: async () => this.autoLaunch,
     enable: async () => {

@@ -241,6 +241,16 @@ export interface Host {
   openExternal(url: string): Promise<void>
   showNotification(options: NotificationOptions, onClick: () => void): HostNotification
   readonly loginItem: LoginItem
+
+  /** Whether this program is the system's handler of a URL scheme. */
+  isDefaultProtocolClient(scheme: string): Promise<boolean>
+  /**
+   * Makes this program the system's handler of a URL scheme: `program` and `args` (placed
+   * before the link) where the system takes them, else the program's own start command.
+   */
+  setAsDefaultProtocolClient(scheme: string, program?: string, args?: string[]): Promise<boolean>
+  /** Writes one text value of the Windows registry; `name` null is the key's default value. */
+  writeRegistryValue(key: string, name: string | null, value: string): Promise<void>
 }
 
 export function hostEvent(): HostEvent {

@@ -71,6 +71,7 @@ export function fakeShell(
     async cleanup() {
       await main.log?.close()
       main.win?.dispose()
+      main.notify?.dispose()
       rmSync(dir, { recursive: true, force: true })
     },
   }

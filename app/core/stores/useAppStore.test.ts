@@ -246,6 +246,10 @@ describe('inside the desktop shell', () => {
       ['no JSON', btoa('not json')],
       ['no Base64', '%%%'],
       ['the raw link of a failed decryption', 'halcyra://login?x=1'],
+      [
+        'a well-formed record the shell refused',
+        encode({ action: 'login', username: '201', invitationId: 'x' }),
+      ],
     ])('shows the red toast for %s', (_name, data) => {
       startStore(bridge)
       const any = vi.fn()

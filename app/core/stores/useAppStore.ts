@@ -178,8 +178,9 @@ export const useAppStore = defineStore('useAppStore', () => {
     isAdmin.value = message.isAdmin === true
   }
 
-  function onDeeplink(payload: { data?: unknown } | undefined): void {
-    const record = decodeDeeplink(payload?.data)
+  function onDeeplink(payload: { data?: unknown; error?: unknown } | undefined): void {
+    // The shell names why a link failed; its data is then the raw payload, never a record.
+    const record = payload?.error ? null : decodeDeeplink(payload?.data)
     if (!record) {
       toast({ text: _tt('You used an old or incorrect link'), variant: 'bg-danger' })
       return
