@@ -20,5 +20,7 @@ test('the built page loads and the fake microphone gives an audio track', async 
 
 test('the notification page loads', async ({ app }) => {
   await app.goto(`${APP_ORIGIN}/mini-notification.html`)
-  await expect(app.locator('#notification')).not.toBeEmpty()
+  await expect(app).toHaveTitle('Halcyra Notification')
+  // The card stays empty and invisible until the shell sends its content.
+  await expect(app.locator('#notify-wrap #call-accept')).toBeAttached()
 })
