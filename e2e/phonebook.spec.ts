@@ -95,8 +95,20 @@ test('find a contact, add one, mark it as favourite and delete it', async ({ app
   await expect(app.locator('.hc-toast.bg-warning')).toContainText('Phone number')
   await form.locator('#pb-form-lastname').fill('Smit')
   await form.locator('#pb-form-companyname').fill('Polder Software')
-  await form.locator('#pb-form-phonenumber').pressSequentially('0201112233')
-  await expect(form.locator('#pb-form-phonenumber')).toHaveValue('020 111 2233')
+  // Typed with one digit missing, which is then put in the middle: the caret stays behind it.
+  const number = form.locator('#pb-form-phonenumber')
+  await number.pressSequentially('020112233')
+  const afterFourth = await number.evaluate((el: HTMLInputElement) => {
+    const m = /^\D*\d\D*\d\D*\d\D*\d/.exec(el.value)!
+    el.setSelectionRange(m[0].length, m[0].length)
+    return m[0].length
+  })
+  expect(afterFourth).toBeGreaterThan(3)
+  await app.keyboard.type('1')
+  await expect(number).toHaveValue('020 111 2233')
+  expect(await number.evaluate((el: HTMLInputElement) => el.value.slice(0, el.selectionStart!))).toBe(
+    '020 11',
+  )
   await form.locator('label[for="pb-form-type-0"]').click()
   await shot(app, '04-form')
   await form.locator('.pb-form-save').click()

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { PhoneBookRecord } from '../db/PhoneBookDb'
 import { pbEntry, startPhonebook } from '../testing/phonebookFixture'
@@ -6,7 +6,10 @@ import PbList from './PbList.vue'
 import PbItem from './PbItem.vue'
 
 let wrapper: VueWrapper | undefined
-afterEach(() => wrapper?.unmount())
+afterEach(() => {
+  vi.useRealTimers()
+  wrapper?.unmount()
+})
 
 async function list(book: PhoneBookRecord[]) {
   const f = await startPhonebook(book)
@@ -107,6 +110,35 @@ describe('stepwise loading', () => {
     await flushPromises()
     expect(titles()).toHaveLength(15)
     expect(w.find('.pb-list-more').exists()).toBe(true)
+  })
+
+  it('loads ten more when scrolling stops past the middle, and the letter bar follows the scroll', async () => {
+    const { w, titles } = await list(many(25))
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const el = w.find('.pb-list').element as HTMLElement
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, value: 1000 })
+    const scrollTo = async (top: number) => {
+      el.scrollTop = top
+      el.dispatchEvent(new Event('scroll'))
+      await flushPromises()
+    }
+    // Above the middle less 200 px: nothing more.
+    await scrollTo(250)
+    expect((w.find('.pb-list-letters').element as HTMLElement).style.top).toBe('290px')
+    vi.advanceTimersByTime(500)
+    await flushPromises()
+    expect(titles()).toHaveLength(10)
+    // Scroll events in quick succession load once, 500 ms after the last one.
+    await scrollTo(320)
+    vi.advanceTimersByTime(400)
+    await scrollTo(340)
+    vi.advanceTimersByTime(400)
+    await flushPromises()
+    expect(titles()).toHaveLength(10)
+    vi.advanceTimersByTime(100)
+    await flushPromises()
+    expect(titles()).toHaveLength(20)
+    vi.useRealTimers()
   })
 
   it('the "+" button asks the host for an empty form', async () => {
