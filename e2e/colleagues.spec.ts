@@ -2,20 +2,11 @@
 // extension 201, plain SIP pages are the colleagues 202 and 203.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import type { BrowserContext, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { test, expect, type Simulator } from './support/simulator.js'
-import { APP_ORIGIN } from './support/fixtures.js'
-import { fillLoginForm } from './support/platformSession.js'
-import {
-  answer,
-  call,
-  followRefers,
-  openSipPage,
-  startUa,
-  stopUa,
-  waitForSipEvent,
-} from './support/sipPage.js'
+import { answer, call, followRefers, stopUa, waitForSipEvent } from './support/sipPage.js'
 import { demoSwitches } from '../sim/switchSeed.js'
+import { openDemoPhone, signInApp } from './support/demoApp.js'
 
 const shots = join(import.meta.dirname, '.artifacts', 'colleagues')
 mkdirSync(shots, { recursive: true })
@@ -25,33 +16,9 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(shots, `${name}.png`) })
 }
 
-function account(sim: Simulator, extno: string) {
-  const found = sim.accounts.find((a) => a.extno === extno)
-  if (!found) throw new Error(`no demo account ${extno}`)
-  return found
-}
-
-async function colleaguePhone(context: BrowserContext, sim: Simulator, extno: string): Promise<Page> {
-  const a = account(sim, extno)
-  const page = await openSipPage(context)
-  expect(
-    await startUa(page, {
-      wsUrl: sim.sipWsUrl,
-      domain: a.sipDomain,
-      user: a.sipUser,
-      password: a.sipPassword,
-    }),
-  ).toEqual({ ok: true })
-  return page
-}
-
 async function signIn(app: Page, sim: Simulator, width = 1500): Promise<void> {
-  const a = account(sim, '201')
   await app.setViewportSize({ width, height: 860 })
-  await app.bringToFront()
-  await app.goto(`${APP_ORIGIN}/index.html`)
-  await fillLoginForm(app, a.username, a.invitationCode)
-  await expect(app.locator('.dialer-status.status-ok')).toBeVisible({ timeout: 20_000 })
+  await signInApp(app, sim)
 }
 
 const card = (app: Page, extno: string) => app.locator(`#extension-${5000 + Number(extno) - 200}`)
@@ -72,11 +39,11 @@ test('colleagues show live presence: registering, ringing, talking, pick-up and 
   await expect(status(app, '202')).toHaveText('Offline')
   await shot(app, '01-all-offline')
 
-  const bram = await colleaguePhone(context, sim, '202')
+  const bram = await openDemoPhone(context, sim, '202')
   await expect(status(app, '202')).toHaveText('Available')
   await expect(card(app, '202')).toHaveClass(/\bonline\b/)
   await expect(card(app, '202').locator('.extension-party-name')).toHaveText('No activity')
-  const chloe = await colleaguePhone(context, sim, '203')
+  const chloe = await openDemoPhone(context, sim, '203')
   await expect(status(app, '203')).toHaveText('Available')
 
   // Bram calls Chloé: one is calling, the other rings and may be picked up.
@@ -107,8 +74,8 @@ test('a card calls the colleague, and a call card dropped on a colleague is tran
   context,
   sim,
 }) => {
-  const bram = await colleaguePhone(context, sim, '202')
-  const chloe = await colleaguePhone(context, sim, '203')
+  const bram = await openDemoPhone(context, sim, '202')
+  const chloe = await openDemoPhone(context, sim, '203')
   await followRefers(bram)
   await signIn(app, sim)
   await expect(status(app, '202')).toHaveText('Available')
@@ -152,8 +119,8 @@ test('a colleague dragged onto the dialer during a transfer is called as the tra
   context,
   sim,
 }) => {
-  const bram = await colleaguePhone(context, sim, '202')
-  const chloe = await colleaguePhone(context, sim, '203')
+  const bram = await openDemoPhone(context, sim, '202')
+  const chloe = await openDemoPhone(context, sim, '203')
   await followRefers(bram)
   await signIn(app, sim)
   await expect(status(app, '203')).toHaveText('Available')

@@ -1,59 +1,11 @@
 // The dialer panel against the simulator: the signed-in app is extension 201, plain SIP pages
 // are the far ends (202 and 203).
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect } from './support/simulator.js'
-import type { Simulator } from './support/simulator.js'
-import { APP_ORIGIN } from './support/fixtures.js'
-import { fillLoginForm } from './support/platformSession.js'
-import {
-  answer,
-  call,
-  followRefers,
-  hangup,
-  openSipPage,
-  sipEvents,
-  startUa,
-  waitForSipEvent,
-} from './support/sipPage.js'
+import { answer, call, followRefers, hangup, sipEvents, waitForSipEvent } from './support/sipPage.js'
+import { openDemoPhone, screenshots, signInApp } from './support/demoApp.js'
 
-const shots = join(import.meta.dirname, '.artifacts', 'dialer')
-mkdirSync(shots, { recursive: true })
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(shots, `${name}.png`) })
-}
-
-function account(sim: Simulator, extno: string) {
-  const found = sim.accounts.find((a) => a.extno === extno)
-  if (!found) throw new Error(`no demo account ${extno}`)
-  return found
-}
-
-async function farEnd(context: import('@playwright/test').BrowserContext, sim: Simulator, extno: string) {
-  const a = account(sim, extno)
-  const page = await openSipPage(context)
-  expect(
-    await startUa(page, {
-      wsUrl: sim.sipWsUrl,
-      domain: a.sipDomain,
-      user: a.sipUser,
-      password: a.sipPassword,
-    }),
-  ).toEqual({ ok: true })
-  return page
-}
-
-/** Signs the app in as 201 and waits until its SIP account is registered. */
-async function signIn(app: Page, sim: Simulator): Promise<void> {
-  const a = account(sim, '201')
-  // The far-end pages opened later as tabs; a background tab gets no animation frames.
-  await app.bringToFront()
-  await app.goto(`${APP_ORIGIN}/index.html`)
-  await fillLoginForm(app, a.username, a.invitationCode)
-  await expect(app.locator('.dialer-status.status-ok')).toBeVisible({ timeout: 20_000 })
-}
+const shot = screenshots('dialer')
 
 /** The dialer sends DTMF by SIP INFO here: a browser far end cannot observe RTP telephone events. */
 async function dtmfByInfo(app: Page): Promise<void> {
@@ -76,8 +28,8 @@ test('dial from the keypad, send DTMF to the far end, hold, resume and hang up',
   context,
   sim,
 }) => {
-  const bram = await farEnd(context, sim, '202')
-  await signIn(app, sim)
+  const bram = await openDemoPhone(context, sim, '202')
+  await signInApp(app, sim)
   await shot(app, '01-idle')
 
   for (const k of ['2', '0', '2']) await key(app, k).click()
@@ -112,8 +64,8 @@ test('dial from the keypad, send DTMF to the far end, hold, resume and hang up',
 })
 
 test('dial a phone-book match found by name', async ({ app, context, sim }) => {
-  const bram = await farEnd(context, sim, '202')
-  await signIn(app, sim)
+  const bram = await openDemoPhone(context, sim, '202')
+  await signInApp(app, sim)
   await app.locator('#quick-pad').pressSequentially('Bram')
   const row = app.locator('.dialer-search .pb-item', { hasText: 'Bram Jansen' })
   await expect(row).toBeVisible({ timeout: 15_000 })
@@ -127,8 +79,8 @@ test('dial a phone-book match found by name', async ({ app, context, sim }) => {
 })
 
 test('answer an incoming call from the dialer, and reject the next one', async ({ app, context, sim }) => {
-  const bram = await farEnd(context, sim, '202')
-  await signIn(app, sim)
+  const bram = await openDemoPhone(context, sim, '202')
+  await signInApp(app, sim)
 
   const first = call(bram, '201')
   await expect(app.locator('.call-info-ringing')).toBeVisible()
@@ -152,10 +104,10 @@ test('blind transfer: the far end is handed to a number that is still ringing', 
   context,
   sim,
 }) => {
-  const bram = await farEnd(context, sim, '202')
-  const chloe = await farEnd(context, sim, '203')
+  const bram = await openDemoPhone(context, sim, '202')
+  const chloe = await openDemoPhone(context, sim, '203')
   await followRefers(bram)
-  await signIn(app, sim)
+  await signInApp(app, sim)
 
   const answered = answer(bram)
   await app.locator('#quick-pad').fill('202')
@@ -188,10 +140,10 @@ test('blind transfer: the far end is handed to a number that is still ringing', 
 })
 
 test('attended transfer: the far end replaces the consult call', async ({ app, context, sim }) => {
-  const bram = await farEnd(context, sim, '202')
-  const chloe = await farEnd(context, sim, '203')
+  const bram = await openDemoPhone(context, sim, '202')
+  const chloe = await openDemoPhone(context, sim, '203')
   await followRefers(bram)
-  await signIn(app, sim)
+  await signInApp(app, sim)
 
   const answered = answer(bram)
   await app.locator('#quick-pad').fill('202')
@@ -217,9 +169,9 @@ test('attended transfer: the far end replaces the consult call', async ({ app, c
 })
 
 test('a three-way conference made from the dialer', async ({ app, context, sim }) => {
-  const bram = await farEnd(context, sim, '202')
-  const chloe = await farEnd(context, sim, '203')
-  await signIn(app, sim)
+  const bram = await openDemoPhone(context, sim, '202')
+  const chloe = await openDemoPhone(context, sim, '203')
+  await signInApp(app, sim)
 
   const answered = answer(bram)
   await app.locator('#quick-pad').fill('202')

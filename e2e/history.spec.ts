@@ -2,50 +2,20 @@
 // simulator; a plain SIP page is the far end (202).
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { BrowserContext, Page } from '@playwright/test'
-import { test, expect, type Simulator } from './support/simulator.js'
-import { APP_ORIGIN } from './support/fixtures.js'
-import { fillLoginForm } from './support/platformSession.js'
-import { answer, call, hangup, openSipPage, startUa, waitForSipEvent } from './support/sipPage.js'
+import { test, expect } from './support/simulator.js'
+import { answer, call, hangup, waitForSipEvent } from './support/sipPage.js'
+import { openDemoPhone, signInApp } from './support/demoApp.js'
 
 const shots = join(import.meta.dirname, '.artifacts', 'history')
 mkdirSync(shots, { recursive: true })
-
-function account(sim: Simulator, extno: string) {
-  const found = sim.accounts.find((a) => a.extno === extno)
-  if (!found) throw new Error(`no demo account ${extno}`)
-  return found
-}
-
-async function farEnd(context: BrowserContext, sim: Simulator, extno: string): Promise<Page> {
-  const a = account(sim, extno)
-  const page = await openSipPage(context)
-  expect(
-    await startUa(page, {
-      wsUrl: sim.sipWsUrl,
-      domain: a.sipDomain,
-      user: a.sipUser,
-      password: a.sipPassword,
-    }),
-  ).toEqual({ ok: true })
-  return page
-}
-
-async function signIn(app: Page, sim: Simulator): Promise<void> {
-  const a = account(sim, '201')
-  await app.bringToFront()
-  await app.goto(`${APP_ORIGIN}/index.html`)
-  await fillLoginForm(app, a.username, a.invitationCode)
-  await expect(app.locator('.dialer-status.status-ok')).toBeVisible({ timeout: 20_000 })
-}
 
 test('a call made in the app shows in the call history, grouped with the earlier one', async ({
   app,
   context,
   sim,
 }) => {
-  const bram = await farEnd(context, sim, '202')
-  await signIn(app, sim)
+  const bram = await openDemoPhone(context, sim, '202')
+  await signInApp(app, sim)
 
   for (let round = 0; round < 2; round++) {
     await app.locator('#quick-pad').fill('202')
@@ -96,8 +66,8 @@ test('a call the caller gives up on counts as missed until the history is looked
   context,
   sim,
 }) => {
-  const bram = await farEnd(context, sim, '202')
-  await signIn(app, sim)
+  const bram = await openDemoPhone(context, sim, '202')
+  await signInApp(app, sim)
   const badge = app.locator('.tool-tab-callHistories .tool-tab-badge')
 
   const ringing = call(bram, '201')
@@ -132,7 +102,7 @@ test('a demo recording downloads in parts, plays while it arrives, and saves as 
       }
     }),
   )
-  await signIn(app, sim)
+  await signInApp(app, sim)
   await app.locator('.tool-tab-callRecords').click()
   await app.locator('.tool-tab-expand').click()
   const rows = app.locator('.call-record')

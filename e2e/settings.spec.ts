@@ -1,35 +1,18 @@
 // The settings dialog in the signed-in app against the simulator: opening it by the gear and by
 // the shortcut, the caller-ID tab reaching the platform, a microphone change, a remapped hotkey,
 // the language flags and Escape.
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect } from './support/simulator.js'
-import type { Simulator } from './support/simulator.js'
-import { APP_ORIGIN } from './support/fixtures.js'
-import { fillLoginForm } from './support/platformSession.js'
+import { screenshots, signInApp } from './support/demoApp.js'
 
-const shots = join(import.meta.dirname, '.artifacts', 'settings')
-mkdirSync(shots, { recursive: true })
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(shots, `${name}.png`) })
-}
-
-async function signIn(app: Page, sim: Simulator, extno: string): Promise<void> {
-  const a = sim.accounts.find((x) => x.extno === extno)!
-  await app.bringToFront()
-  await app.goto(`${APP_ORIGIN}/index.html`)
-  await fillLoginForm(app, a.username, a.invitationCode)
-  await expect(app.locator('.dialer-status.status-ok')).toBeVisible({ timeout: 20_000 })
-}
+const shot = screenshots('settings')
 
 const dialog = (app: Page) => app.locator('.settings-dialog .settings-panel')
 const tab = (app: Page, name: string) => app.locator(`.settings-tab[data-tab="${name}"]`)
 const content = (app: Page) => app.locator('.settings-content')
 
 test('settings: open and close, caller ID, microphone, hotkey, language', async ({ app, sim }) => {
-  await signIn(app, sim, '204')
+  await signInApp(app, sim, '204')
 
   // The gear opens the dialog on the caller IDs; Escape closes it.
   await app.locator('.app-settings-button').click()
@@ -110,7 +93,7 @@ test('settings: open and close, caller ID, microphone, hotkey, language', async 
 })
 
 test('quick media list shows the chosen devices and opens the media tab', async ({ app, sim }) => {
-  await signIn(app, sim, '205')
+  await signInApp(app, sim, '205')
   await app.locator('.app-headset-button').click()
   const list = app.locator('.media-info-list.hc-drawer')
   await expect(list).toBeVisible()
@@ -141,7 +124,7 @@ async function drag(page: Page, handle: ReturnType<Page['locator']>, target: Ret
 }
 
 test('caller IDs reorder by their handle only, and the order is kept in the table', async ({ app, sim }) => {
-  await signIn(app, sim, '203')
+  await signInApp(app, sim, '203')
   await app.locator('.app-settings-button').click()
   const rows = app.locator('.did-setting-row')
   await expect(rows).toHaveCount(4)
