@@ -6,12 +6,11 @@ import { mkdirSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from '@playwright/test'
-import { test, expect, type Simulator } from './support/simulator.js'
-import { APP_ORIGIN } from './support/fixtures.js'
-import { fillLoginForm } from './support/platformSession.js'
+import { test, expect } from './support/simulator.js'
 import { iifeBundle } from './support/iifeBundle.js'
 import { repoRoot } from './support/paths.js'
-import { call, openSipPage, startUa, waitForSipEvent } from './support/sipPage.js'
+import { call, waitForSipEvent } from './support/sipPage.js'
+import { openDemoPhone, signInApp } from './support/demoApp.js'
 
 const shots = join(import.meta.dirname, '.artifacts', 'headsets')
 mkdirSync(shots, { recursive: true })
@@ -74,34 +73,14 @@ const headsetMuted = (app: Page) =>
     return store.headset.provider?.muteState === true
   })
 
-function account(sim: Simulator, extno: string) {
-  const found = sim.accounts.find((a) => a.extno === extno)
-  if (!found) throw new Error(`no demo account ${extno}`)
-  return found
-}
-
 test('the headset is found, rings for a call, answers it, mutes and hangs up', async ({
   app,
   context,
   sim,
 }) => {
   await installFakeHeadset(context)
-  const bram = account(sim, '202')
-  const farEnd = await openSipPage(context)
-  expect(
-    await startUa(farEnd, {
-      wsUrl: sim.sipWsUrl,
-      domain: bram.sipDomain,
-      user: bram.sipUser,
-      password: bram.sipPassword,
-    }),
-  ).toEqual({ ok: true })
-
-  const me = account(sim, '201')
-  await app.bringToFront()
-  await app.goto(`${APP_ORIGIN}/index.html`)
-  await fillLoginForm(app, me.username, me.invitationCode)
-  await expect(app.locator('.dialer-status.status-ok')).toBeVisible({ timeout: 20_000 })
+  const farEnd = await openDemoPhone(context, sim, '202')
+  await signInApp(app, sim)
 
   // Found, connected and named in the header once the first moments have passed.
   const indicator = app.locator('.headset-info-connected')

@@ -1,26 +1,15 @@
 // The phone-book screens under the dialer against the simulator: find a contact, open its
 // detail with the company data, add a contact, mark it as favourite and delete it.
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect, type Simulator } from './support/simulator.js'
-import { APP_ORIGIN } from './support/fixtures.js'
-import { fillLoginForm, recordSockets } from './support/platformSession.js'
+import { recordSockets } from './support/platformSession.js'
+import { screenshots, signInApp } from './support/demoApp.js'
 
-const shots = join(import.meta.dirname, '.artifacts', 'phonebook')
-mkdirSync(shots, { recursive: true })
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(shots, `${name}.png`) })
-}
+const shot = screenshots('phonebook')
 
 async function signIn(app: Page, sim: Simulator): Promise<void> {
-  const a = sim.accounts.find((x) => x.extno === '201')!
   await app.setViewportSize({ width: 1280, height: 800 })
-  await app.bringToFront()
-  await app.goto(`${APP_ORIGIN}/index.html`)
-  await fillLoginForm(app, a.username, a.invitationCode)
-  await expect(app.locator('.dialer-status.status-ok')).toBeVisible({ timeout: 20_000 })
+  await signInApp(app, sim)
   // The first transfer of the book has come in.
   await expect(app.locator('.tool-tab-sync')).toHaveCount(0, { timeout: 15_000 })
 }
