@@ -66,6 +66,8 @@ export function createShell(start: ShellStart): { main: Main; host: ChromiumHost
     trustSpkiHash: start.trustSpkiHash,
     ...start.services?.network,
   }
-  const main = new Main(createServiceFactory({ ...start.services, network }), host)
+  // Against the simulator there is no update feed unless one is named.
+  const updater = start.services?.updater ?? (start.platform && !env.UPDATE_BASE_URL ? false : { env })
+  const main = new Main(createServiceFactory({ ...start.services, network, updater }), host)
   return { main, host }
 }

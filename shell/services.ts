@@ -10,6 +10,7 @@ import { NetworkManager, type NetworkOptions } from './NetworkManager.js'
 import { NotifyManager } from './NotifyManager.js'
 import { PersistentStorageManager } from './PersistentStorageManager.js'
 import { ServiceFactory } from './ServiceFactory.js'
+import { UpdateManager, type UpdaterOptions } from './UpdateManager.js'
 import { WindowManager } from './WindowManager.js'
 
 export interface ServiceOptions {
@@ -18,6 +19,8 @@ export interface ServiceOptions {
   network?: NetworkOptions
   crm?: CrmOptions
   deeplink?: DeeplinkOptions
+  /** false: no update service (the simulator and the unit tests have no update feed). */
+  updater?: UpdaterOptions | false
 }
 
 export function createServiceFactory(options: ServiceOptions = {}): ServiceFactory {
@@ -33,6 +36,8 @@ export function createServiceFactory(options: ServiceOptions = {}): ServiceFacto
   factory.registerService('assets', () => new AssetsManager(factory, options.assets))
   factory.registerService('deeplink', () => new DeeplinkHandler(factory, options.deeplink))
   factory.registerService('language', () => new LanguageManager(factory))
+  const updater = options.updater
+  if (updater !== false) factory.registerService('updater', () => new UpdateManager(factory, updater))
   factory.registerService('crm', () => new CrmManager(factory, options.crm))
   factory.registerService('notify', () => new NotifyManager(factory))
   factory.registerService('persistentStorage', () => new PersistentStorageManager(factory))

@@ -43,7 +43,10 @@ describe('ChromiumHost', { timeout: 30_000 }, () => {
       autostartDir: join(dir, 'autostart'),
       exitProcess: () => {},
     })
-    const factory = createServiceFactory({ log: { catchProcessErrors: false, mirrorConsole: false } })
+    const factory = createServiceFactory({
+      log: { catchProcessErrors: false, mirrorConsole: false },
+      updater: false,
+    })
     main = new Main(factory, host)
     await host.whenReady()
     await host.context.route(`${FOREIGN}/**`, (route) =>

@@ -7,6 +7,7 @@ import { FakeHost, type FakeHostOptions, type FakeWindow } from '../host/FakeHos
 import type { LogLimits } from '../LogManager.js'
 import type { CrmOptions } from '../CrmManager.js'
 import type { NetworkOptions } from '../NetworkManager.js'
+import type { UpdaterOptions } from '../UpdateManager.js'
 import { createServiceFactory } from '../services.js'
 import type { ServiceFactory } from '../ServiceFactory.js'
 
@@ -47,6 +48,8 @@ export function fakeShell(
     limits?: Partial<LogLimits>
     network?: NetworkOptions
     crm?: CrmOptions
+    /** The update service's options; without them the shell has none. */
+    updater?: UpdaterOptions
     register?: (factory: ServiceFactory) => void
   } = {},
 ): FakeShell {
@@ -59,6 +62,7 @@ export function fakeShell(
     assets: { resourcesDir: resources },
     network: options.network,
     crm: options.crm,
+    updater: options.updater ?? false,
   })
   options.register?.(factory)
   const main = new Main(factory, host)

@@ -1,0 +1,586 @@
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { FakeWindow } from './host/FakeHost.js'
+import { fakeShell, mainWindowLoaded, tempDir, type FakeShell } from './testing/fakeShell.js'
+import { shellTestHooks } from './testing/hooks.js'
+import { fileSha512, safeFileName } from './updateClient.js'
+import {
+  UpdateManager,
+  detectPackageKind,
+  isStaleShipItState,
+  normalizeSha512,
+  parseShipItState,
+  readBundleIdentifier,
+  resolveFeedUrl,
+  samePath,
+  shipItStateDirectory,
+  updateBundlePathFromState,
+  type UpdaterOptions,
+} from './UpdateManager.js'
+
+const FILE = 'halcyra_2026.10.0_amd64.deb'
+const payload = Buffer.alloc(256 * 1024, 7)
+const b64 = (data: Buffer) => createHash('sha512').update(data).digest('base64')
+const hex = (data: Buffer) => createHash('sha512').update(data).digest('hex')
+
+interface Feed {
+  version: string
+  file: Buffer
+  /** The checksum the feed names; the file's own Base64 one by default. */
+  sha512?: string
+  chunkDelayMs?: number
+  requests: { url: string; headers: IncomingHttpHeaders }[]
+}
+
+let server: Server | null = null
+let shell: FakeShell | undefined
+shellTestHooks(() => shell)
+
+afterEach(async () => {
+  server?.closeAllConnections()
+  await new Promise((resolve) => (server ? server.close(resolve) : resolve(null)))
+  server = null
+  shell = undefined
+})
+
+/** A feed on loopback: the channel file and the update file, sent in a few chunks. */
+async function startFeed(over: Partial<Feed> = {}): Promise<{ feed: Feed; base: string }> {
+  const feed: Feed = { version: '2026.10.0', file: payload, requests: [], ...over }
+  server = createServer((req, res) => {
+    feed.requests.push({ url: req.url ?? '', headers: req.headers })
+    if (/^\/desktop\/updates\/latest(-linux)?\.yml$/.test(req.url ?? '')) {
+      const sum = feed.sha512 ?? b64(feed.file)
+      res.setHeader('Content-Type', 'text/yaml')
+      res.end(
+        [
+          `version: ${feed.version}`,
+          'files:',
+          `  - url: ${FILE}`,
+          `    sha512: ${sum}`,
+          `    size: ${feed.file.length}`,
+          `path: ${FILE}`,
+          `sha512: ${sum}`,
+          "releaseDate: '2026-10-01T08:00:00.000Z'",
+          '',
+        ].join('\n'),
+      )
+      return
+    }
+    if (req.url === `/desktop/updates/${FILE}`) {
+      res.setHeader('Content-Length', String(feed.file.length))
+      const quarter = feed.file.length / 4
+      let at = 0
+      const next = () => {
+        if (at >= feed.file.length) return void res.end()
+        res.write(feed.file.subarray(at, at + quarter))
+        at += quarter
+        setTimeout(next, feed.chunkDelayMs ?? 5)
+      }
+      next()
+      return
+    }
+    res.writeHead(404)
+    res.end()
+  })
+  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  return { feed, base: `http://127.0.0.1:${port}/desktop/` }
+}
+
+/** The shell with its updater, started, its main page ready. */
+async function startShell(options: UpdaterOptions & { platform?: NodeJS.Platform } = {}) {
+  const { platform, ...updater } = options
+  const home = tempDir('halcyra-home-')
+  shell = fakeShell({ platform, updater: { homeDir: home, env: {}, ...updater } })
+  shell.host.makeReady()
+  await shell.main.initialize()
+  const window = await mainWindowLoaded(shell)
+  window.emit('dom-ready')
+  return { window, updater: shell.factory.get('updater') as UpdateManager }
+}
+
+const UPDATE_CHANNELS = new Set([
+  'checking-for-update',
+  'update-available',
+  'update-not-available',
+  'download-start',
+  'update_progress',
+  'update_downloaded',
+  'update-error',
+  'update-info',
+])
+const channels = (window: FakeWindow) =>
+  window.pushes.map((p) => p.channel).filter((c) => UPDATE_CHANNELS.has(c))
+const updatePushes = (window: FakeWindow) => window.pushes.filter((p) => UPDATE_CHANNELS.has(p.channel))
+const pendingDir = () => join(shell!.dir, 'halcyra-updater', 'pending')
+
+describe('checking the feed', { timeout: 20_000 }, () => {
+  it('finds an update, downloads it, verifies it and reports every step', async () => {
+    const { feed, base } = await startFeed({ sha512: hex(payload).toUpperCase() })
+    const { window, updater } = await startShell({ baseUrl: base })
+    await vi.waitFor(() => expect(channels(window)).toContain('update_downloaded'), { timeout: 15_000 })
+
+    const list = channels(window)
+    expect(list.slice(0, 4)).toEqual([
+      'checking-for-update',
+      'update-available',
+      'update-info',
+      'download-start',
+    ])
+    const available = updatePushes(window)[1].payload as { sha512: string; files: { sha512: string }[] }
+    // The feed's hexadecimal sums reach the page, and the check, as Base64.
+    expect(available.sha512).toBe(b64(payload))
+    expect(available.files[0].sha512).toBe(b64(payload))
+
+    const raw = window.pushes
+      .filter((p) => p.channel === 'update_progress')
+      .map((p) => p.payload as { transferred: number; total: number })
+    expect(raw.length).toBeGreaterThanOrEqual(2)
+    expect(raw.at(-1)).toMatchObject({ transferred: payload.length, total: payload.length })
+    const figures = window.pushes
+      .filter(
+        (p) =>
+          p.channel === 'update-info' && (p.payload as { process: string }).process === 'download-progress',
+      )
+      .map((p) => (p.payload as { value: { current: number; max: number } }).value)
+    expect(figures.at(-1)).toEqual({ current: payload.length, max: payload.length })
+
+    // A download that progressed is not an earlier run's: it is reported, not installed at once.
+    expect(shell!.host.relaunches).toEqual([])
+    expect(updater.armedVersion).toBe('2026.10.0')
+    expect(readFileSync(join(pendingDir(), FILE))).toEqual(payload)
+    expect(JSON.parse(readFileSync(join(pendingDir(), 'update-info.json'), 'utf8'))).toMatchObject({
+      fileName: FILE,
+      sha512: b64(payload),
+    })
+    expect(updater.hasPendingUpdate()).toBe(true)
+    expect(feed.requests[0].headers).toMatchObject({
+      ostype: expect.any(String),
+      from: 'app',
+      pkgkind: expect.stringMatching(/^(deb|rpm|unknown)$/),
+      usertype: 'currentUser',
+      currentversion: '2026.9.7',
+    })
+
+    // Staged: further checks and downloads are refused until the next start.
+    const before = feed.requests.length
+    shell!.host.send('check-update')
+    shell!.host.send('start-update')
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(feed.requests.length).toBe(before)
+  })
+
+  it('reports no update when the feed names the running version, and releases the window', async () => {
+    const { base } = await startFeed({ version: '2026.9.7' })
+    const { window, updater } = await startShell({ baseUrl: base })
+    await vi.waitFor(() => expect(channels(window)).toEqual(['checking-for-update', 'update-not-available']))
+    expect(updater.isStartupCheck).toBe(false)
+    expect(shell!.factory.get('win').isWaitingStartupUpdate).toBe(false)
+  })
+
+  it('refuses a file whose SHA-512 does not match, keeps nothing and installs nothing', async () => {
+    const { base } = await startFeed({ sha512: b64(Buffer.from('something else')) })
+    const runInstaller = vi.fn()
+    const { window, updater } = await startShell({ baseUrl: base, runInstaller })
+    await vi.waitFor(() => expect(channels(window)).toContain('update-error'))
+    const error = window.pushes.find((p) => p.channel === 'update-error')!.payload as { message: string }
+    expect(error.message).toMatch(/sha512 checksum mismatch/)
+    expect(channels(window)).not.toContain('update_downloaded')
+    expect(readdirSync(pendingDir())).toEqual([])
+    expect(updater.armedVersion).toBeNull()
+    expect(updater.hasPendingUpdate()).toBe(false)
+    await updater.quitAndInstall()
+    expect(runInstaller).not.toHaveBeenCalled()
+  })
+
+  it('a download the page asks for that fails is reported once, with its text', async () => {
+    const { base } = await startFeed({ version: '2026.9.7' })
+    const { window } = await startShell({ baseUrl: base })
+    await vi.waitFor(() => expect(channels(window)).toContain('update-not-available'))
+    shell!.host.send('start-update')
+    await vi.waitFor(() => expect(channels(window)).toContain('update-error'))
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    const errors = window.pushes.filter((p) => p.channel === 'update-error')
+    expect(errors).toEqual([
+      { channel: 'update-error', payload: { err: expect.stringMatching(/no update to download/) } },
+    ])
+  })
+
+  it('a feed that cannot be reached is an update error, and the start goes on', async () => {
+    const { base } = await startFeed()
+    server!.close()
+    server!.closeAllConnections()
+    const { window, updater } = await startShell({ baseUrl: base.replace('/desktop/', '/missing/') })
+    await vi.waitFor(() => expect(channels(window)).toContain('update-error'))
+    expect(updater.startUpdate).toBe(false)
+  })
+})
+
+describe('an update downloaded in an earlier run', { timeout: 20_000 }, () => {
+  /** A first run that downloads the update, then a second start on the same folders. */
+  async function secondStart(platform: NodeJS.Platform, runInstaller = vi.fn()) {
+    const { feed, base } = await startFeed()
+    const home = tempDir('halcyra-home-')
+    const updater = { baseUrl: base, homeDir: home, env: {}, runInstaller, readRegistry: async () => null }
+    const first = await startShell({ platform, ...updater })
+    await vi.waitFor(() => expect(first.updater.armedVersion).toBe('2026.10.0'), { timeout: 15_000 })
+    expect(channels(first.window)).toContain('update_downloaded')
+    const downloads = feed.requests.filter((r) => r.url.endsWith(FILE)).length
+    const second = fakeShell({ platform, userDataDir: join(shell!.dir, 'data'), updater })
+    try {
+      second.host.makeReady()
+      expect((second.factory.get('updater') as UpdateManager).hasPendingUpdate()).toBe(platform !== 'win32')
+      await second.main.initialize()
+      const window = await mainWindowLoaded(second)
+      window.emit('dom-ready')
+      await vi.waitFor(
+        () => expect((second.factory.get('updater') as UpdateManager).armedVersion).not.toBeNull(),
+        {
+          timeout: 15_000,
+        },
+      )
+      // Verified from disk, not fetched again.
+      expect(feed.requests.filter((r) => r.url.endsWith(FILE)).length).toBe(downloads)
+      return { second, window }
+    } catch (error) {
+      await second.cleanup()
+      throw error
+    }
+  }
+
+  it('is verified again and installed at start, without a notice to the page', async () => {
+    const runInstaller = vi.fn()
+    const { second, window } = await secondStart('win32', runInstaller)
+    await vi.waitFor(() => expect(second.host.exits).toEqual([0]))
+    expect(runInstaller).toHaveBeenCalledTimes(1)
+    expect(second.factory.get('win').isQuiting).toBe(true)
+    expect(second.factory.get('win').startupUpdateFallbackTimer).toBeNull()
+    expect(channels(window)).not.toContain('update_downloaded')
+    await second.cleanup()
+  })
+
+  it('where nothing can install it, is offered to the page instead of restarting at every start', async () => {
+    const { second, window } = await secondStart('linux')
+    await vi.waitFor(() => expect(channels(window)).toContain('update_downloaded'))
+    expect(second.host.relaunches).toEqual([])
+    expect(second.host.exits).toEqual([])
+    // The window held for the pending update is shown once the start-up check has an answer.
+    expect(second.factory.get('win').isWaitingStartupUpdate).toBe(false)
+    await second.cleanup()
+  })
+
+  it('is fetched again when the staged file was changed on disk', async () => {
+    const { feed, base } = await startFeed()
+    const { updater } = await startShell({ baseUrl: base })
+    await vi.waitFor(() => expect(updater.armedVersion).toBe('2026.10.0'), { timeout: 15_000 })
+    writeFileSync(join(pendingDir(), FILE), 'tampered')
+    const again = new UpdateManager(shell!.factory, { baseUrl: base, env: {} })
+    await again.initialised
+    await again.client.checkForUpdates()
+    await vi.waitFor(async () => expect(await fileSha512(join(pendingDir(), FILE))).toBe(b64(payload)))
+    expect(feed.requests.filter((r) => r.url.endsWith(FILE))).toHaveLength(2)
+  })
+})
+
+describe('installing', { timeout: 20_000 }, () => {
+  it.each([
+    ['a verified download starts the installer silently, which starts the app again', false, 1, 0],
+    ['a download changed on disk is never started; the app restarts as it is', true, 0, 1],
+  ])('%s', async (_name, tamper, installs, relaunches) => {
+    const { base } = await startFeed()
+    const runInstaller = vi.fn()
+    const { window, updater } = await startShell({
+      platform: 'win32',
+      baseUrl: base,
+      runInstaller,
+      readRegistry: async () => null,
+    })
+    await vi.waitFor(() => expect(updater.armedVersion).toBe('2026.10.0'), { timeout: 15_000 })
+    const file = join(pendingDir(), FILE)
+    if (tamper) writeFileSync(file, 'MZ not the update')
+    shell!.host.send('quit-update')
+    await vi.waitFor(() => expect(shell!.host.exits).toEqual([0]))
+    expect(runInstaller.mock.calls).toEqual(installs ? [[file, ['/S', '--force-run', '--updated']]] : [])
+    expect(shell!.host.relaunches).toHaveLength(relaunches)
+    if (tamper) {
+      expect(existsSync(file)).toBe(false)
+      expect(channels(window)).toContain('update-error')
+    }
+  })
+})
+
+describe('requests while a download runs', { timeout: 20_000 }, () => {
+  it('a check request does nothing', async () => {
+    const { feed, base } = await startFeed({ chunkDelayMs: 300 })
+    const { updater } = await startShell({ baseUrl: base })
+    await vi.waitFor(() => expect(updater.startUpdate).toBe(true))
+    const checks = () => feed.requests.filter((r) => r.url.endsWith('.yml')).length
+    shell!.host.send('check-update')
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(checks()).toBe(1)
+    expect(updater.armedVersion).toBeNull()
+  })
+})
+
+describe('update records and settings', () => {
+  const hexSum = hex(payload)
+  it.each([
+    [hexSum, b64(payload)],
+    [hexSum.toUpperCase(), b64(payload)],
+    [b64(payload), b64(payload)],
+    [hexSum.slice(1), hexSum.slice(1)],
+    [42, 42],
+    [undefined, undefined],
+  ])('normalizeSha512(%j)', (input, expected) => {
+    expect(normalizeSha512(input)).toEqual(expected)
+  })
+
+  it.each([
+    ['https://dl.test/desktop/', 'https://dl.test/desktop/updates'],
+    ['https://dl.test/desktop', 'https://dl.test/desktop/updates'],
+    ['', 'https://download.halcyra.net/desktop/updates'],
+    ['ftp://dl.test/', 'https://download.halcyra.net/desktop/updates'],
+    [7, 'https://download.halcyra.net/desktop/updates'],
+  ])('the feed of base %j is %s', (base, expected) => {
+    expect(resolveFeedUrl(base)).toBe(expected)
+  })
+
+  it.each([
+    ['win32', {}, [], 'win'],
+    ['darwin', {}, [], 'mac'],
+    ['linux', { SNAP: '/snap/x' }, ['/usr/bin/dpkg'], 'snap'],
+    ['linux', { APPIMAGE: '/a.AppImage' }, ['/usr/bin/dpkg'], 'appimage'],
+    ['linux', {}, ['/usr/bin/dpkg', '/usr/bin/rpm'], 'deb'],
+    ['linux', {}, ['/usr/bin/rpm'], 'rpm'],
+    ['linux', {}, [], 'unknown'],
+    ['freebsd', {}, ['/usr/bin/dpkg'], 'unknown'],
+  ])('package kind on %s %j with %j is %s', (platform, env, files, expected) => {
+    expect(detectPackageKind(platform as NodeJS.Platform, env, (p) => files.includes(p))).toBe(expected)
+  })
+
+  it.each([
+    ['a/../../evil.deb', 'evil.deb'],
+    ['https://dl.test/x/halcyra.deb?sig=1', 'halcyra.deb'],
+  ])('the file name of %s is %s', (url, name) => {
+    expect(safeFileName(url)).toBe(name)
+  })
+
+  it.each(['https://dl.test/', '..%2F..%2Fevil', 'x/%2e%2e', 'a%5C..%5Cb.exe'])(
+    'refuses the file name of %s',
+    (url) => {
+      expect(() => safeFileName(url)).toThrow(/not usable/)
+    },
+  )
+})
+
+describe('machine-wide installation on Windows', () => {
+  const exe = 'C:\\Program Files\\Halcyra\\Halcyra.exe'
+  const marker =
+    (values: Record<string, Record<string, string>>) => async (hive: string, _key: string, value: string) =>
+      values[hive]?.[value] ?? null
+
+  it.each([
+    [
+      'HKLM "all" at this folder',
+      { HKLM: { InstallMode: 'all', InstallLocation: 'c:\\program files\\halcyra\\' } },
+      true,
+    ],
+    ['HKLM "all" at another folder', { HKLM: { InstallMode: 'all', InstallLocation: 'D:\\Halcyra' } }, false],
+    ['HKLM "user"', { HKLM: { InstallMode: 'user', InstallLocation: 'C:\\Program Files\\Halcyra' } }, false],
+    ['HKLM without location', { HKLM: { InstallMode: 'all' } }, false],
+    ['no marker', {}, false],
+  ])('%s gives %s', async (_name, values, expected) => {
+    const { updater } = await startShell({
+      platform: 'win32',
+      execPath: exe,
+      readRegistry: marker(values),
+      baseUrl: 'http://127.0.0.1:9/',
+    })
+    await updater.initialised
+    expect(updater.isPerMachine).toBe(expected)
+    expect(updater.requestHeaders.userType).toBe(expected ? 'allUsers' : 'currentUser')
+  })
+
+  it('warns about two installations and reads a failing hive as no marker', async () => {
+    const values = {
+      HKLM: { InstallMode: 'all', InstallLocation: 'C:\\Program Files\\Halcyra' },
+      HKCU: { InstallMode: 'user', InstallLocation: 'C:\\Users\\u\\AppData\\Local\\Programs\\Halcyra' },
+    }
+    const { updater } = await startShell({
+      platform: 'win32',
+      execPath: exe,
+      readRegistry: marker(values),
+      baseUrl: 'http://127.0.0.1:9/',
+    })
+    await updater.initialised
+    expect(updater.isPerMachine).toBe(true)
+    const failing = new UpdateManager(shell!.factory, {
+      execPath: exe,
+      readRegistry: async (hive) => {
+        if (hive === 'HKLM') throw new Error('access denied')
+        return null
+      },
+    })
+    await failing.initialised
+    expect(failing.isPerMachine).toBe(false)
+  })
+
+  it('compares paths without case and trailing separators', () => {
+    expect(samePath('C:\\Apps\\Halcyra\\\\', 'c:/apps/halcyra')).toBe(true)
+    expect(samePath('C:\\Apps\\Halcyra2', 'C:\\Apps\\Halcyra')).toBe(false)
+  })
+
+  it('lists the Windows pending folders below the local data folder', async () => {
+    const { updater } = await startShell({
+      platform: 'win32',
+      execPath: exe,
+      readRegistry: async () => null,
+      baseUrl: 'http://127.0.0.1:9/',
+    })
+    const dirs = updater.getPossiblePendingDirs()
+    expect(dirs).toHaveLength(3)
+    for (const dir of dirs) expect(dir).toMatch(/\\Local\\(halcyra|Halcyra)-updater\\pending$/)
+  })
+})
+
+describe('the pending folder', () => {
+  let updater: UpdateManager
+  let dirs: string[]
+  beforeEach(async () => {
+    ;({ updater } = await startShell({ baseUrl: 'http://127.0.0.1:9/' }))
+    dirs = updater.getPossiblePendingDirs()
+    for (const dir of dirs) mkdirSync(dir, { recursive: true })
+  })
+  const info = (dir: string, record: unknown) =>
+    writeFileSync(join(dir, 'update-info.json'), typeof record === 'string' ? record : JSON.stringify(record))
+
+  it('lists the two Linux candidates beside the data folder', () => {
+    expect(dirs).toEqual([
+      join(shell!.dir, 'Halcyra-updater', 'pending'),
+      join(shell!.dir, 'halcyra-updater', 'pending'),
+    ])
+  })
+
+  it('has a pending update only when the named file is there; a corrupt first record ends the search', () => {
+    info(dirs[1], { fileName: FILE, sha512: 'x' })
+    expect(updater.hasPendingUpdate()).toBe(false)
+    writeFileSync(join(dirs[1], FILE), 'deb')
+    expect(updater.hasPendingUpdate()).toBe(true)
+    info(dirs[0], '{ not json')
+    expect(updater.hasPendingUpdate()).toBe(false)
+  })
+
+  it('rewrites a hexadecimal sum as Base64 in every candidate, keeping the other fields, and leaves Base64 alone', () => {
+    info(dirs[0], { fileName: FILE, sha512: hex(payload).toUpperCase(), extra: 1 })
+    const already = JSON.stringify({ fileName: FILE, sha512: b64(payload) }, null, 2)
+    info(dirs[1], already)
+    updater.fixPendingUpdateInfoSha512()
+    expect(JSON.parse(readFileSync(join(dirs[0], 'update-info.json'), 'utf8'))).toEqual({
+      fileName: FILE,
+      sha512: b64(payload),
+      extra: 1,
+    })
+    expect(readFileSync(join(dirs[1], 'update-info.json'), 'utf8')).toBe(already)
+  })
+
+  it('polls the size of the partial file, and sends nothing without a name or a file', async () => {
+    const window = shell!.host.windows[0]
+    // The start-up check against a closed port fails first, and an error stops any poll.
+    await vi.waitFor(() => expect(channels(window)).toContain('update-error'))
+    const progress = () => window.pushes.filter((p) => p.channel === 'update-info').map((p) => p.payload)
+    updater.calculateDownloadSize()
+    await new Promise((resolve) => setTimeout(resolve, 700))
+    updater.updateFileName = FILE
+    updater.updateFileSize = 1000
+    await new Promise((resolve) => setTimeout(resolve, 700))
+    expect(progress()).toEqual([])
+    writeFileSync(join(dirs[1], `temp-${FILE}`), Buffer.alloc(300))
+    await vi.waitFor(() =>
+      expect(progress()).toContainEqual({
+        method: 'update-info',
+        process: 'download-progress',
+        value: { current: 300, max: 1000 },
+      }),
+    )
+    clearInterval(updater.downloadSizeInterval!)
+  })
+})
+
+describe('the macOS install job', () => {
+  it.each([
+    [
+      '{"updateBundleURL":"file:///Users/u/Library/Caches/x/update.abc/"}',
+      '/Users/u/Library/Caches/x/update.abc',
+    ],
+    ['[]', null],
+    ['  ', null],
+    ['null', null],
+    ['{"updateBundleURL":"https://x/"}', null],
+    ['{"updateBundleURL":5}', null],
+  ])('the state %s names the bundle %s', (raw, path) => {
+    expect(updateBundlePathFromState(parseShipItState(raw))).toBe(path)
+  })
+
+  it('reads the bundle identifier and builds the job folder', () => {
+    expect(
+      readBundleIdentifier(
+        '<dict><key>CFBundleIdentifier</key>\n  <string> net.torvexa.halcyra </string></dict>',
+      ),
+    ).toBe('net.torvexa.halcyra')
+    expect(readBundleIdentifier('<key>CFBundleName</key><string>x</string>')).toBeNull()
+    expect(shipItStateDirectory('/Users/u', 'net.torvexa.halcyra')).toBe(
+      '/Users/u/Library/Caches/net.torvexa.halcyra.ShipIt',
+    )
+    expect(shipItStateDirectory('', 'x')).toBeNull()
+    expect(shipItStateDirectory('/Users/u', '  ')).toBeNull()
+    expect(isStaleShipItState({ updateBundleURL: 'file:///gone' }, () => false)).toBe(true)
+    expect(isStaleShipItState({ updateBundleURL: 'file:///here' }, () => true)).toBe(false)
+  })
+
+  it.each([
+    ['a bundle that is gone: job unloaded (even when not loaded) and folder removed', false, true],
+    ['a bundle that exists: left alone', true, false],
+  ])('%s', async (_name, bundlePresent, removed) => {
+    const home = tempDir('halcyra-mac-')
+    const app = join(home, 'Halcyra.app', 'Contents')
+    mkdirSync(join(app, 'MacOS'), { recursive: true })
+    writeFileSync(
+      join(app, 'Info.plist'),
+      '<key>CFBundleIdentifier</key><string>net.torvexa.halcyra</string>',
+    )
+    const bundle = join(home, 'staged.app')
+    if (bundlePresent) mkdirSync(bundle)
+    const stateDir = join(home, 'Library', 'Caches', 'net.torvexa.halcyra.ShipIt')
+    mkdirSync(stateDir, { recursive: true })
+    writeFileSync(
+      join(stateDir, 'ShipItState.plist'),
+      JSON.stringify({ updateBundleURL: `${pathToFileURL(bundle).href}/` }),
+    )
+    const runCommand = vi.fn(async () => ({ ok: false, output: 'Boot-out failed: 3: No such process\n' }))
+    const { updater } = await startShell({
+      platform: 'darwin',
+      homeDir: home,
+      execPath: join(app, 'MacOS', 'Halcyra'),
+      runCommand,
+      baseUrl: 'http://127.0.0.1:9/',
+    })
+    await updater.initialised
+    expect(existsSync(stateDir)).toBe(!removed)
+    expect(runCommand.mock.calls).toEqual(
+      removed
+        ? [
+            [
+              'launchctl',
+              ['bootout', expect.stringMatching(/^gui\/\d+\/net\.torvexa\.halcyra\.ShipIt$/)],
+              10_000,
+            ],
+          ]
+        : [],
+    )
+  })
+})

@@ -1,0 +1,423 @@
+// The update client: reads the feed's update record, downloads the update file into the
+// pending folder while hashing it, and hands it over for installation only once its SHA-512
+// matches the record. Nothing downloaded is ever started without that check, made again
+// right before the start.
+import { createHash } from 'node:crypto'
+import { EventEmitter } from 'node:events'
+import {
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
+import { request as httpRequest, type IncomingMessage } from 'node:http'
+import { request as httpsRequest } from 'node:https'
+import { basename, join } from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import { Transform } from 'node:stream'
+import semver from 'semver'
+import { parse as parseYaml } from 'yaml'
+import type { UpdateInfo } from './channels.js'
+
+export const UPDATE_INFO_FILE = 'update-info.json'
+export const TEMP_PREFIX = 'temp-'
+const MAX_REDIRECTS = 5
+const FEED_TIMEOUT_MS = 30_000
+const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000
+
+export interface UpdateProgressRecord {
+  transferred: number
+  total: number
+  percent: number
+  bytesPerSecond: number
+  delta: number
+}
+
+export interface UpdateCheckResult {
+  updateInfo: UpdateInfo
+  isUpdateAvailable: boolean
+}
+
+export interface UpdateClientLogger {
+  info(...args: unknown[]): void
+  warn(...args: unknown[]): void
+  error(...args: unknown[]): void
+}
+
+/** What starts a verified installer; replaced in tests. */
+export type InstallerRunner = (file: string, args: string[]) => void
+
+export interface UpdateClientOptions {
+  /** The feed folder; the channel file and relative file URLs are resolved against it. */
+  feedUrl?: string
+  currentVersion: string
+  platform: NodeJS.Platform
+  /** The client's cache folder; downloads go to its "pending" folder. */
+  cacheDir: string
+  requestHeaders?: Record<string, string>
+  logger?: UpdateClientLogger
+  runInstaller?: InstallerRunner
+}
+
+/** The feed's channel file for each system. */
+export function channelFile(platform: NodeJS.Platform): string {
+  if (platform === 'win32') return 'latest.yml'
+  if (platform === 'darwin') return 'latest-mac.yml'
+  return 'latest-linux.yml'
+}
+
+/**
+ * The file name a feed URL names: its last path segment. A name that could leave the
+ * pending folder, or none at all, is refused: the feed is outside input.
+ */
+export function safeFileName(url: string): string {
+  let segment: string
+  try {
+    segment = decodeURIComponent(new URL(url, 'http://feed.invalid/').pathname.split('/').pop() ?? '')
+  } catch {
+    segment = ''
+  }
+  if (
+    segment === '' ||
+    segment === '.' ||
+    segment === '..' ||
+    /[/\\\0]/.test(segment) ||
+    basename(segment) !== segment
+  ) {
+    throw new Error(`the update file name in ${JSON.stringify(url)} is not usable`)
+  }
+  return segment
+}
+
+/** SHA-512 of a file, Base64. */
+export async function fileSha512(path: string): Promise<string> {
+  const hash = createHash('sha512')
+  await pipeline(createReadStream(path), hash)
+  return hash.digest('base64')
+}
+
+function get(
+  url: string,
+  headers: Record<string, string>,
+  timeoutMs: number,
+  redirects = 0,
+): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    let target: URL
+    try {
+      target = new URL(url)
+    } catch {
+      reject(new Error(`not a URL: ${url}`))
+      return
+    }
+    if (target.protocol !== 'https:' && target.protocol !== 'http:') {
+      reject(new Error(`unsupported update address: ${target.protocol}`))
+      return
+    }
+    const send = target.protocol === 'https:' ? httpsRequest : httpRequest
+    const req = send(
+      target,
+      { method: 'GET', headers: { 'Cache-Control': 'no-cache', ...headers } },
+      (res) => {
+        const status = res.statusCode ?? 0
+        if (status >= 300 && status < 400 && res.headers.location) {
+          res.resume()
+          if (redirects >= MAX_REDIRECTS) {
+            reject(new Error(`too many redirects at ${url}`))
+            return
+          }
+          resolve(get(new URL(res.headers.location, target).href, headers, timeoutMs, redirects + 1))
+          return
+        }
+        if (status < 200 || status >= 300) {
+          res.resume()
+          reject(new Error(`${url} answered HTTP ${status}`))
+          return
+        }
+        resolve(res)
+      },
+    )
+    req.setTimeout(timeoutMs, () => req.destroy(new Error(`no answer from ${url} within ${timeoutMs} ms`)))
+    req.on('error', reject)
+    req.end()
+  })
+}
+
+async function readText(res: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = []
+  for await (const chunk of res) chunks.push(chunk as Buffer)
+  return Buffer.concat(chunks).toString('utf8')
+}
+
+/** The record of the channel file, checked for the fields the shell relies on. */
+export function parseUpdateRecord(text: string): UpdateInfo {
+  const record: unknown = parseYaml(text)
+  if (!record || typeof record !== 'object' || Array.isArray(record)) {
+    throw new Error('the update feed gave no update record')
+  }
+  const info = record as Record<string, unknown>
+  // A version such as 2026.10 reads as a number in YAML.
+  if (typeof info.version === 'number') info.version = String(info.version)
+  if (typeof info.version !== 'string' || !semver.valid(info.version)) {
+    throw new Error(`the update record names no valid version: ${JSON.stringify(info.version)}`)
+  }
+  if (!Array.isArray(info.files)) {
+    // Older records name one file at the top level.
+    info.files = typeof info.path === 'string' ? [{ url: info.path, sha512: info.sha512 }] : []
+  }
+  return info as UpdateInfo
+}
+
+export interface UpdateClientEvents {
+  error: [Error]
+  'checking-for-update': []
+  'update-available': [UpdateInfo]
+  'update-not-available': [UpdateInfo]
+  'update-downloaded': [UpdateInfo]
+  'download-progress': [UpdateProgressRecord]
+}
+
+export class UpdateClient extends EventEmitter<UpdateClientEvents> {
+  feedUrl: string
+  requestHeaders: Record<string, string>
+  autoDownload = true
+  allowDowngrade = false
+  autoInstallOnAppQuit = false
+  readonly currentVersion: string
+  readonly platform: NodeJS.Platform
+  readonly cacheDir: string
+  private readonly logger: UpdateClientLogger
+  private readonly runInstaller: InstallerRunner
+  /** The record of the last check that found an update. */
+  private available: UpdateInfo | null = null
+  private downloading: Promise<string[]> | null = null
+  /** The verified file waiting to be installed, with the record it belongs to. */
+  private downloaded: { file: string; info: UpdateInfo } | null = null
+
+  constructor(options: UpdateClientOptions) {
+    super()
+    this.feedUrl = options.feedUrl ?? ''
+    this.currentVersion = options.currentVersion
+    this.platform = options.platform
+    this.cacheDir = options.cacheDir
+    this.requestHeaders = options.requestHeaders ?? {}
+    this.logger = options.logger ?? console
+    this.runInstaller = options.runInstaller ?? (() => undefined)
+  }
+
+  /** Only a Windows installer can be started here; elsewhere the package is installed by the system. */
+  get canInstall(): boolean {
+    return this.platform === 'win32'
+  }
+
+  get pendingDir(): string {
+    return join(this.cacheDir, 'pending')
+  }
+
+  private feedFolder(): string {
+    return this.feedUrl.endsWith('/') ? this.feedUrl : `${this.feedUrl}/`
+  }
+
+  private failed(error: unknown): Error {
+    const err = error instanceof Error ? error : new Error(String(error))
+    // A listener-less error event would throw; the caller's promise carries it too.
+    if (this.listenerCount('error') > 0) this.emit('error', err)
+    return err
+  }
+
+  /** Reads the feed; starts the download when it names a newer version and downloads are automatic. */
+  async checkForUpdates(): Promise<UpdateCheckResult> {
+    this.emit('checking-for-update')
+    let info: UpdateInfo
+    try {
+      const url = new URL(channelFile(this.platform), this.feedFolder()).href
+      const res = await get(url, this.requestHeaders, FEED_TIMEOUT_MS)
+      info = parseUpdateRecord(await readText(res))
+    } catch (error) {
+      throw this.failed(error)
+    }
+    const newer = semver.gt(info.version, this.currentVersion)
+    const usable = newer || (this.allowDowngrade && semver.lt(info.version, this.currentVersion))
+    if (!usable) {
+      this.available = null
+      this.logger.info(`update feed: ${info.version} is not newer than ${this.currentVersion}`)
+      this.emit('update-not-available', info)
+      return { updateInfo: info, isUpdateAvailable: false }
+    }
+    this.available = info
+    this.logger.info(`update feed: found version ${info.version}`)
+    this.emit('update-available', info)
+    if (this.autoDownload) {
+      // The outcome is reported by events; the check itself has succeeded.
+      this.downloadUpdate().catch(() => undefined)
+    }
+    return { updateInfo: info, isUpdateAvailable: true }
+  }
+
+  /** Downloads the available update; resolves with the downloaded files. */
+  downloadUpdate(): Promise<string[]> {
+    this.downloading ??= this.download().finally(() => (this.downloading = null))
+    return this.downloading
+  }
+
+  private async download(): Promise<string[]> {
+    const info = this.available
+    try {
+      if (!info) throw new Error('there is no update to download: check for one first')
+      const first = info.files[0]
+      if (!first || typeof first.url !== 'string') throw new Error('the update record names no file')
+      const expected = typeof first.sha512 === 'string' && first.sha512 !== '' ? first.sha512 : info.sha512
+      if (typeof expected !== 'string' || expected === '')
+        throw new Error('the update record gives no SHA-512 for its file')
+      const name = safeFileName(first.url)
+      const dir = this.pendingDir
+      mkdirSync(dir, { recursive: true })
+      const file = join(dir, name)
+
+      if (await this.alreadyDownloaded(file, expected)) {
+        this.logger.info(`update ${info.version} was downloaded before and still verifies: ${file}`)
+      } else {
+        await this.fetchFile(
+          new URL(first.url, this.feedFolder()).href,
+          join(dir, TEMP_PREFIX + name),
+          file,
+          expected,
+          first.size,
+        )
+        this.writeInfo(dir, name, expected)
+      }
+      this.downloaded = { file, info }
+      this.emit('update-downloaded', { ...info, downloadedFile: file })
+      return [file]
+    } catch (error) {
+      throw this.failed(error)
+    }
+  }
+
+  private async alreadyDownloaded(file: string, expected: string): Promise<boolean> {
+    if (!existsSync(file)) return false
+    try {
+      const record = JSON.parse(readFileSync(join(this.pendingDir, UPDATE_INFO_FILE), 'utf8')) as Record<
+        string,
+        unknown
+      >
+      if (record.fileName !== basename(file) || record.sha512 !== expected) return false
+      return (await fileSha512(file)) === expected
+    } catch {
+      return false
+    }
+  }
+
+  private writeInfo(dir: string, fileName: string, sha512: string): void {
+    const path = join(dir, UPDATE_INFO_FILE)
+    let record: Record<string, unknown> = {}
+    try {
+      const old: unknown = JSON.parse(readFileSync(path, 'utf8'))
+      if (old && typeof old === 'object' && !Array.isArray(old)) record = old as Record<string, unknown>
+    } catch {
+      // No record yet, or one we cannot read: written anew.
+    }
+    const text = JSON.stringify({ ...record, fileName, sha512, isAdminRightsRequired: false })
+    const temp = `${path}.tmp`
+    writeFileAtomicSync(temp, path, text)
+  }
+
+  private async fetchFile(
+    url: string,
+    temp: string,
+    file: string,
+    expected: string,
+    size: unknown,
+  ): Promise<void> {
+    rmSync(temp, { force: true })
+    const res = await get(url, this.requestHeaders, DOWNLOAD_IDLE_TIMEOUT_MS)
+    const declared = Number(res.headers['content-length'])
+    const total = Number.isFinite(declared) && declared > 0 ? declared : Number(size) > 0 ? Number(size) : 0
+    const hash = createHash('sha512')
+    const started = Date.now()
+    let transferred = 0
+    const meter = new Transform({
+      transform: (chunk: Buffer, _enc, done) => {
+        hash.update(chunk)
+        transferred += chunk.length
+        const seconds = (Date.now() - started) / 1000
+        this.emit('download-progress', {
+          transferred,
+          total,
+          percent: total > 0 ? Math.min(100, (transferred / total) * 100) : 0,
+          bytesPerSecond: seconds > 0 ? Math.round(transferred / seconds) : 0,
+          delta: chunk.length,
+        } satisfies UpdateProgressRecord)
+        done(null, chunk)
+      },
+    })
+    try {
+      await pipeline(res, meter, createWriteStream(temp))
+      const actual = hash.digest('base64')
+      if (Number(size) > 0 && transferred !== Number(size)) {
+        throw new Error(`the update file has ${transferred} bytes, the record says ${Number(size)}`)
+      }
+      if (actual !== expected) {
+        throw new Error(`sha512 checksum mismatch, expected ${expected}, got: ${actual}`)
+      }
+    } catch (error) {
+      // A file that does not verify is never kept where it could be installed from.
+      rmSync(temp, { force: true })
+      throw error
+    }
+    rmSync(file, { force: true })
+    renameSync(temp, file)
+  }
+
+  /**
+   * Installs the verified download. `isSilent` and `isForceRunAfter` are the installer's switches;
+   * the caller quits the application afterwards. Returns false when nothing was started.
+   */
+  async quitAndInstall(isSilent = true, isForceRunAfter = true): Promise<boolean> {
+    const pending = this.downloaded
+    if (!pending) {
+      this.logger.warn('update install asked for, but no verified update is downloaded')
+      return false
+    }
+    const expected = pending.info.files[0]?.sha512 || pending.info.sha512
+    let actual: string
+    try {
+      actual = await fileSha512(pending.file)
+    } catch (error) {
+      this.failed(new Error(`the downloaded update could not be read: ${(error as Error).message}`))
+      return false
+    }
+    if (actual !== expected) {
+      // Changed on disk since the download: never started.
+      rmSync(pending.file, { force: true })
+      this.downloaded = null
+      this.failed(new Error('the downloaded update no longer matches its SHA-512; it was removed'))
+      return false
+    }
+    if (this.platform === 'linux') {
+      this.logger.info(
+        `the downloaded package waits at ${pending.file}; it is installed with the system's package tools`,
+      )
+      return false
+    }
+    if (!this.canInstall) {
+      this.logger.warn(
+        `installing an update is not supported on ${this.platform}; ${pending.file} is left in place`,
+      )
+      return false
+    }
+    const args = [...(isSilent ? ['/S'] : []), ...(isForceRunAfter ? ['--force-run'] : []), '--updated']
+    this.runInstaller(pending.file, args)
+    return true
+  }
+}
+
+function writeFileAtomicSync(temp: string, path: string, text: string): void {
+  // Write beside, then rename: a crash never leaves half a record.
+  writeFileSync(temp, text, 'utf8')
+  renameSync(temp, path)
+}
