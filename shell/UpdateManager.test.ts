@@ -267,6 +267,10 @@ describe('an update downloaded in an earlier run', { timeout: 20_000 }, () => {
   it('where nothing can install it, is offered to the page instead of restarting at every start', async () => {
     const { second, window } = await secondStart('linux')
     await vi.waitFor(() => expect(channels(window)).toContain('update_downloaded'))
+    expect(window.pushes.find((p) => p.channel === 'update_downloaded')!.payload).toMatchObject({
+      version: '2026.10.0',
+      canInstall: false,
+    })
     expect(second.host.relaunches).toEqual([])
     expect(second.host.exits).toEqual([])
     // The window held for the pending update is shown once the start-up check has an answer.

@@ -416,7 +416,8 @@ export class UpdateManager {
         this.isStartupCheck = false
         this.releaseStartupWindow()
       }
-      this.notify('update_downloaded', info)
+      // The page presses a forced install only on an update that this system can install.
+      this.notify('update_downloaded', { ...info, canInstall: this.client.canInstall })
     })
   }
 

@@ -370,6 +370,17 @@ describe('forced install', () => {
     expect(quits()).toBe(1)
   })
 
+  it('is not pressed on a download the shell says it cannot install', () => {
+    const { app } = overdue('locked')
+    bridge!.push('update_downloaded', { ...record(), canInstall: false })
+    checks(100)
+    expect(quits()).toBe(0)
+    // The user may still restart into it by hand.
+    eventBus.emit('quit_install_from_about')
+    expect(quits()).toBe(1)
+    expect(app.osState).toBe('locked')
+  })
+
   it('does nothing before the 3 days are over, however long the user is away', () => {
     const { app } = start()
     app.osState = 'locked'

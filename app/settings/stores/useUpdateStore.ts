@@ -129,6 +129,8 @@ export const useUpdateStore = defineStore('useUpdateStore', () => {
   let socketWaitTimer: Timer | undefined
   let previousFigures: { at: number; bytes: number } | null = null
   let forcedInstallSent = false
+  // False when the shell said it cannot install the download: forcing would only restart the app.
+  let installable = true
 
   watch(downloadStart, (v) => (versionInfo.value.downloadStart = v), { flush: 'sync' })
   watch(downloadEnd, (v) => (versionInfo.value.downloadEnd = v), { flush: 'sync' })
@@ -203,7 +205,7 @@ export const useUpdateStore = defineStore('useUpdateStore', () => {
   }
 
   function checkAutoForceUpdate(): void {
-    if (!(downloadEnd.value && hasUpdate.value)) {
+    if (!(downloadEnd.value && hasUpdate.value && installable)) {
       continuousIdleSeconds = 0
       return
     }
@@ -307,7 +309,12 @@ export const useUpdateStore = defineStore('useUpdateStore', () => {
     downloadEnd.value = false
   }
 
-  function onDownloaded(): void {
+  function onDownloaded(record: unknown): void {
+    installable = !(
+      record &&
+      typeof record === 'object' &&
+      (record as { canInstall?: unknown }).canInstall === false
+    )
     downloadStart.value = false
     downloadEnd.value = true
     progressData.percent = 100
@@ -402,7 +409,7 @@ export const useUpdateStore = defineStore('useUpdateStore', () => {
       channel.on('download-start', onDownloadStart)
       channel.on('update-info', (_e, notice) => onUpdateInfo(notice))
       channel.on('update_progress', onRawProgress)
-      channel.on('update_downloaded', onDownloaded)
+      channel.on('update_downloaded', (_e, record) => onDownloaded(record))
       channel.on('update-not-available', (_e, record) => onNotAvailable(record))
       channel.on('update-error', onUpdateError)
     }
