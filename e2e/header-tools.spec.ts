@@ -8,7 +8,7 @@ import { test, expect, useSimulator, type Simulator } from './support/simulator.
 import { APP_ORIGIN, serveApp } from './support/fixtures.js'
 import { fillLoginForm, recordSockets } from './support/platformSession.js'
 import { call, hangup, openSipPage, startUa } from './support/sipPage.js'
-import { connectApi, type ApiClient } from '../sim/apiClient.js'
+import { connectApi, signInApi, type ApiClient } from '../sim/apiClient.js'
 import type { ApiRecord } from '../sim/framing.js'
 
 const shots = join(import.meta.dirname, '.artifacts', 'header-tools')
@@ -37,10 +37,7 @@ async function farEnd(context: BrowserContext, sim: Simulator, extno: string): P
 async function colleague(sim: Simulator, watched: string): Promise<{ c: ApiClient; statuses: ApiRecord[] }> {
   const c = await connectApi(sim.apiUrl, { ca: sim.cert, tenant: 'demo' })
   const a = account(sim, '204')
-  const prov = await c.request('invitation.getcode', { code: a.invitationCode, extension_no: a.username })
-  const logintoken = (prov.data as { logintoken: string }).logintoken
-  const login = await c.request('login', { logintoken, code: a.invitationCode, extension_no: a.username })
-  const accesstoken = (login.data as { accesstoken: string }).accesstoken
+  const { accesstoken } = await signInApi(c, a)
   const statuses: ApiRecord[] = []
   c.ws.on('message', (raw) => {
     const record = JSON.parse(raw.toString()) as ApiRecord

@@ -97,3 +97,20 @@ export async function connectApi(url: string, options: ConnectOptions = {}): Pro
     close: () => ws.close(),
   }
 }
+
+/** Provisions with the invitation code, then logs in; resolves with the login reply's data. */
+export async function signInApi(
+  c: ApiClient,
+  account: { username: string; invitationCode: string },
+): Promise<{ accesstoken: string; webphone: { id: number } } & Record<string, unknown>> {
+  const prov = await c.request('invitation.getcode', {
+    code: account.invitationCode,
+    extension_no: account.username,
+  })
+  const login = await c.request('login', {
+    logintoken: (prov.data as { logintoken: string }).logintoken,
+    code: account.invitationCode,
+    extension_no: account.username,
+  })
+  return login.data as { accesstoken: string; webphone: { id: number } } & Record<string, unknown>
+}

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startSimulator, type Simulator } from './simulator.js'
-import { connectApi, type ApiClient } from './apiClient.js'
+import { connectApi, signInApi, type ApiClient } from './apiClient.js'
 import { cutOgg, demoRecordingAudio, oggPages, oggSeconds, PART_BYTES } from './recordings.js'
 
 let sim: Simulator
@@ -22,13 +22,8 @@ async function signedIn(extno: string) {
   const c = await connectApi(sim.apiUrl, { tenant: 'demo' })
   open.push(c)
   const a = sim.accounts.find((x) => x.extno === extno)!
-  const prov = await c.request('invitation.getcode', { code: a.invitationCode, extension_no: a.username })
-  const login = await c.request('login', {
-    logintoken: (prov.data as { logintoken: string }).logintoken,
-    code: a.invitationCode,
-    extension_no: a.username,
-  })
-  const accesstoken = (login.data as { accesstoken: string }).accesstoken
+  const login = await signInApi(c, a)
+  const accesstoken = login.accesstoken
   const tenantid = sim.tenants[0].tenantid
   const list = (extra: Record<string, unknown> = {}) =>
     c.request('callrecords.list', {

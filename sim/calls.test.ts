@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startSimulator, type Simulator } from './simulator.js'
-import { connectApi, type ApiClient } from './apiClient.js'
+import { connectApi, signInApi, type ApiClient } from './apiClient.js'
 import { clickToCalls } from './methods/calls.js'
 
 let sim: Simulator
@@ -11,16 +11,8 @@ beforeAll(async () => {
   sim = await startSimulator({ tls: false })
   const a = sim.accounts[0]!
   client = await connectApi(sim.apiUrl, { tenant: 'demo' })
-  const prov = await client.request('invitation.getcode', {
-    code: a.invitationCode,
-    extension_no: a.username,
-  })
-  const login = await client.request('login', {
-    logintoken: (prov.data as { logintoken: string }).logintoken,
-    code: a.invitationCode,
-    extension_no: a.username,
-  })
-  accesstoken = (login.data as { accesstoken: string }).accesstoken
+  const login = await signInApi(client, a)
+  accesstoken = login.accesstoken
 })
 afterAll(async () => {
   client?.close()

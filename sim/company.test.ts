@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { startSimulator, type Simulator } from './simulator.js'
-import { connectApi } from './apiClient.js'
+import { connectApi, signInApi } from './apiClient.js'
 import { decompressData } from './framing.js'
 
 let sim: Simulator
@@ -15,13 +15,8 @@ it('answers the company card to a signed-in caller of the tenant, compressed, an
   const c = await connectApi(sim.apiUrl, { tenant: 'demo' })
   try {
     const a = sim.accounts[0]
-    const prov = await c.request('invitation.getcode', { code: a.invitationCode, extension_no: a.username })
-    const login = await c.request('login', {
-      logintoken: (prov.data as { logintoken: string }).logintoken,
-      code: a.invitationCode,
-      extension_no: a.username,
-    })
-    const accesstoken = (login.data as { accesstoken: string }).accesstoken
+    const login = await signInApi(c, a)
+    const accesstoken = login.accesstoken
     const tenantid = sim.tenants[0].tenantid
 
     const reply = await c.request('tenant.companyInfo', { accesstoken, tenantid, darkModeSupport: true })

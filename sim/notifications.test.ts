@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startSimulator, type Simulator } from './simulator.js'
-import { connectApi, type ApiClient } from './apiClient.js'
+import { connectApi, signInApi, type ApiClient } from './apiClient.js'
 import { demoNotifications } from './notifications.js'
 import { demoTenant } from './demoTenant.js'
 
@@ -29,10 +29,8 @@ async function signedIn(extno: string): Promise<{ c: ApiClient; accesstoken: str
   const c = await connectApi(sim.apiUrl, { tenant: 'demo' })
   open.push(c)
   const a = sim.accounts.find((x) => x.extno === extno)!
-  const prov = await c.request('invitation.getcode', { code: a.invitationCode, extension_no: a.username })
-  const logintoken = (prov.data as { logintoken: string }).logintoken
-  const login = await c.request('login', { logintoken, code: a.invitationCode, extension_no: a.username })
-  return { c, accesstoken: (login.data as { accesstoken: string }).accesstoken }
+  const login = await signInApi(c, a)
+  return { c, accesstoken: login.accesstoken }
 }
 
 describe('server notifications', () => {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startSimulator, type Simulator } from './simulator.js'
-import { connectApi, type ApiClient } from './apiClient.js'
+import { connectApi, signInApi, type ApiClient } from './apiClient.js'
 import { demoPhonebook } from './phonebookSeed.js'
 import { numberForms } from './methods/phonebook.js'
 
@@ -33,13 +33,8 @@ async function connect() {
 async function signedIn(extno: string) {
   const c = await connect()
   const a = sim.accounts.find((x) => x.extno === extno)!
-  const prov = await c.request('invitation.getcode', { code: a.invitationCode, extension_no: a.username })
-  const login = await c.request('login', {
-    logintoken: (prov.data as { logintoken: string }).logintoken,
-    code: a.invitationCode,
-    extension_no: a.username,
-  })
-  const accesstoken = (login.data as { accesstoken: string }).accesstoken
+  const login = await signInApi(c, a)
+  const accesstoken = login.accesstoken
   const tenantid = sim.tenants[0].tenantid
   const ask = (method: string, params: Record<string, unknown> = {}) =>
     c.request(method, { accesstoken, tenantid, ...params })

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startSimulator, type Simulator } from './simulator.js'
-import { connectApi, type ApiClient } from './apiClient.js'
+import { connectApi, signInApi, type ApiClient } from './apiClient.js'
 import { remoteSimulator } from './control.js'
 import { demoTenant } from './demoTenant.js'
 
@@ -36,13 +36,7 @@ async function signedIn(extno: string): Promise<Session> {
   const a = sim.accounts.find((x) => x.extno === extno)!
   const c = await connectApi(sim.apiUrl, { tenant: 'demo' })
   open.push(c)
-  const prov = await c.request('invitation.getcode', { code: a.invitationCode, extension_no: a.username })
-  const login = await c.request('login', {
-    logintoken: (prov.data as { logintoken: string }).logintoken,
-    code: a.invitationCode,
-    extension_no: a.username,
-  })
-  const data = login.data as { accesstoken: string; webphone: { id: number } }
+  const data = await signInApi(c, a)
   return {
     c,
     accesstoken: data.accesstoken,
