@@ -1,0 +1,367 @@
+// One window of the engine: its page, its real window's bounds and state (read back from
+// the engine, which reports no moves of its own), and the close guard.
+import { EventEmitter } from 'node:events'
+import type { BrowserContext, CDPSession, Page } from 'playwright-core'
+import { APP_ORIGIN } from './appOrigin.js'
+import { BRIDGE_DELIVER, encodeWire } from './bridgeScript.js'
+import {
+  hostEvent,
+  type HostEvent,
+  type HostWindow,
+  type Rectangle,
+  type WindowEventName,
+  type WindowOptions,
+} from './host.js'
+import { unsupported } from './unsupported.js'
+
+let nextId = 1
+
+/** How often the host looks at where the window is: the engine reports no moves of its own. */
+export const BOUNDS_POLL_MS = 500
+
+type WindowStateName = 'normal' | 'minimized' | 'maximized' | 'fullscreen'
+
+/**
+ * Closing the window with its own button runs "beforeunload": the guard asks the engine
+ * to keep the page, and the host answers the engine's question as the window's close
+ * listeners decide. Navigations (reloads included) are announced by a "navigate" event
+ * just before, and pass.
+ */
+export const closeGuardScript = `(() => {
+  if (window.top !== window || location.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
+  let navigatingAt = -Infinity;
+  if (window.navigation) navigation.addEventListener('navigate', (event) => {
+    if (!event.destination.sameDocument) navigatingAt = performance.now();
+  });
+  addEventListener('beforeunload', (event) => {
+    if (performance.now() - navigatingAt < 1000) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
+})();`
+
+/** What the page knows of the display it is on. */
+export interface ScreenInfo {
+  x: number
+  y: number
+  width: number
+  height: number
+  availX: number
+  availY: number
+  availWidth: number
+  availHeight: number
+}
+
+export async function readScreen(page: Page): Promise<ScreenInfo | null> {
+  try {
+    return await page.evaluate(() => {
+      const s = screen as Screen & { availLeft?: number; availTop?: number; left?: number; top?: number }
+      return {
+        x: s.left ?? 0,
+        y: s.top ?? 0,
+        width: s.width,
+        height: s.height,
+        availX: s.availLeft ?? 0,
+        availY: s.availTop ?? 0,
+        availWidth: s.availWidth,
+        availHeight: s.availHeight,
+      }
+    })
+  } catch {
+    return null
+  }
+}
+export class ChromiumWindow implements HostWindow {
+  readonly id = nextId++
+  private readonly events = new EventEmitter()
+  private session: CDPSession | null = null
+  private windowId: number | null = null
+  private state: WindowStateName = 'normal'
+  private bounds: Rectangle
+  private normalBounds: Rectangle
+  private poller: NodeJS.Timeout | null = null
+  private polling = false
+  /** Counts the shell's own state changes: a poll that saw the window before one of them is stale. */
+  private stateChanges = 0
+  private visible: boolean
+  private focused = false
+  private destroyed = false
+  private shown = false
+  private onTop = false
+
+  constructor(
+    readonly page: Page,
+    private readonly context: BrowserContext,
+    options: WindowOptions,
+    private readonly gone: (window: ChromiumWindow) => void,
+    private readonly screenSeen: (info: ScreenInfo) => void = () => {},
+  ) {
+    this.visible = options.show === true
+    this.bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width ?? 1360,
+      height: options.height ?? 800,
+    }
+    this.normalBounds = { ...this.bounds }
+    page.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') {
+        // The pages use their own dialogs; an engine dialog would block the page.
+        dialog.dismiss().catch(() => {})
+        return
+      }
+      const event = hostEvent()
+      this.events.emit('close', event)
+      ;(event.defaultPrevented ? dialog.dismiss() : dialog.accept()).catch(() => {})
+    })
+    page.on('domcontentloaded', () => {
+      this.events.emit('dom-ready', hostEvent())
+      if (!this.shown) {
+        this.shown = true
+        this.events.emit('ready-to-show', hostEvent())
+      }
+    })
+    page.on('close', () => {
+      if (this.destroyed) return
+      this.destroyed = true
+      if (this.poller) clearInterval(this.poller)
+      this.poller = null
+      this.events.emit('closed', hostEvent())
+      this.gone(this)
+    })
+  }
+
+  private async cdp(): Promise<CDPSession> {
+    this.session ??= await this.context.newCDPSession(this.page)
+    return this.session
+  }
+
+  private async target(): Promise<{ session: CDPSession; windowId: number }> {
+    const session = await this.cdp()
+    if (this.windowId === null) {
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number }
+      this.windowId = windowId
+    }
+    return { session, windowId: this.windowId }
+  }
+
+  /** Follows the real window: moves, resizes and state changes the user makes. */
+  startFollowing(): void {
+    if (this.poller || this.destroyed) return
+    this.poller = setInterval(() => void this.poll(), BOUNDS_POLL_MS)
+    this.poller.unref()
+    void this.poll()
+  }
+
+  private async poll(): Promise<void> {
+    if (this.polling || this.destroyed) return
+    this.polling = true
+    const changesBefore = this.stateChanges
+    try {
+      const { session, windowId } = await this.target()
+      const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
+        bounds: {
+          left?: number
+          top?: number
+          width?: number
+          height?: number
+          windowState?: WindowStateName
+        }
+      }
+      const state = bounds.windowState ?? 'normal'
+      if (changesBefore !== this.stateChanges) return
+      if (state !== this.state) this.changeState(state)
+      if (
+        state !== 'minimized' &&
+        typeof bounds.left === 'number' &&
+        typeof bounds.top === 'number' &&
+        typeof bounds.width === 'number' &&
+        typeof bounds.height === 'number'
+      ) {
+        this.observeBounds({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height })
+      }
+      const info = await readScreen(this.page)
+      if (info) this.screenSeen(info)
+    } catch {
+      // The window is going away, or the engine is busy: the next look will tell.
+    } finally {
+      this.polling = false
+    }
+  }
+
+  private observeBounds(next: Rectangle): void {
+    const before = this.bounds
+    this.bounds = next
+    if (this.state === 'normal') this.normalBounds = { ...next }
+    if (before.x !== next.x || before.y !== next.y) this.events.emit('move', hostEvent())
+    if (before.width !== next.width || before.height !== next.height) this.events.emit('resize', hostEvent())
+  }
+
+  private changeState(windowState: WindowStateName): void {
+    const before = this.state
+    this.state = windowState
+    if (before === windowState) return
+    if (windowState === 'maximized') this.events.emit('maximize', hostEvent())
+    if (before === 'maximized') this.events.emit('unmaximize', hostEvent())
+    if (windowState === 'minimized') this.events.emit('minimize', hostEvent())
+    if (before === 'minimized') this.events.emit('restore', hostEvent())
+    if (windowState === 'fullscreen') this.events.emit('enter-full-screen', hostEvent())
+    if (before === 'fullscreen') this.events.emit('leave-full-screen', hostEvent())
+  }
+
+  private async setState(windowState: WindowStateName): Promise<void> {
+    this.stateChanges++
+    try {
+      const { session, windowId } = await this.target()
+      this.windowId = windowId
+      if (this.state !== 'normal' && windowState !== 'normal') {
+        await session.send('Browser.setWindowBounds', {
+          windowId: this.windowId,
+          bounds: { windowState: 'normal' },
+        })
+      }
+      await session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } })
+    } catch {
+      // Headless engines and some window managers refuse state changes.
+    }
+    // Also a poll that began while the engine was being asked is stale.
+    this.stateChanges++
+    this.changeState(windowState)
+  }
+
+  async loadPage(path: string): Promise<void> {
+    await this.page.goto(new URL(path, APP_ORIGIN).href, { waitUntil: 'domcontentloaded' })
+  }
+  async reload(): Promise<void> {
+    await this.page.reload({ waitUntil: 'domcontentloaded' })
+  }
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) throw new Error('window is closed')
+    // The data travels as an argument of a fixed function, never as script text.
+    this.page
+      .evaluate(
+        ([deliver, name, data]) => {
+          const target = (globalThis as Record<string, unknown>)[deliver as string]
+          if (typeof target === 'function') target(name, data)
+        },
+        [BRIDGE_DELIVER, channel, encodeWire(payload)] as const,
+      )
+      .catch(() => {})
+  }
+  on(event: WindowEventName, listener: (event: HostEvent) => void): void {
+    this.events.on(event, listener)
+  }
+  async show(): Promise<void> {
+    if (this.state === 'minimized') await this.setState('normal')
+    await this.page.bringToFront().catch(() => {})
+    const was = this.visible
+    this.visible = true
+    this.focused = true
+    if (!was) this.events.emit('show', hostEvent())
+  }
+  async showInactive(): Promise<void> {
+    if (this.state === 'minimized') await this.setState('normal')
+    const was = this.visible
+    this.visible = true
+    if (!was) this.events.emit('show', hostEvent())
+  }
+  async hide(): Promise<void> {
+    // Chromium windows cannot be hidden; minimising is the nearest the engine offers.
+    await this.setState('minimized')
+    const was = this.visible
+    this.visible = false
+    this.focused = false
+    if (was) this.events.emit('hide', hostEvent())
+  }
+  async focus(): Promise<void> {
+    await this.page.bringToFront().catch(() => {})
+    this.focused = true
+  }
+  isFocused(): boolean {
+    return this.focused
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed
+  }
+  async minimize(): Promise<void> {
+    await this.setState('minimized')
+  }
+  async restore(): Promise<void> {
+    await this.setState('normal')
+  }
+  isMinimized(): boolean {
+    return this.state === 'minimized'
+  }
+  async maximize(): Promise<void> {
+    await this.setState('maximized')
+  }
+  async unmaximize(): Promise<void> {
+    if (this.state === 'maximized') await this.setState('normal')
+  }
+  isMaximized(): boolean {
+    return this.state === 'maximized'
+  }
+  async setFullScreen(flag: boolean): Promise<void> {
+    await this.setState(flag ? 'fullscreen' : 'normal')
+  }
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen'
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds }
+  }
+  getNormalBounds(): Rectangle {
+    return { ...this.normalBounds }
+  }
+  async setBounds(bounds: Partial<Rectangle>): Promise<void> {
+    const wanted = { ...this.bounds, ...bounds }
+    try {
+      const { session, windowId } = await this.target()
+      // The engine moves only a window in the normal state.
+      if (this.state !== 'normal') await this.setState('normal')
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: wanted.x, top: wanted.y, width: wanted.width, height: wanted.height },
+      })
+    } catch {
+      // Kept as the wanted bounds.
+    }
+    this.observeBounds(wanted)
+  }
+  setAlwaysOnTop(flag: boolean): void {
+    this.onTop = flag
+    unsupported('always on top')
+  }
+  isAlwaysOnTop(): boolean {
+    return this.onTop
+  }
+  setVisibleOnAllWorkspaces(): void {
+    unsupported('visibility on all workspaces')
+  }
+  flashFrame(): void {
+    unsupported('taskbar flashing')
+  }
+  setIcon(): void {
+    // An app-mode window shows the engine's icon.
+    unsupported('window icons')
+  }
+  async getUserAgent(): Promise<string> {
+    return (await this.page.evaluate(() => navigator.userAgent)) as string
+  }
+  async setUserAgent(userAgent: string): Promise<void> {
+    const session = await this.cdp()
+    await session.send('Emulation.setUserAgentOverride', { userAgent })
+  }
+  async close(): Promise<void> {
+    const event = hostEvent()
+    this.events.emit('close', event)
+    if (!event.defaultPrevented) await this.destroy()
+  }
+  async destroy(): Promise<void> {
+    if (this.destroyed) return
+    await this.page.close().catch(() => {})
+  }
+  isDestroyed(): boolean {
+    return this.destroyed
+  }
+}
