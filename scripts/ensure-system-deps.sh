@@ -6,7 +6,7 @@ set -euo pipefail
 mode="${1:-test}"
 case "$mode" in
   start) needed=(chromium openssl) ;;
-  test) needed=(chromium openssl kamailio kamailio-websocket-modules xvfb) ;;
+  test) needed=(chromium openssl kamailio kamailio-websocket-modules xvfb openbox dbus-daemon x11-utils xdotool) ;;
   *) echo "usage: $0 start|test" >&2; exit 2 ;;
 esac
 
