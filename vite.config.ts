@@ -34,7 +34,7 @@ export default defineConfig({
   base: './',
   publicDir: here('./resources'),
   plugins: [vue(), languageFiles(), serviceWorker({ publicDir: here('./resources') })],
-  resolve: { alias: { '@': here('./app') } },
+  resolve: { alias: { '@': here('./app'), '@common': here('./common') } },
   build: {
     outDir: here('./dist/pages'),
     emptyOutDir: true,
@@ -63,7 +63,13 @@ export default defineConfig({
         test: {
           name: 'node',
           root: here('.'),
-          include: ['shell/**/*.test.ts', 'sim/**/*.test.ts', 'scripts/**/*.test.ts', 'build/**/*.test.ts'],
+          include: [
+            'common/**/*.test.ts',
+            'shell/**/*.test.ts',
+            'sim/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'build/**/*.test.ts',
+          ],
           environment: 'node',
         },
       },

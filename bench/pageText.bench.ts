@@ -4,7 +4,7 @@
 //   (what every log path does anyway), so the price of never logging a secret is visible.
 import SparkMD5 from 'spark-md5'
 import { _tt, setActiveTable, translationKey } from '../app/core/translate.js'
-import { redactText } from '../app/core/redact.js'
+import { redactText } from '../common/redact.js'
 import { medianMs, report } from './measure.js'
 
 export default async function pageTextBench(): Promise<void> {

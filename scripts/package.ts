@@ -126,8 +126,10 @@ export function buildDeb(options: { outDir: string; projectDir?: string }): Pack
   const app = join(stage, INSTALL_DIR)
   mkdirSync(app, { recursive: true })
 
-  // The shell, the pages and the resources; the simulator stays out of a production package.
+  // The shell with the layer it shares with the pages, the pages and the resources; the simulator
+  // stays out of a production package.
   copyTree(shellDir, join(app, 'dist', 'node', 'shell'), FOREIGN_FILES)
+  copyTree(join(projectDir, 'dist', 'node', 'common'), join(app, 'dist', 'node', 'common'), FOREIGN_FILES)
   copyTree(pagesDir, join(app, 'dist', 'pages'), FOREIGN_FILES)
   copyTree(join(projectDir, 'resources'), join(app, 'resources'))
   writeFileSync(

@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process'
 import { appName } from './appInfo.js'
 import type { ServiceFactory, ServiceMap } from './ServiceFactory.js'
-import type { DesktopNotificationRequest, AutoLaunchRequest } from './channels.js'
+import type { DesktopNotificationRequest, AutoLaunchRequest } from '../common/channels.js'
 import type { Host, HostNotification, PowerEvent } from './host/host.js'
 
 /** The order in which the services are created. */

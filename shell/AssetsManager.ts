@@ -14,7 +14,7 @@ import type {
   SaveFileRequest,
   SoundRequest,
   ThemeColor,
-} from './channels.js'
+} from '../common/channels.js'
 import type { Main } from './Application.js'
 import type { SenderEvent } from './host/host.js'
 

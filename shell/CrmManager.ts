@@ -5,7 +5,8 @@ import { spawn } from 'node:child_process'
 import { XMLParser, XMLValidator } from 'fast-xml-parser'
 import { lazyService, type ServiceFactory } from './ServiceFactory.js'
 import type { Main } from './Application.js'
-import type { CrmToast, ProgramChoice } from './channels.js'
+import type { CrmToast, ProgramChoice } from '../common/channels.js'
+import { isRecord } from '../common/guards.js'
 
 declare module './ServiceFactory.js' {
   interface ServiceMap {
@@ -55,9 +56,6 @@ export interface Connector {
   setValues(crmConfig: CrmRule, crmProps: CrmProps): void
   run(): Promise<ConnectorResult>
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 

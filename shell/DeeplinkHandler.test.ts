@@ -14,7 +14,7 @@ import {
   LINK_PAYLOAD_FILE,
 } from './linkPayload.js'
 import type { FakeHostOptions, FakeWindow } from './host/FakeHost.js'
-import type { DeeplinkPush } from './channels.js'
+import type { DeeplinkPush } from '../common/channels.js'
 
 const SETTINGS = { key: 'Ab3dEf6hIj9kLm2n', iv: '000102030405060708090a0b0c0d0e0f' }
 const EXE = '/usr/bin/halcyra'

@@ -11,7 +11,7 @@ import {
   linkPayloadSettings,
   type LinkPayloadSettings,
 } from './linkPayload.js'
-import type { ClickToCallPush, DeeplinkPush } from './channels.js'
+import type { ClickToCallPush, DeeplinkPush } from '../common/channels.js'
 import type { Main } from './Application.js'
 
 /** Schemes searched for in arguments; a later one wins within one argument. */

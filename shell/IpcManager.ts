@@ -2,7 +2,7 @@
 // pages reach registered handlers by name through the generic command, and
 // pushes go to the main page through the window service.
 import { lazyService, type ServiceFactory } from './ServiceFactory.js'
-import type { DispatchResult, GenericCommand } from './channels.js'
+import type { DispatchResult, GenericCommand } from '../common/channels.js'
 import type { Main } from './Application.js'
 import type { SenderEvent } from './host/host.js'
 

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { lazyService, type ServiceFactory } from './ServiceFactory.js'
-import type { LanguageSelection, LanguageTable } from './channels.js'
+import type { LanguageSelection, LanguageTable } from '../common/channels.js'
 import type { Main } from './Application.js'
 
 export const REPORT_DELAY_MS = 3000

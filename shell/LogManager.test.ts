@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync, utimesSync, writeFileSync, mkdirSy
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { LogManager } from './LogManager.js'
-import { redact, redactText } from './redact.js'
+import { redact, redactText } from '../common/redact.js'
 import { fakeShell, type FakeShell } from './testing/fakeShell.js'
 import { shellTestHooks } from './testing/hooks.js'
 
@@ -145,6 +145,22 @@ describe('redaction', () => {
       expect(memory).not.toContain(secret)
     }
     expect(file).toContain("extno: '101'")
+  })
+
+  it('masks what the page masks: invitation and login codes, API keys in fields and SOAP bodies', async () => {
+    const log = logService()
+    log.info('[test] remembered', { remember_info: { extension: '201', invCode: 'inv-secret-1' } })
+    log.info('[test] stored login_code=inv-secret-2 and {"apikey":"key-secret-3"}')
+    log.warn('[test] crm reply', { ApiKey: 'key-secret-4' })
+    log.error('[test] soap <soap:Body><ApiKey>key-secret-5</ApiKey></soap:Body>')
+    const memory = log.getErrorData()
+    await log.close()
+    const file = readFileSync(log.file, 'utf8')
+    for (const secret of ['inv-secret-1', 'inv-secret-2', 'key-secret-3', 'key-secret-4', 'key-secret-5']) {
+      expect(file).not.toContain(secret)
+      expect(memory).not.toContain(secret)
+    }
+    expect(file).toContain("extension: '201'")
   })
 
   it('formats like the console does', () => {

@@ -7,10 +7,13 @@ import { join } from 'node:path'
 import { formatWithOptions } from 'node:util'
 import { createStream, type RotatingFileStream } from 'rotating-file-stream'
 import { appName } from './appInfo.js'
-import { redact, redactText } from './redact.js'
+import { redact as redactWith, redactText } from '../common/redact.js'
 import { lazyService, type ServiceFactory } from './ServiceFactory.js'
 import type { Main } from './Application.js'
-import type { PageErrorReport, ShellConsoleLine } from './channels.js'
+import type { PageErrorReport, ShellConsoleLine } from '../common/channels.js'
+
+/** The shared policy, keeping errors and dates for the inspector that formats the lines. */
+const redact = (value: unknown): unknown => redactWith(value, { forInspection: true })
 
 export const LOG_FILE = 'halcyra.log'
 const MiB = 1024 * 1024

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeShell, mainWindowLoaded, type FakeShell } from './testing/fakeShell.js'
 import { shellTestHooks } from './testing/hooks.js'
 import type { FakeWindow } from './host/FakeHost.js'
-import type { DesktopNotificationRequest, MiniNotificationOptions } from './channels.js'
+import type { DesktopNotificationRequest, MiniNotificationOptions } from '../common/channels.js'
 
 let shell: FakeShell
 const spies = shellTestHooks(() => shell)

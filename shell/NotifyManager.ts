@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { appName } from './appInfo.js'
 import { lazyService, type ServiceFactory } from './ServiceFactory.js'
 import type { HostWindow, SenderEvent } from './host/host.js'
-import type { MiniNotificationOptions } from './channels.js'
+import type { MiniNotificationOptions } from '../common/channels.js'
 import type { Main } from './Application.js'
 
 export const MINI_WIDTH = 320

@@ -6,7 +6,7 @@ import { deleteProperty, getProperty, hasProperty, setProperty } from 'dot-prop'
 import writeFileAtomic from 'write-file-atomic'
 import { SecretStore } from './secretStore.js'
 import type { ServiceFactory } from './ServiceFactory.js'
-import type { SettingsClearReply, SettingsDelReply, SettingsSetReply } from './channels.js'
+import type { SettingsClearReply, SettingsDelReply, SettingsSetReply } from '../common/channels.js'
 import type { Main } from './Application.js'
 
 export const SETTINGS_FILE = 'settings.json'

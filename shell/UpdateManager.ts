@@ -18,7 +18,7 @@ import {
 } from '../build/packaging.js'
 import { RELAUNCH_ARGS, type Main } from './Application.js'
 import { appName } from './appInfo.js'
-import type { UpdateInfo, UpdateInfoNotice } from './channels.js'
+import type { UpdateInfo, UpdateInfoNotice } from '../common/channels.js'
 import { lazyService, type ServiceFactory } from './ServiceFactory.js'
 import {
   UPDATE_INFO_FILE,

@@ -11,7 +11,7 @@ import { WindowStateKeeper } from './WindowStateKeeper.js'
 import { centreIn } from './windowGeometry.js'
 import { APP_ORIGIN, START_PAGE, readAppFile } from './host/appOrigin.js'
 import { isExternalUrl, type HostWindow, type PagePermission } from './host/host.js'
-import type { BackendNotice, ExitStatus, ShellConsoleLine } from './channels.js'
+import type { BackendNotice, ExitStatus, ShellConsoleLine } from '../common/channels.js'
 import type { Main } from './Application.js'
 
 export const DEFAULT_WIDTH = 1360

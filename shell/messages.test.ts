@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { fakeShell, mainWindowLoaded, type FakeShell } from './testing/fakeShell.js'
 import type { FakeWindow } from './host/FakeHost.js'
-import type { PageMessages, PageRequests } from './channels.js'
+import type { PageMessages, PageRequests } from '../common/channels.js'
 import { shellTestHooks } from './testing/hooks.js'
 
 let shell: FakeShell

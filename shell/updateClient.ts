@@ -21,7 +21,7 @@ import { pipeline } from 'node:stream/promises'
 import { Transform } from 'node:stream'
 import semver from 'semver'
 import { parse as parseYaml } from 'yaml'
-import type { UpdateInfo } from './channels.js'
+import type { UpdateInfo } from '../common/channels.js'
 
 export const UPDATE_INFO_FILE = 'update-info.json'
 export const TEMP_PREFIX = 'temp-'

@@ -1,5 +1,6 @@
 // Wire records of the platform's JSON websocket and the compressed `data` form.
 import { deflateRawSync, inflateRawSync } from 'node:zlib'
+import { isRecord } from '../common/guards.js'
 
 export interface ApiRequest {
   id: string
@@ -52,10 +53,6 @@ export function compressData(value: unknown): string {
 export function decompressData(text: string): unknown {
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) throw new Error('data is not Base64')
   return JSON.parse(inflateRawSync(Buffer.from(text, 'base64')).toString('utf8'))
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** A parameter as text, or undefined when absent or not a scalar. */

@@ -4,7 +4,7 @@ import type { ApiSession, SimCore } from './core.js'
 import type { SimExtension, SimTenant } from './demoTenant.js'
 import { parseNameAddr, type SipMessage } from './sip/message.js'
 // The pages' own table of status codes, so the two cannot drift apart.
-import { PresenceStatus as Status } from '../app/directory/presence.js'
+import { PresenceStatus as Status } from '../common/platform.js'
 
 interface CallLeg {
   callId: string

@@ -3,6 +3,7 @@
 import type { CallSession } from '@/sip/CallSession'
 import type { PhoneConfig } from '@/sip/config'
 import { toNumberSafe } from '@/core/useHelpers'
+import { isRecord } from '@common/guards'
 
 export const RESTORE_KEY = 'phoneRestoreMultiCall'
 export const REJOIN_DELAY_MS = 1500
@@ -70,9 +71,6 @@ export interface RestoreDeps {
   log(...args: unknown[]): void
   now?(): number
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 function lineOf(phone: RestorePhone, id: string): CallSession | undefined {
   return Object.hasOwn(phone.calls, id) ? phone.calls[id] : undefined

@@ -12,18 +12,12 @@ import type {
   RequestChannel,
   ShellBridgeGlobals,
   ShellChannel,
-} from '../../shell/channels'
+} from '@common/channels'
 
-export type {
-  OneWayChannel,
-  RequestChannel,
-  PushChannel,
-  ShellPushes,
-  BackendNotice,
-} from '../../shell/channels'
+export type { OneWayChannel, RequestChannel, PushChannel, ShellPushes, BackendNotice } from '@common/channels'
 export type RequestReply<C extends RequestChannel> = PageRequests[C]['reply']
 
-// Must match the names the bridge script uses (shell/channels.ts); a type-only import cannot carry the values.
+// Must match the names the bridge script uses (common/channels.ts); the pages take that table as types only.
 const GLOBAL_NAMES = {
   channel: 'shellChannel',
   openUrl: 'openExternal',

@@ -1,4 +1,4 @@
-import type { MessageArgs, PageMessages, PageRequests } from '../../shell/channels'
+import type { MessageArgs, PageMessages, PageRequests } from '@common/channels'
 import { useAppStore, type BackendListener } from './stores/useAppStore'
 import {
   bridgeOpenExternal,

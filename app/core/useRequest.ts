@@ -1,4 +1,5 @@
 import { inject, hasInjectionContext, type App, type InjectionKey } from 'vue'
+import { isRecord } from '@common/guards'
 
 type Fields = Record<string, unknown>
 type Configure = (request: Http) => void
@@ -29,10 +30,6 @@ function timeoutError(): Error {
   const err = new Error('Request timed out')
   err.name = 'TimeoutError'
   return err
-}
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function resolveUrl(url: string): string {

@@ -2,6 +2,7 @@
 // call, the pick-up and eavesdrop rules, and which colleagues the panel shows in which order.
 // Plain functions, so the card and the panel stay thin and the rules are checked on their own.
 import { isOnline, type PresenceRecord } from './presence'
+import { isRecord } from '@common/guards'
 
 export interface StatusLook {
   /** Text key, passed through the translator by the view. */
@@ -82,10 +83,6 @@ export function featureCodes(userConfig: unknown): { whisper: string; listen: st
     whisper: command('calleavesdrop_speak', DEFAULT_WHISPER_CODE),
     listen: command('calleavesdrop_silence', DEFAULT_LISTEN_CODE),
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** The number of the colleague's first call party, or null without one. */

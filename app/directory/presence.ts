@@ -1,5 +1,5 @@
-// The simulator imports this file too: keep it plain TypeScript, free of browser and page-only imports.
 import { dequal } from 'dequal'
+import { isRecord } from '@common/guards'
 
 /** A colleague's extension with the presence the platform reports for it. */
 export interface PresenceRecord {
@@ -17,17 +17,6 @@ export interface PresenceRecord {
   [field: string]: unknown
 }
 
-/** Status codes of `regstatus`. */
-export const PresenceStatus = {
-  Down: 0,
-  Available: 1,
-  Offline: 2,
-  Ringing: 3,
-  Calling: 4,
-  OutCall: 5,
-  InCall: 6,
-} as const
-
 export function isOnline(regstatus: unknown): boolean {
   return regstatus !== 0 && regstatus !== 2
 }
@@ -39,10 +28,6 @@ function readInt(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : Number.NaN
   if (typeof value === 'boolean') return value ? 1 : 0
   return Number.parseInt(String(value ?? ''), 10)
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** A full list: two entries or more make the map; fewer give an empty one. */

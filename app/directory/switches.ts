@@ -1,3 +1,4 @@
+import { isRecord } from '@common/guards'
 // The platform's routing switches as the pages keep them: single on/off switches and groups of
 // options of which one is on.
 
@@ -32,10 +33,6 @@ function readInt(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : Number.NaN
   if (typeof value === 'string') return Number.parseInt(value, 10)
   return Number.NaN
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** A group as the store reads it (the text "1" counts too); the view wants the number 1. */

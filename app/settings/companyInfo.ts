@@ -1,3 +1,4 @@
+import { isRecord } from '@common/guards'
 /** The company card the platform describes for the about tab. */
 export interface CompanyRecord {
   id?: unknown
@@ -6,9 +7,6 @@ export interface CompanyRecord {
   description?: unknown
   company_info?: Record<string, unknown>
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /**
  * The company record of a "tenant.companyInfo" reply, plain or compressed, or null when the

@@ -1,6 +1,7 @@
 // The CRM rule record "crmOptions": its rules, how it is read from the settings and how the
 // editor checks it before a save.
 import type { Storage } from '@/core/storage'
+import { isRecord } from '@common/guards'
 
 export const CRM_OPTIONS_KEY = 'crmOptions'
 export const CRM_HELP_URL = 'https://www.halcyra.com/help/crm-integration'
@@ -50,9 +51,6 @@ export function newRule(): CrmRule {
     viewMacro: false,
   }
 }
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** The rules of a record as a list: one stored rule object counts as a list of one. */
 export function readRules(record: unknown): CrmRule[] {

@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { _tt } from '@/core/translate'
+import { isRecord } from '@common/guards'
 
 /** At most this many messages are kept; a new one evicts the oldest. */
 export const INBOX_LIMIT = 5
@@ -22,10 +23,6 @@ const COLOURS = new Set(['success', 'danger', 'warning', 'info', 'primary', 'sec
 export function colourWord(options: unknown): string {
   const word = options && typeof options === 'object' ? (options as { varyant?: unknown }).varyant : undefined
   return typeof word === 'string' && COLOURS.has(word) ? word : 'success'
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** The stored list as the inbox can use it: a list of message records, anything else dropped. */

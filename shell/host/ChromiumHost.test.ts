@@ -77,7 +77,7 @@ describe('ChromiumHost', { timeout: 30_000 }, () => {
   it('round-trips requests, settings and bytes over the bridge', async () => {
     const page = await mainPage()
     const result = await page.evaluate(async () => {
-      const w = window as unknown as import('../channels.js').ShellBridgeGlobals
+      const w = window as unknown as import('../../common/channels.js').ShellBridgeGlobals
       const set = await w.persistentSettings.set('guest.greeting', { text: 'hi' })
       const got = await w.persistentSettings.get('guest.greeting', null)
       const command = await w.shellChannel.invoke('invokeBackEnd', {
@@ -100,7 +100,9 @@ describe('ChromiumHost', { timeout: 30_000 }, () => {
   it('delivers pushes to the page as data', async () => {
     const page = await mainPage()
     await page.evaluate(() => {
-      const w = window as unknown as import('../channels.js').ShellBridgeGlobals & { got: unknown[] }
+      const w = window as unknown as import('../../common/channels.js').ShellBridgeGlobals & {
+        got: unknown[]
+      }
       w.got = []
       w.shellChannel.on('clickToCall', (_e, payload) => w.got.push(payload))
     })
@@ -115,7 +117,7 @@ describe('ChromiumHost', { timeout: 30_000 }, () => {
     const frame = page.frames().find((f) => f.url().startsWith(FOREIGN))!
     expect(frame).toBeDefined()
     const outcome = await frame.evaluate(async () => {
-      const w = window as unknown as import('../channels.js').ShellBridgeGlobals
+      const w = window as unknown as import('../../common/channels.js').ShellBridgeGlobals
       try {
         await w.persistentSettings.get('guest.greeting', 'none')
         return 'answered'

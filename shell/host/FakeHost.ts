@@ -25,7 +25,7 @@ import {
   type WindowEventName,
   type WindowOptions,
 } from './host.js'
-import type { IdleState } from '../channels.js'
+import type { IdleState } from '../../common/channels.js'
 import { displayMatching } from '../windowGeometry.js'
 
 export interface Push {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { runInNewContext } from 'node:vm'
 import { BRIDGE_BINDING, BRIDGE_DELIVER, bridgeScript, decodeWire, encodeWire } from './bridgeScript.js'
-import type { ShellBridgeGlobals } from '../channels.js'
+import type { ShellBridgeGlobals } from '../../common/channels.js'
 
 type Page = ShellBridgeGlobals & {
   [BRIDGE_DELIVER]: (channel: string, payload: unknown) => void

@@ -1,6 +1,10 @@
 // The script that runs before every page of the shell. It is plain browser
 // JavaScript kept as text: nothing of the shell's own code is copied into it.
-import { BRIDGE_CHANNEL_GLOBAL, BRIDGE_OPEN_URL_GLOBAL, BRIDGE_SETTINGS_GLOBAL } from '../channels.js'
+import {
+  BRIDGE_CHANNEL_GLOBAL,
+  BRIDGE_OPEN_URL_GLOBAL,
+  BRIDGE_SETTINGS_GLOBAL,
+} from '../../common/channels.js'
 
 /** The page-side function the bridge calls to reach the shell (a host binding). */
 export const BRIDGE_BINDING = '__halcyraHost'

@@ -1,6 +1,6 @@
 // The desktop facilities the shell services are written against. `ChromiumHost`
 // drives the system Chromium; `FakeHost` keeps everything in memory for tests.
-import type { IdleState } from '../channels.js'
+import type { IdleState } from '../../common/channels.js'
 
 export interface Rectangle {
   x: number

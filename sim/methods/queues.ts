@@ -1,7 +1,8 @@
 // The call-centre queue methods: list, saved order and selection, subscription, agent
 // sign-in and caller priorities.
 import type { MethodTable } from '../core.js'
-import { isRecord, textParam } from '../framing.js'
+import { isRecord } from '../../common/guards.js'
+import { textParam } from '../framing.js'
 import { failure, withGrant } from './access.js'
 import { queueBoard, queueRecord } from '../queues.js'
 

@@ -28,6 +28,7 @@ import {
   userView,
   wsView,
 } from '../neighbours'
+import { isRecord } from '@common/guards'
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
@@ -45,9 +46,6 @@ export function isCall(value: unknown): value is CallSession {
 }
 
 const lineOf = (call: CallSession) => String(call.line_index)
-
-const isRecord = (value: unknown): value is Record<string, any> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** A stream-shaped holder of one track, for the track-replacement helper. */
 function trackStream(track: MediaStreamTrack): MediaStream {

@@ -4,8 +4,9 @@ import { eventBus } from '@/core/eventBus'
 import { onStoreStart } from '@/core/storeLifecycle'
 import { useLogger } from '@/core/useLogger'
 import { passingTimeFromDate, str_inflate } from '@/core/useHelpers'
-import { useWsStore, readInt, type PlatformReply } from '@/core/stores/useWsStore'
+import { useWsStore, type PlatformReply } from '@/core/stores/useWsStore'
 import { useAuthStore } from '@/core/stores/useAuthStore'
+import { isRecord, readInt } from '@common/guards'
 
 /** A caller waiting in, or answered from, a queue. */
 export interface QueueCaller {
@@ -78,10 +79,6 @@ export function compareQueueCallers(a: QueueCaller, b: QueueCaller): number {
   return collator.compare(String(a.session_id ?? ''), String(b.session_id ?? ''))
 }
 
-function isRecordLike(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 /** Key order of a plain record: whole-number keys ascending, then the others as they came. */
 export function recordKeyOrder(keys: string[]): string[] {
   const index = (k: string) => /^(0|[1-9]\d*)$/.test(k) && Number(k) < 4294967295
@@ -139,10 +136,10 @@ export const useQueueStore = defineStore('useQueueStore', () => {
   }
 
   function rebuildList(data: unknown): void {
-    const records = Array.isArray(data) ? data : isRecordLike(data) ? Object.values(data) : []
+    const records = Array.isArray(data) ? data : isRecord(data) ? Object.values(data) : []
     const list = new Map<string, QueueRecord>()
     for (const item of records) {
-      if (!isRecordLike(item) || typeof item.param1 !== 'string' || item.param1 === '') continue
+      if (!isRecord(item) || typeof item.param1 !== 'string' || item.param1 === '') continue
       // A later record with the same key replaces the earlier one in its place.
       list.set(item.param1, {
         ...item,
@@ -224,7 +221,7 @@ export const useQueueStore = defineStore('useQueueStore', () => {
       return
     }
     const callers = status
-      .filter(isRecordLike)
+      .filter(isRecord)
       .map((caller) => ({ ...caller, __waitMs: passingTimeFromDate(caller.inserttime) }) as QueueCaller)
     callers.sort(compareQueueCallers)
     const talking = callers.filter(isTalking).length
@@ -236,10 +233,10 @@ export const useQueueStore = defineStore('useQueueStore', () => {
   function onQueueStatus(push: PlatformReply): void {
     if (!ok(push)) return
     const data = readData(push, 'queue.status')
-    if (!isRecordLike(data)) return
+    if (!isRecord(data)) return
     for (const [key, state] of Object.entries(data)) {
       const record = queues.list.get(key)
-      if (!record || !isRecordLike(state)) continue
+      if (!record || !isRecord(state)) continue
       if ('status' in state) applyCallers(record, state.status)
       if ('agents' in state) record.agents = state.agents as QueueAgent[]
     }

@@ -9,10 +9,11 @@ import { str_inflate } from '../useHelpers'
 import { hcAlert, hcConfirm } from '../useDialog'
 import { _tt, __tt } from '../translate'
 import { useAppStore } from './useAppStore'
-import { useWsStore, readInt, type PlatformReply } from './useWsStore'
+import { useWsStore, type PlatformReply } from './useWsStore'
 import { usePhoneStore } from '@/calls/stores/usePhoneStore'
 import { useCallHistoryStore } from '@/directory/stores/useCallHistoryStore'
 import { usePhonebookStore } from '@/directory/stores/usePhonebookStore'
+import { isRecord, readInt } from '@common/guards'
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
@@ -29,10 +30,6 @@ const SESSION_KEYS = ['login_code', 'login_endpoint', 'login_extension_no', 'log
 const STORAGE_WATCH = new Set([...SESSION_KEYS])
 const FORCED_LOGOUT_TEXT = 'Signed in on a different device.'
 const WEB_SERVICE_FAILED = 'Web service login failed'
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== ''

@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { computed, shallowReactive } from 'vue'
 import { onStoreEnd } from '../storeLifecycle'
 import { toNumberSafe } from '../useHelpers'
+import { isRecord } from '@common/guards'
 
 const DEFAULT_TTL = 10000
 
@@ -11,9 +12,6 @@ interface Entry {
   timer: ReturnType<typeof setTimeout> | null
   expiresAt: number
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** In-memory values that remove themselves after their time-to-live. */
 export const useTemporaryData = defineStore('useTemporaryData', () => {

@@ -6,6 +6,7 @@ import { useStorage } from '../storage'
 import { useRequest } from '../useRequest'
 import { __tt, _tt, activeTable, setActiveTable, type LanguageTable } from '../translate'
 import { useAppStore, type BackendMessage } from './useAppStore'
+import { isRecord } from '@common/guards'
 
 export const supportedLangs = ['en', 'nl', 'de', 'fr'] as const
 export type LangCode = (typeof supportedLangs)[number]
@@ -21,9 +22,6 @@ const ASK_AGAIN_AFTER_MS = 2000
 
 const isSupported = (code: unknown): code is LangCode =>
   typeof code === 'string' && (supportedLangs as readonly string[]).includes(code)
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** Keeps only key → text entries: the tables come from outside the page. */
 function cleanTable(value: unknown): LanguageTable | null {

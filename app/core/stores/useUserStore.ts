@@ -5,19 +5,16 @@ import { onStoreStart } from '../storeLifecycle'
 import { useStorage } from '../storage'
 import { useLogger } from '../useLogger'
 import { bindHelperUser } from '../useHelpers'
-import { useWsStore, readInt, type PlatformReply } from './useWsStore'
+import { useWsStore, type PlatformReply } from './useWsStore'
 import { useAuthStore } from './useAuthStore'
 import { useAppStore } from './useAppStore'
+import { isRecord, readInt } from '@common/guards'
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export type WebPhoneRecord = Record<string, any>
 
 const DEFAULT_DND_ON = '*78'
 const DEFAULT_DND_OFF = '*79'
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /**
  * The SIP password is held only in this form: Base64 of the text with its characters in
@@ -123,8 +120,8 @@ export const useUserStore = defineStore('useUserStore', () => {
     }
     const commands = config.private_commands
     if (isRecord(commands) && isRecord(commands.calldnd) && isRecord(commands.callundnd)) {
-      const on = commands.calldnd.command
-      const off = commands.callundnd.command
+      const on = commands.calldnd.command as string
+      const off = commands.callundnd.command as string
       dndCommand.value = { on, off, nums: [on, off] }
     } else {
       dndCommand.value = { on: DEFAULT_DND_ON, off: DEFAULT_DND_OFF, nums: [DEFAULT_DND_ON, DEFAULT_DND_OFF] }

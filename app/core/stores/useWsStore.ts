@@ -5,26 +5,11 @@ import { onStoreEnd, onStoreStart } from '../storeLifecycle'
 import { useLogger } from '../useLogger'
 import { generateUUID } from '../useHelpers'
 import { platformSettings, type PlatformSettings } from '../platformConfig'
+import { readInt } from '@common/guards'
+import type { PlatformReply, PlatformRequest } from '@common/platform'
 import { useAuthStore } from './useAuthStore'
 
-/** A request to the platform. */
-export interface PlatformRequest {
-  id?: string
-  method: string
-  params?: Record<string, unknown>
-  [field: string]: unknown
-}
-
-/** A reply or push from the platform, or a result the client makes itself (301, 500). */
-export interface PlatformReply {
-  code?: number | string
-  status?: number
-  message?: unknown
-  data?: unknown
-  method?: string
-  id?: string
-  [field: string]: unknown
-}
+export type { PlatformReply, PlatformRequest } from '@common/platform'
 
 export type SocketListener = (record: PlatformReply) => void
 
@@ -47,14 +32,6 @@ export class Observable<T = PlatformReply> {
     this.subscribers.add(callback)
     return { unsubscribe: () => this.subscribers.delete(callback) }
   }
-}
-
-/** Reads a value as a base-10 whole number from the start of its text form; NaN when it has none. */
-export function readInt(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : NaN
-  if (typeof value !== 'string') return NaN
-  const match = /^\s*([+-]?\d+)/.exec(value)
-  return match ? parseInt(match[1], 10) : NaN
 }
 
 /** The part of the code that selects the host: between the first two "-" when there is one. */

@@ -27,6 +27,7 @@ import {
 import { Yealink } from '../providers/Yealink'
 import { Plantronics } from '../providers/Plantronics'
 import { Jabra } from '../providers/Jabra'
+import { isRecord } from '@common/guards'
 
 export const STORAGE_KEY = 'headset_connected_device'
 const REFRESH_COUNT_KEY = 'headsetRefreshCount'
@@ -115,9 +116,6 @@ function baseSupportedHeadSet(): SupportedHeadset[] {
 
 const asList = (value: number | number[] | undefined): number[] =>
   value === undefined ? [] : Array.isArray(value) ? value : [value]
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 

@@ -10,8 +10,9 @@ import { useAppStore } from '@/core/stores/useAppStore'
 import { useUiStore } from '@/core/stores/useUiStore'
 import { useUserStore } from '@/core/stores/useUserStore'
 import { useWsStore } from '@/core/stores/useWsStore'
-import type { CrmCallProps, CrmRunRequest } from '../../../shell/channels'
-import { isRecord, readCrmRecord, readRules, type CrmEvent, type CrmRecord } from '../crmRecord'
+import type { CrmCallProps, CrmRunRequest } from '@common/channels'
+import { isRecord } from '@common/guards'
+import { readCrmRecord, readRules, type CrmEvent, type CrmRecord } from '../crmRecord'
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 

@@ -3,7 +3,7 @@ import { computed, ref, shallowRef } from 'vue'
 import { onStoreStart } from '@/core/storeLifecycle'
 import { shellChannel } from '@/core/bridge'
 import { useAppStore } from '@/core/stores/useAppStore'
-import { readInt, useWsStore, type PlatformReply } from '@/core/stores/useWsStore'
+import { useWsStore, type PlatformReply } from '@/core/stores/useWsStore'
 import { useBackend } from '@/core/useBackend'
 import { useDialog } from '@/core/useDialog'
 import { useLogger } from '@/core/useLogger'
@@ -12,14 +12,11 @@ import { _tt } from '@/core/translate'
 import { appendMessage, colourWord, readInbox, shownText, type InboxMessage } from '../inbox'
 import { usePhoneStore } from '@/calls/stores/usePhoneStore'
 import type { CallSession } from '@/sip/CallSession'
-import type { CallNotificationOption } from '../../../shell/channels'
+import type { CallNotificationOption } from '@common/channels'
+import { isRecord, readInt } from '@common/guards'
 
 const DEFAULT_ICON = '/assets/images/icon.png'
 export const INBOX_KEY = 'notifications'
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /**
  * Server notifications (desktop notices, toasts, alerts and the inbox), and the desktop

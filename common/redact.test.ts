@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest'
+import { REDACTED, redact, redactText } from './redact.js'
+
+const R = REDACTED
+
+describe('the shared redaction policy', () => {
+  it.each([
+    // The names the shell's log used to let through.
+    [
+      'an invitation code in plain text',
+      'remembered invCode=Q1W2E3R4 for 201',
+      `remembered invCode=${R} for 201`,
+    ],
+    [
+      'a login code in JSON',
+      '{"login_code":"K7P2M9QX","extension":"201"}',
+      `{"login_code":"${R}","extension":"201"}`,
+    ],
+    ['an API key in a query', 'GET /api?apikey=abc123&q=1', `GET /api?apikey=${R}&q=1`],
+    ['an API key in JSON', '{"ApiKey":"abc123"}', `{"ApiKey":"${R}"}`],
+    [
+      'an API key element of a SOAP body',
+      '<soap:Body><ApiKey>abc-123</ApiKey><Telephone>0201234567</Telephone></soap:Body>',
+      `<soap:Body><ApiKey>${R}</ApiKey><Telephone>0201234567</Telephone></soap:Body>`,
+    ],
+    [
+      'a namespaced element',
+      '<pv:Password type="x">hunter2</pv:Password>',
+      `<pv:Password type="x">${R}</pv:Password>`,
+    ],
+    // What an inspector prints for an object the walker did not see, e.g. inside an error message.
+    [
+      "an inspector's quoted field",
+      "failed for { password: 'hunter2', user: 'ann' }",
+      `failed for { password: '${R}', user: 'ann' }`,
+    ],
+    ["an inspector's quoted key", "{ 'access_token': 'tok' }", `{ 'access_token': '${R}' }`],
+    [
+      'a cookie header',
+      'GET / HTTP/1.1\r\nCookie: sid=abc\r\nHost: x',
+      `GET / HTTP/1.1\r\nCookie: ${R}\r\nHost: x`,
+    ],
+    [
+      'another scheme mid-line: the rest of the value goes',
+      'sent Authorization: Token abc123 to crm, then',
+      `sent Authorization: ${R}, then`,
+    ],
+    ['a product link', 'open halcyra://U2FsdGVkX1+abc/def== now', `open halcyra:${R} now`],
+    [
+      'system error codes stay',
+      '{"code":"ECONNREFUSED","errno":-111}',
+      '{"code":"ECONNREFUSED","errno":-111}',
+    ],
+    ['reply codes stay', 'reply code=32110', 'reply code=32110'],
+    [
+      'an invitation code sent as code',
+      'params code=ABCD1234&extension_no=201',
+      `params code=${R}&extension_no=201`,
+    ],
+    [
+      'nothing secret',
+      '<Telephone>0201234567</Telephone> call 201',
+      '<Telephone>0201234567</Telephone> call 201',
+    ],
+  ])('%s', (_name, input, expected) => {
+    expect(redactText(input)).toBe(expected)
+  })
+
+  it('masks the same fields in records, whatever their spelling', () => {
+    expect(
+      redact({
+        invCode: 'a',
+        login_code: 'b',
+        apikey: 'c',
+        ApiKey: 'd',
+        apiOpt3: 'e',
+        'Set-Cookie': 'f',
+        credentials: { user: 'g' },
+        tokenExpiry: 'h',
+        code: 'INV-12345678',
+        reply: { code: '200' },
+        name: 'Ann',
+      }),
+    ).toEqual({
+      invCode: R,
+      login_code: R,
+      apikey: R,
+      ApiKey: R,
+      apiOpt3: R,
+      'Set-Cookie': R,
+      credentials: R,
+      tokenExpiry: R,
+      code: R,
+      reply: { code: '200' },
+      name: 'Ann',
+    })
+  })
+
+  it('keeps a "__proto__" key of parsed JSON a plain member', () => {
+    const out = redact(JSON.parse('{"__proto__":{"password":"x"},"a":1}')) as Record<string, unknown>
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype)
+    expect(Object.getOwnPropertyDescriptor(out, '__proto__')?.value).toEqual({ password: R })
+  })
+
+  it('for an inspector keeps errors as errors, with their texts redacted', () => {
+    const err = new Error('login failed: token=abc123')
+    const [copy, date, fn] = redact([err, new Date(0), Math.max], { forInspection: true }) as unknown[]
+    expect(copy).toBeInstanceOf(Error)
+    expect((copy as Error).message).toBe(`login failed: token=${R}`)
+    expect((copy as Error).stack).not.toContain('abc123')
+    expect(date).toBeInstanceOf(Date)
+    expect(fn).toBe(Math.max)
+  })
+
+  it('as plain data turns errors, maps, sets, cycles and deep nesting into JSON-safe values', () => {
+    const loop: Record<string, unknown> = { name: 'loop' }
+    loop.self = loop
+    let deep: Record<string, unknown> = { end: true }
+    for (let i = 0; i < 10; i++) deep = { deep }
+    const out = redact([
+      new Error('x', { cause: { password: 'p' } }),
+      new Map([['token', 't']]),
+      new Set(['a']),
+      loop,
+      deep,
+    ]) as unknown[]
+    expect(out[0]).toMatchObject({ name: 'Error', message: 'x', cause: { password: R } })
+    expect(out[1]).toEqual({ token: R })
+    expect(out[2]).toEqual(['a'])
+    expect(out[3]).toEqual({ name: 'loop', self: '[circular]' })
+    expect(JSON.stringify(out[4])).toContain('[nested]')
+    expect(() => JSON.stringify(out)).not.toThrow()
+  })
+})
