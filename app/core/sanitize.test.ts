@@ -25,6 +25,31 @@ describe('sanitizeHtml', () => {
   ])('%s', (_name, input, expected) => {
     expect(sanitizeHtml(input)).toBe(expected)
   })
+
+  it.each([
+    [
+      'drops a window-covering overlay',
+      '<div class="position-fixed top-0 start-0 w-100 h-100 bg-white" style="z-index:9999">Pay here</div>',
+      '<div>Pay here</div>',
+    ],
+    [
+      'keeps text classes and drops the layout ones beside them',
+      '<span class="text-danger d-none fw-bold modal-backdrop">Alert</span>',
+      '<span class="text-danger fw-bold">Alert</span>',
+    ],
+    [
+      'drops an empty or unknown class list',
+      '<p class="">a</p><p class="stretched-link">b</p>',
+      '<p>a</p><p>b</p>',
+    ],
+    [
+      'keeps a text class on a link',
+      '<a class="text-muted" href="https://x.org/">x</a>',
+      '<a class="text-muted" href="https://x.org/">x</a>',
+    ],
+  ])('classes: %s', (_name, input, expected) => {
+    expect(sanitizeHtml(input)).toBe(expected)
+  })
 })
 
 describe('escapeHtml', () => {

@@ -20,11 +20,39 @@ const ALLOWED_TAGS = [
   'code',
 ]
 const ALLOWED_ATTR = ['href', 'title', 'class']
+// Classes that colour or weigh text. Layout classes (position, size, display, z-order,
+// backgrounds, modal parts) would let a platform text cover or restyle the window.
+const TEXT_CLASSES = new Set([
+  'text-primary',
+  'text-secondary',
+  'text-success',
+  'text-danger',
+  'text-warning',
+  'text-info',
+  'text-muted',
+  'text-body-secondary',
+  'fw-bold',
+  'fw-semibold',
+  'fw-normal',
+  'fst-italic',
+  'text-decoration-underline',
+  'text-decoration-line-through',
+  'small',
+])
 
-/** Markup that keeps line breaks, emphasis and plain links, and nothing that can run. */
+// An instance of our own, so the class filter applies to this allow-list only.
+const purifier = DOMPurify()
+purifier.addHook('uponSanitizeAttribute', (_node, data) => {
+  if (data.attrName !== 'class') return
+  const kept = data.attrValue.split(/\s+/).filter((name) => TEXT_CLASSES.has(name))
+  if (kept.length === 0) data.keepAttr = false
+  else data.attrValue = kept.join(' ')
+})
+
+/** Markup that keeps line breaks, emphasis, text colours and plain links, and nothing that can run. */
 export function sanitizeHtml(markup: unknown): string {
   if (markup == null) return ''
-  return DOMPurify.sanitize(String(markup), {
+  return purifier.sanitize(String(markup), {
     ALLOWED_TAGS,
     ALLOWED_ATTR,
     ALLOWED_URI_REGEXP: /^(?:https?:|mailto:)/i,
