@@ -7,6 +7,7 @@ import { lazyService, type ServiceFactory } from './ServiceFactory.js'
 import type { Main } from './Application.js'
 import type { CrmToast, ProgramChoice } from '../common/channels.js'
 import { isRecord } from '../common/guards.js'
+import { isExternalUrl } from './host/host.js'
 
 declare module './ServiceFactory.js' {
   interface ServiceMap {
@@ -118,8 +119,6 @@ export function isUrl(value: string): boolean {
     return false
   }
 }
-
-const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:'])
 
 function isWebUrl(value: string): boolean {
   try {
@@ -462,13 +461,7 @@ export class CrmManager {
 
   /** Opens an address in the system browser; failures are only logged. */
   openUrl(url: string): void {
-    let scheme = ''
-    try {
-      scheme = new URL(url).protocol
-    } catch {
-      // not an address at all
-    }
-    if (!EXTERNAL_SCHEMES.has(scheme)) {
+    if (!isExternalUrl(url)) {
       console.warn('[crm] only http, https and mailto addresses are opened; refused:', url)
       return
     }

@@ -16,7 +16,7 @@ import { ChromiumWindow, closeGuardScript, readScreen, type ScreenInfo } from '.
 import { showOpenDialog, showSaveDialog } from './fileDialogs.js'
 import {
   hostEvent,
-  isExternalUrl,
+  externalUrl,
   type Display,
   type Host,
   type HostAppEvents,
@@ -504,8 +504,9 @@ export class ChromiumHost implements Host {
   }
 
   async openExternal(url: string): Promise<void> {
-    if (!isExternalUrl(url)) throw new Error('only http, https and mailto addresses are opened')
-    const failure = await this.openPath(url)
+    const target = externalUrl(url)
+    if (target === null) throw new Error('only http, https and mailto addresses are opened')
+    const failure = await this.openPath(target)
     if (failure) throw new Error(failure)
   }
 

@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events'
 import { APP_ORIGIN } from './appOrigin.js'
 import {
+  externalUrl,
   hostEvent,
   type Display,
   type Host,
@@ -449,7 +450,10 @@ export class FakeHost implements Host {
     return ''
   }
   async openExternal(url: string): Promise<void> {
-    this.externalUrls.push(url)
+    // The same gate as the real host: only what may leave the shell is recorded.
+    const target = externalUrl(url)
+    if (target === null) throw new Error('only http, https and mailto addresses are opened')
+    this.externalUrls.push(target)
   }
   showNotification(options: NotificationOptions, onClick: () => void): HostNotification {
     const entry = { ...options, closed: false, click: onClick }

@@ -265,12 +265,62 @@ export function hostEvent(): HostEvent {
   }
 }
 
+/** Header fields a mail link may carry: anything else (attach, cc, bcc, from…) is left out. */
+const MAIL_FIELDS = new Set(['to', 'subject', 'body'])
+
+/**
+ * A mail link with only its addresses, subject and body; null when its fields cannot be read.
+ * A link may not make the mail program attach a file or add recipients the user does not see.
+ */
+function plainMailLink(url: URL): string | null {
+  let addresses: string
+  try {
+    addresses = decodeURIComponent(url.pathname)
+  } catch {
+    return null
+  }
+  // An encoded "?" would start header fields once the mail program decodes the address.
+  if (/[?&\p{Cc}]/u.test(addresses)) return null
+  const query = url.search.slice(1)
+  const fields: string[] = []
+  const seen = new Set<string>()
+  for (const field of query.split('&')) {
+    if (!field) continue
+    const at = field.indexOf('=')
+    const rawName = at < 0 ? field : field.slice(0, at)
+    let name: string
+    let value: string
+    try {
+      name = decodeURIComponent(rawName).toLowerCase()
+      value = decodeURIComponent(at < 0 ? '' : field.slice(at + 1))
+    } catch {
+      return null
+    }
+    if (!MAIL_FIELDS.has(name) || seen.has(name)) continue
+    seen.add(name)
+    fields.push(`${name}=${encodeURIComponent(value)}`)
+  }
+  const address = `mailto:${url.pathname}`
+  return fields.length ? `${address}?${fields.join('&')}` : address
+}
+
+/**
+ * The address to hand to the system browser or mail program, or null when it may not leave
+ * the shell: only http, https and mailto, and a mail link only with its address, subject and body.
+ */
+export function externalUrl(url: string): string | null {
+  let parsed: URL
+  try {
+    parsed = new URL(url)
+  } catch {
+    return null
+  }
+  if (parsed.protocol === 'http:' || parsed.protocol === 'https:') return url
+  if (parsed.protocol === 'mailto:') return plainMailLink(parsed)
+  return null
+}
+
 /** Only these schemes leave the shell for the system browser or mail program. */
 export function isExternalUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url)
-    return protocol === 'http:' || protocol === 'https:' || protocol === 'mailto:'
-  } catch {
-    return false
-  }
+  return externalUrl(url) !== null
 }
