@@ -142,6 +142,48 @@ test('a broken sign-in link from the shell shows a red toast that closes on clic
     .toBe(app.viewportSize()!.height - 10)
 })
 
+test('a sign-in link asks the signed-out app first, naming the extension and tenant', async ({ app }) => {
+  await app.addInitScript(FAKE_BRIDGE)
+  await app.goto(`${APP_ORIGIN}/index.html`)
+  await expect(app.locator('.login-area')).toBeVisible()
+  const pushLink = () =>
+    app.evaluate(
+      (d) => (window as unknown as { __push: (c: string, p: unknown) => void }).__push('deeplink', d),
+      {
+        protocol: 'halcyra',
+        data: btoa('{"action":"login","username":"demo*201","invitationId":"K7P2M9QX"}'),
+        commandLine: [],
+      },
+    )
+  const restarts = () =>
+    app.evaluate(() =>
+      (window as unknown as { __bridge: { sent: unknown[][] } }).__bridge.sent.filter(
+        ([channel, payload]) =>
+          channel === 'sendBackEnd' && (payload as { method_name?: string }).method_name === 'app_restart',
+      ),
+    )
+  const confirm = app.locator('.hc-confirm')
+
+  await pushLink()
+  await expect(confirm).toBeVisible()
+  await expect(confirm.locator('.hc-confirm-text')).toHaveText(
+    'Sign in from this link as extension 201 of tenant demo?',
+  )
+  await app.screenshot({ path: join(artifactsDir, 'app-start', 'link-sign-in-question.png') })
+  await confirm.locator('.hc-confirm-no').click()
+  await expect(confirm).toHaveCount(0)
+  expect(await app.evaluate(() => localStorage.getItem('remember_info'))).toBeNull()
+  expect(await restarts()).toEqual([])
+
+  await pushLink()
+  await confirm.locator('.hc-confirm-yes').click()
+  await expect.poll(restarts).toHaveLength(1)
+  expect(JSON.parse((await app.evaluate(() => localStorage.getItem('remember_info'))) ?? 'null')).toEqual({
+    extension: 'demo*201',
+    invCode: 'K7P2M9QX',
+  })
+})
+
 for (const [lang, heading] of [
   ['nl', 'Aanmelden'],
   ['de', 'Anmelden'],

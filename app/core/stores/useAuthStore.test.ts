@@ -9,6 +9,7 @@ import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge'
 import { useAuthStore } from './useAuthStore'
 import { useUserStore, decodeSipPassword } from './useUserStore'
 import { useWsStore } from './useWsStore'
+import { usePhoneStore } from '@/calls/stores/usePhoneStore'
 import { SEALED_SIGN_IN_KEY } from '../rememberedSignIn'
 
 const SIGN_IN_EVENTS = [
@@ -448,17 +449,56 @@ describe('sign-in from a link', () => {
     expect(page.auth.login_code).toBe('')
   })
 
-  it('signed out: clears the local storage, keeps the link’s account and restarts', async () => {
+  it('signed out: asks with the extension and tenant, then clears the local storage, keeps the link’s account and restarts', async () => {
     const page = startPage()
-    answerDialogs(true)
+    const dialogs = answerDialogs(true)
     useStorage().set('theme_ui', 'dark')
     eventBus.emit('deeplink_login', { username: USER, invitationId: SECRETS.invitationCode })
     await vi.advanceTimersByTimeAsync(0)
+    expect(dialogs.questions).toEqual(['Sign in from this link as extension 201 of tenant 100?'])
     expect(useStorage().has('theme_ui')).toBe(false)
     expect(useStorage().get('remember_info')).toEqual({ extension: USER, invCode: SECRETS.invitationCode })
     expect(useStorage().get('deeplink_login')).toBe(1)
     expect(page.auth.isRemembered).toBe(true)
     expect(reload).toHaveBeenCalledTimes(1)
+  })
+
+  it('signed out: a No to the question signs in with nothing and keeps the storage', async () => {
+    const page = startPage()
+    const dialogs = answerDialogs(false)
+    useStorage().set('theme_ui', 'dark')
+    eventBus.emit('deeplink_login', { username: '555', invitationId: 'H4D8R2WT' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(dialogs.questions).toEqual(['Sign in from this link as extension 555?'])
+    expect(useStorage().get('theme_ui')).toBe('dark')
+    expect(useStorage().has('remember_info')).toBe(false)
+    expect(page.auth.login_code).toBe('')
+    expect(reload).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['is open when the link comes', true],
+    ['comes in while the question is open', false],
+  ])('signed out: refuses the link when a call %s', async (_label, callFirst) => {
+    const page = startPage()
+    const phone = usePhoneStore()
+    const openCall = () => ((phone.calls as Record<string, unknown>).line1 = { way: 'in', data: {} })
+    if (callFirst) openCall()
+    const alerts: unknown[] = []
+    const questions: string[] = []
+    eventBus.on('show_alert', (request: { text?: string }) => alerts.push(request.text))
+    eventBus.on('show_confirm', (request: { text?: string; resolve: (yes: boolean) => void }) => {
+      questions.push(String(request.text))
+      openCall()
+      request.resolve(true)
+    })
+    eventBus.emit('deeplink_login', { username: USER, invitationId: SECRETS.invitationCode })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(questions).toHaveLength(callFirst ? 0 : 1)
+    expect(alerts).toEqual(['Please close your open calls'])
+    expect(useStorage().has('remember_info')).toBe(false)
+    expect(page.auth.login_code).toBe('')
+    expect(reload).not.toHaveBeenCalled()
   })
 
   it('signed in as the same user: asks, then restarts keeping the token and the storage', async () => {

@@ -382,6 +382,22 @@ export const useAuthStore = defineStore('useAuthStore', () => {
     return Number.isFinite(count) ? count : 0
   }
 
+  /** The question a signed-out app asks before it signs in from a link: who, and in which tenant. */
+  function linkSignInQuestion(username: string): string {
+    const star = username.indexOf('*')
+    const tenant = star > 0 ? username.slice(0, star) : ''
+    const extension = star >= 0 ? username.slice(star + 1) : username
+    return tenant
+      ? __tt('Sign in from this link as extension :extension of tenant :tenant?', { extension, tenant })
+      : __tt('Sign in from this link as extension :extension?', { extension })
+  }
+
+  function refuseWhileCalling(): boolean {
+    if (phoneCallCount() === 0) return false
+    hcAlert({ title: _tt('warning'), text: _tt('Please close your open calls') })
+    return true
+  }
+
   async function deeplinkLogin(linkData: unknown): Promise<void> {
     const username = isRecord(linkData) ? linkData.username : undefined
     const invitationId = isRecord(linkData) ? linkData.invitationId : undefined
@@ -389,20 +405,19 @@ export const useAuthStore = defineStore('useAuthStore', () => {
       hcAlert({ title: _tt('Error'), text: _tt('Login link is invalid, please re-request a new link') })
       return
     }
-    if (!loggedIn.value) {
-      await setInfoAndLoginFromDeeplink(username, invitationId, true)
-      return
-    }
-    if (phoneCallCount() > 0) {
-      hcAlert({ title: _tt('warning'), text: _tt('Please close your open calls') })
-      return
-    }
-    const sameUser = username === login_extension_no.value
-    const question = sameUser
-      ? _tt('You are logged in with the same user, restart the application?')
-      : __tt('Should you log out of your active session and log in with :user?', { user: username })
+    // A link comes from outside: it never signs in without the user's yes, and never over a call.
+    if (refuseWhileCalling()) return
+    const signedIn = loggedIn.value
+    const sameUser = signedIn && username === login_extension_no.value
+    let question: string
+    if (!signedIn) question = linkSignInQuestion(username)
+    else if (sameUser) question = _tt('You are logged in with the same user, restart the application?')
+    else
+      question = __tt('Should you log out of your active session and log in with :user?', { user: username })
     const yes = await hcConfirm({ title: _tt('Login'), text: question })
-    if (yes) await setInfoAndLoginFromDeeplink(username, invitationId, !sameUser)
+    // A call may have come in while the question was open.
+    if (!yes || refuseWhileCalling()) return
+    await setInfoAndLoginFromDeeplink(username, invitationId, !sameUser)
   }
 
   async function setInfoAndLoginFromDeeplink(
