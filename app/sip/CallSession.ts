@@ -12,6 +12,9 @@ export type DTMFTone = string | number
 const GREETING_HEADER = 'X-Greeting: Brenvik WSS!'
 const RENEGOTIATE_TRIES = 20
 const RENEGOTIATE_RETRY_MS = 500
+// Session states of the SIP library while an incoming INVITE waits for the user.
+const INVITE_RECEIVED = 3
+const WAITING_FOR_ANSWER = 4
 
 function readWholeNumber(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null
@@ -125,6 +128,12 @@ export class CallSession {
 
   isOutgoing(): boolean {
     return this.js_session.direction === 'outgoing'
+  }
+
+  /** An incoming call that still rings here: received, not answered, not ended. */
+  isRingingIn(): boolean {
+    const status = this.js_session.status
+    return !this.isOutgoing() && (status === INVITE_RECEIVED || status === WAITING_FOR_ANSWER)
   }
 
   getIndex(): string | -1 {

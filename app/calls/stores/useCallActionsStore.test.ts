@@ -45,6 +45,36 @@ describe('end tone', () => {
     expect(busyTones(f)).toHaveLength(1)
   })
 
+  it.each([
+    ['the first caller gives up', 'remote'],
+    ['the user rejects the first call', 'user'],
+  ])('two calls ring and %s: the other one goes on ringing, with no busy tone', async (_label, who) => {
+    const f = await startPhone()
+    const first = f.incoming({ from: '211' })
+    const second = f.incoming({ from: '212' })
+    if (who === 'user') f.phone.rejectCall(first.call)
+    const before = f.plays().length
+    f.end(first.session, 'Canceled')
+    const after = f.plays().slice(before)
+    expect(after).toEqual([
+      { name: 'halcyra', loop: true, volume: 1, ringPlay: true, dropDisabled: true },
+    ])
+    // The user's own reject stays a one-time silence: the next end plays the tone again.
+    f.end(second.session, 'Canceled')
+    expect(busyTones(f)).toHaveLength(1)
+  })
+
+  it('an established call ends while a waiting call rings: the waiting call gets the full ringtone', async () => {
+    const f = await startPhone()
+    const talking = f.incoming({ from: '211' })
+    f.confirm(talking.session)
+    f.incoming({ from: '212' })
+    expect(f.plays().at(-1)).toMatchObject({ name: 'beep', loop: false })
+    f.end(talking.session)
+    expect(f.plays().at(-1)).toMatchObject({ name: 'halcyra', loop: true })
+    expect(busyTones(f)).toHaveLength(0)
+  })
+
   it("stops the ended call's own tracks and closes the notification", async () => {
     const f = await startPhone()
     const { session } = f.incoming()

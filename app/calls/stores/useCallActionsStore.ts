@@ -97,17 +97,28 @@ export const useCallActionsStore = defineStore('useCallStore', () => {
     }
   }
 
+  /** Whether this end wants the busy tone; a user's own hang-up only clears its one-time silence. */
+  function endToneWanted(message: unknown, cause: string | undefined): boolean {
+    if (cause === 'Redirected') return false
+    if (phoneStore.callTerminatedSound < 1) {
+      phoneStore.callTerminatedSound = 1
+      return false
+    }
+    return !endIsQuiet(message)
+  }
+
   function onCallTerminated({ call, message, cause }: CallEvent): void {
     refreshSelectedLine()
     closeNotification()
     stopLocalTracks(call)
-    if (cause === 'Redirected') return
-    if (phoneStore.callTerminatedSound < 1) {
-      phoneStore.callTerminatedSound = 1
+    const tone = endToneWanted(message, cause)
+    // The player stopped every sound for this end; a call still ringing must go on ringing,
+    // and the busy tone would take the one player away from it.
+    if (Object.values(phoneStore.calls).some((line) => line.isRingingIn())) {
+      phoneStore.ring()
       return
     }
-    if (endIsQuiet(message)) return
-    phoneStore.audioPlayer.play({ name: 'busyTone', volume: 0.2, repeat: 3 }).catch(() => {})
+    if (tone) phoneStore.audioPlayer.play({ name: 'busyTone', volume: 0.2, repeat: 3 }).catch(() => {})
   }
 
   function onCallConfirmed({ call }: CallEvent): void {

@@ -379,6 +379,7 @@ export const usePhoneStore = defineStore('usePhoneStore', () => {
     emit('callShowStreams', { call, localStream, remoteStream })
   }
 
+  /** Rings for an incoming call: the ringtone, or one beep while another line is established. */
   function ring(): void {
     const stored = volumes()
     let volume = readVolume(stored.ringTone ?? '1')
@@ -892,6 +893,7 @@ export const usePhoneStore = defineStore('usePhoneStore', () => {
     c2cCall,
     answerCall,
     rejectCall,
+    ring,
     _canYouCallThisNumber,
     callHold,
     allCallHold,
