@@ -13,14 +13,14 @@ import { artifactsDir } from './support/paths.js'
 function tenant() {
   const base = demoTenant()
   const template = base.extensions[1]
-  const extra = Array.from({ length: 10 }, (_, i) => ({
+  const extra = Array.from({ length: 12 }, (_, i) => ({
     ...template,
     id: 5100 + i,
     extno: String(230 + i),
     name: `Party ${230 + i}`,
     loginName: `demo*${230 + i}`,
     sipUser: `demo*${230 + i}`,
-    invitationCode: `P${i}K7M2Q9`,
+    invitationCode: `${i < 10 ? 'P' : 'Q'}${i % 10}K7M2Q9`,
     sipPassword: randomBytes(12).toString('base64url'),
     email: `party${230 + i}@demo.example`,
     eavesdrop: [],
@@ -146,8 +146,10 @@ test('three parties in one conference hear each other; when one leaves the other
 
   const placed = bram.call(target)
   const bramCard = cardOf(app, '231')
-  await expect(bramCard.locator('.call-state')).toHaveText(/Ringing|Active call/)
   await expect(bramCard.locator('.call-answer')).toBeVisible()
+  // Selected or not, a call that rings reads as ringing.
+  await expect(bramCard).toHaveClass(/selected/)
+  await expect(bramCard.locator('.call-state')).toHaveText('Ringing…')
   await shot(app, 'ringing')
   await bramCard.locator('.call-answer').click()
   await placed
@@ -190,6 +192,41 @@ test('three parties in one conference hear each other; when one leaves the other
   await shot(app, 'after-conference')
   await chloe.hangup()
   await expect(app.locator('.call-placeholder').first()).toBeVisible()
+})
+
+test('a call the other side holds says so on the card and in the dialer, and offers no resume', async ({
+  app,
+  context,
+  sim,
+}) => {
+  await signIn(app, sim, '240')
+  const gina = await openFarEnd(context, sipAccount(sim, '241'), { tone: 800 })
+  const card = await answerFrom(app, gina, '241', account(sim, '240').sipUser)
+  // The card, the dialer and Gina's colleague card show one and the same duration of the call.
+  const colleague = app.locator('.extension-card', {
+    has: app.locator('.extension-name', { hasText: 'Party 241' }),
+  })
+  await expect(colleague.locator('.extension-time')).toBeVisible({ timeout: 10_000 })
+  await expect(card.locator('.call-time')).toHaveText('00:02', { timeout: 10_000 })
+  const times = () =>
+    app.evaluate(() =>
+      ['.call-card .call-time', '.dialer-call-time', '.extension-card .extension-time']
+        .map((s) => [...document.querySelectorAll(s)].map((e) => e.textContent?.trim()).filter(Boolean))
+        .flat(),
+    )
+  const [onCard, inDialer, onColleague] = await times()
+  expect({ inDialer, onColleague }).toEqual({ inDialer: onCard, onColleague: onCard })
+  await gina.hold(true)
+  await expect(card.locator('.call-state')).toHaveText('On hold by the other side')
+  await expect(app.locator('.call-remote-hold')).toHaveText(/On hold by the other side/)
+  await expect(app.locator('.dialer-btn-resume')).toHaveCount(0)
+  await expect(app.locator('.dialer-btn-reject')).toBeVisible()
+  await shot(app, 'held-by-far-end')
+  await gina.hold(false)
+  await expect(card.locator('.call-state')).toHaveText('Active call')
+  await expect(app.locator('.call-remote-hold')).toHaveCount(0)
+  await gina.hangup()
+  await expect(cards(app)).toHaveCount(0)
 })
 
 test('a video call shows the remote picture and the local preview', async ({ app, context, sim }) => {

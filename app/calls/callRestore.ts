@@ -16,6 +16,8 @@ export interface SavedLine {
   conferenceID: string | false
   createTime: string
   passingTime: number
+  /** Talk time at the reload; absent in records of earlier versions. */
+  talkTime?: number
   conferenceMaintainer: boolean
   isOutgoing: boolean
   hold: string
@@ -100,6 +102,7 @@ export function saveLine(call: CallSession): SavedLine | null {
     conferenceID: call.data.conferenceID,
     createTime: createTimeText(call.data._create_time),
     passingTime: toNumberSafe(call.data.passingTime, 0),
+    talkTime: toNumberSafe(call.data.talk_time, 0),
     conferenceMaintainer: call.data.conferenceMaintainer === true,
     isOutgoing: call.isOutgoing(),
     hold: holdText(call),

@@ -47,6 +47,45 @@ export function clampVolume(value: unknown): number {
   return Math.min(1, Math.max(0, n))
 }
 
+/**
+ * The one duration a call shows on its card, in the dialer and on a colleague's card: the time it
+ * has rung until it is answered, then its talk time.
+ */
+export function callDurationMs(call: CallSession): number {
+  const data = call.data
+  const talk = Number(data.talk_time) || 0
+  if (Number(data.sessionStatus) > 0 && talk > 0 && call.isEstablished()) return talk
+  return Number(data.passingTime) || 0
+}
+
+// ---- hold ----
+
+export interface HoldState {
+  /** This side holds the call: resume acts. */
+  here: boolean
+  /** The other side holds it: nothing here can resume that. */
+  there: boolean
+}
+
+/**
+ * Who holds an established call. The library's own hold flags are not reactive; reading the record
+ * fields that every hold event writes makes a view follow each change.
+ */
+export function holdState(call: CallSession): HoldState {
+  const data = call.data
+  void data.guiHold
+  void data.holdStartTime
+  const there = data.remoteHold === true
+  if (!(Number(data.sessionStatus) > 0) || !call.isEstablished()) return { here: false, there: false }
+  let here = false
+  try {
+    here = call.isLocalHold()
+  } catch {
+    // a session without hold state reads as not held
+  }
+  return { here, there }
+}
+
 // ---- drag and drop ----
 
 /**

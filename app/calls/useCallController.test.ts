@@ -35,6 +35,14 @@ const established = (f: PhoneFixture) => {
   return line
 }
 
+/** The library reports a hold: by this side (`local`) or by the far end. */
+function heldBy(line: Line, side: 'local' | 'remote'): Line {
+  if (side === 'local') line.session.localHold = true
+  else line.session.remoteHold = true
+  line.session.emit('hold', { originator: side })
+  return line
+}
+
 const cases: Case[] = [
   {
     label: 'an incoming call still ringing, not selected',
@@ -42,10 +50,10 @@ const cases: Case[] = [
     expected: { footer: 'Ringing…', name: 'Ann', hold: false, reject: true, answer: true, active: false },
   },
   {
-    label: 'the same call once selected',
+    label: 'the same call once selected: still ringing',
     make: ringingIn,
     selected: true,
-    expected: { footer: 'Active call', name: 'Ann', hold: false, reject: false, answer: true, active: true },
+    expected: { footer: 'Ringing…', name: 'Ann', hold: false, reject: false, answer: true, active: true },
   },
   {
     label: 'a dialled call not yet answered',
@@ -60,14 +68,24 @@ const cases: Case[] = [
   },
   {
     label: 'an established call that is held, even when selected',
-    make: (f) => {
-      const line = established(f)
-      line.call.data.guiHold = true
-      return line
-    },
+    make: (f) => heldBy(established(f), 'local'),
     selected: true,
     expected: {
       footer: 'On hold…',
+      name: 'Bob',
+      hold: true,
+      reject: false,
+      answer: false,
+      active: false,
+      held: true,
+    },
+  },
+  {
+    label: 'an established call the other side holds: this side may still hold it',
+    make: (f) => heldBy(established(f), 'remote'),
+    selected: true,
+    expected: {
+      footer: 'On hold by the other side',
       name: 'Bob',
       hold: true,
       reject: false,
@@ -89,14 +107,31 @@ const cases: Case[] = [
   {
     label: 'a held conference maintainer (to resume)',
     make: (f) => {
-      const line = established(f)
-      Object.assign(line.call.data, { conferenceID: 'c_x', conferenceMaintainer: true, guiHold: true })
+      const line = heldBy(established(f), 'local')
+      Object.assign(line.call.data, { conferenceID: 'c_x', conferenceMaintainer: true })
       return line
     },
     expected: {
       footer: 'On hold…',
       name: 'Bob',
       hold: true,
+      reject: true,
+      answer: false,
+      active: false,
+      held: true,
+    },
+  },
+  {
+    label: 'a conference maintainer the other side holds: no resume that could not act',
+    make: (f) => {
+      const line = heldBy(established(f), 'remote')
+      Object.assign(line.call.data, { conferenceID: 'c_x', conferenceMaintainer: true })
+      return line
+    },
+    expected: {
+      footer: 'On hold by the other side',
+      name: 'Bob',
+      hold: false,
       reject: true,
       answer: false,
       active: false,
@@ -152,13 +187,18 @@ describe('what a call card shows', () => {
     expect(displayNumber(input)).toBe(shown)
   })
 
-  it('the time is the talk timer as minutes and seconds', async () => {
+  it('the time is the ring time until the answer, then the talk time the dialer shows too', async () => {
     const f = await startPhone()
-    const { call } = established(f)
+    const { call, session } = ringingIn(f)
     const c = useCallController(call)
-    call.data.passingTime = 65_000
+    call.data.passingTime = 7_000
+    expect(c.callTime.value).toBe('00:07')
+    f.confirm(session)
+    call.data.passingTime = 72_000
+    expect(call.data.talk_time).toBeGreaterThan(0)
+    call.data.talk_time = 65_000
     expect(c.callTime.value).toBe('01:05')
-    call.data.passingTime = 3_725_000
+    call.data.talk_time = 3_725_000
     expect(c.callTime.value).toBe('1:02:05')
   })
 

@@ -4,6 +4,7 @@ import { formatMsTime } from '@/core/useHelpers'
 import { useLogger } from '@/core/useLogger'
 import { _tt } from '@/core/translate'
 import type { CallSession } from '@/sip/CallSession'
+import { callDurationMs, holdState } from './callViews'
 import { useDeviceStore } from '@/sip/stores/useDeviceStore'
 import { usePhonebookStore } from '@/directory/stores/usePhonebookStore'
 import { usePhoneStore } from './stores/usePhoneStore'
@@ -60,7 +61,10 @@ export function useCallController(call: CallSession) {
   const isSelectedCall = computed(() => phoneStore.selected === lineId)
   const inConference = computed(() => data.conferenceID !== false)
   const callIsEstablished = computed(() => status() > 0 && call.isEstablished())
-  const callIsHold = computed(() => status() > 0 && data.guiHold === true)
+  const hold = computed(() => holdState(call))
+  // Held by this side: the only hold a button here can undo.
+  const callIsHold = computed(() => status() > 0 && hold.value.here)
+  const callIsRemoteHold = computed(() => !callIsHold.value && hold.value.there)
 
   const itemClass = computed<CallItemClass>(() => {
     const states: CallItemClass = { active: false, selected: false, hold_item: false, access_drag: false }
@@ -69,8 +73,9 @@ export function useCallController(call: CallSession) {
       states.selected = true
     }
     if (callIsEstablished.value) {
-      states.active = !callIsHold.value
-      states.hold_item = callIsHold.value
+      const held = callIsHold.value || callIsRemoteHold.value
+      states.active = !held
+      states.hold_item = held
     }
     states.access_drag = dragStatus.value
     return states
@@ -83,12 +88,15 @@ export function useCallController(call: CallSession) {
     if (!callIsEstablished.value) return 'bi-telephone-inbound-fill text-danger call-ringing-icon'
     return call.way === 'in' ? 'bi-telephone-inbound text-success' : 'bi-telephone-outbound text-success'
   })
+  // What the call is doing, never what the card's selection looks like: a selected call that
+  // still rings reads as ringing.
   const footerText = computed(() => {
     if (callIsHold.value) return _tt('Holding..')
-    if (itemClass.value.active) return _tt('Active call')
+    if (callIsRemoteHold.value) return _tt('On hold by the other side')
+    if (callIsEstablished.value) return _tt('Active call')
     return call.way === 'in' ? _tt('Ringing..') : _tt('Calling..')
   })
-  const callTime = computed(() => formatMsTime(data.passingTime))
+  const callTime = computed(() => formatMsTime(callDurationMs(call)))
 
   const viewHoldButton = computed(() => {
     status()
@@ -125,7 +133,7 @@ export function useCallController(call: CallSession) {
     phoneStore.selected = lineId
     const id = data.conferenceID
     const done =
-      id !== false ? conferenceStore.conferenceHoldProcess(id, !data.guiHold) : call.hold(!call.isHold)
+      id !== false ? conferenceStore.conferenceHoldProcess(id, !callIsHold.value) : call.hold(!call.isHold)
     Promise.resolve(done).catch((err: unknown) => log('hold from the call card refused', err))
   }
 
@@ -182,6 +190,7 @@ export function useCallController(call: CallSession) {
     isSelectedCall,
     callIsEstablished,
     callIsHold,
+    callIsRemoteHold,
     itemClass,
     displayName,
     targetNumber,

@@ -64,6 +64,7 @@ export class CallSession {
       call_volume: 1,
       holdStartTime: 0,
       guiHold: false,
+      remoteHold: false,
       visualizerContext: null,
       sessionStatus: 0,
     })

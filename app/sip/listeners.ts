@@ -33,6 +33,8 @@ export interface CallData {
   call_volume: number | string
   holdStartTime: number | null
   guiHold: boolean
+  /** The other side holds the call (its last hold event said so). */
+  remoteHold: boolean
   visualizerContext: null
   sessionStatus: number
   _host?: string | null

@@ -30,6 +30,8 @@ export interface FarEnd {
   /** Answers the next incoming call; resolves once confirmed. */
   answer(): Promise<void>
   hangup(): Promise<void>
+  /** Holds (true) or resumes (false) the current call from this side. */
+  hold(on: boolean): Promise<void>
   /** Level in dB of `frequency` in the received audio, the loudest of a few readings over `ms`. */
   level(frequency: number, ms?: number): Promise<number>
   events(): Promise<string[]>
@@ -55,6 +57,7 @@ export async function openFarEnd(
     call: (target) => page.evaluate((t) => (window as unknown as FarEndWindow).farEnd.call(t), target),
     answer: () => page.evaluate(() => (window as unknown as FarEndWindow).farEnd.answer()),
     hangup: () => page.evaluate(() => (window as unknown as FarEndWindow).farEnd.hangup()),
+    hold: (on) => page.evaluate((o) => (window as unknown as FarEndWindow).farEnd.hold(o), on),
     level: (frequency, ms = 1500) =>
       page.evaluate(([f, m]) => (window as unknown as FarEndWindow).farEnd.level(f, m), [
         frequency,
@@ -77,6 +80,7 @@ interface FarEndApi {
   call(target: string): Promise<void>
   answer(): Promise<void>
   hangup(): void
+  hold(on: boolean): Promise<void>
   level(frequency: number, ms: number): Promise<number>
 }
 
@@ -196,6 +200,12 @@ function installFarEnd(): void {
     },
     hangup() {
       if (current && !current.isEnded()) current.terminate()
+    },
+    hold(on) {
+      return new Promise<void>((resolve, reject) => {
+        const sent = on ? current?.hold({}, () => resolve()) : current?.unhold({}, () => resolve())
+        if (!sent) reject(new Error(on ? 'cannot hold now' : 'cannot resume now'))
+      })
     },
     async level(frequency, ms) {
       const pc: RTCPeerConnection | undefined = current?.connection

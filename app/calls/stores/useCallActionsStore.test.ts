@@ -56,9 +56,7 @@ describe('end tone', () => {
     const before = f.plays().length
     f.end(first.session, 'Canceled')
     const after = f.plays().slice(before)
-    expect(after).toEqual([
-      { name: 'halcyra', loop: true, volume: 1, ringPlay: true, dropDisabled: true },
-    ])
+    expect(after).toEqual([{ name: 'halcyra', loop: true, volume: 1, ringPlay: true, dropDisabled: true }])
     // The user's own reject stays a one-time silence: the next end plays the tone again.
     f.end(second.session, 'Canceled')
     expect(busyTones(f)).toHaveLength(1)
@@ -178,6 +176,19 @@ describe('an incoming call', () => {
     for (const id of [call.playerId, call.playerAudioId]) {
       expect((document.getElementById(id) as HTMLMediaElement).srcObject).toBe(stream)
     }
+  })
+})
+
+describe('talk time', () => {
+  it('starts at the answer, and a call placed again after a reload goes on with the time it had', async () => {
+    const f = await startPhone()
+    const fresh = f.incoming({ from: '211' })
+    f.confirm(fresh.session)
+    expect(fresh.call.data.talk_time).toBe(new Date().getDate())
+    const restored = f.incoming({ from: '212' })
+    restored.call.data.restoreCall = { talkTime: 42_000, hold: '', mute: '' }
+    f.confirm(restored.session)
+    expect(restored.call.data.talk_time).toBe(42_000)
   })
 })
 

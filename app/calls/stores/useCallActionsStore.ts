@@ -4,7 +4,7 @@ import { onStoreEnd, onStoreStart } from '@/core/storeLifecycle'
 import { useStorage } from '@/core/storage'
 import { useBackend } from '@/core/useBackend'
 import { useLogger } from '@/core/useLogger'
-import { formatPhone, setPlayerStream } from '@/core/useHelpers'
+import { formatPhone, setPlayerStream, toNumberSafe } from '@/core/useHelpers'
 import { _tt } from '@/core/translate'
 import { shellChannel } from '@/core/bridge'
 import { useAppStore } from '@/core/stores/useAppStore'
@@ -122,6 +122,9 @@ export const useCallActionsStore = defineStore('useCallStore', () => {
   }
 
   function onCallConfirmed({ call }: CallEvent): void {
+    // A call placed again after a reload goes on counting the talk time it had.
+    const restored = call.data.restoreCall as { talkTime?: unknown } | undefined
+    const talkTime = toNumberSafe(restored?.talkTime, 0)
     if (call.data.restoreCall) {
       try {
         restoreOnConfirm(call, phoneStore)
@@ -129,7 +132,7 @@ export const useCallActionsStore = defineStore('useCallStore', () => {
         log('restoring the state of a call failed', err)
       }
     }
-    call.data.talk_time = new Date().getDate()
+    call.data.talk_time = talkTime > 0 ? talkTime : new Date().getDate()
     closeNotification()
     setTimeout(refreshSelectedLine, RESELECT_DELAY_MS)
   }

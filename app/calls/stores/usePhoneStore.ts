@@ -419,6 +419,7 @@ export const usePhoneStore = defineStore('usePhoneStore', () => {
     copyStatus(call)
     call.data.holdStartTime = isHold ? Date.now() : null
     call.data.guiHold = isHold
+    if (isRemote) call.data.remoteHold = isHold
   }
 
   function incomingNotify(

@@ -250,6 +250,26 @@ describe('in a call', () => {
     expect(session.calls.some((c) => c[0] === 'unhold')).toBe(true)
   })
 
+  it('a call the other side holds says so and keeps hang-up and the in-call buttons, with no resume', async () => {
+    const { session } = await talking()
+    session.remoteHold = true
+    session.emit('hold', { originator: 'remote' })
+    await flushPromises()
+    expect(text('.call-remote-hold')).toContain('On hold by the other side')
+    expect(buttons()).toEqual(['reject'])
+    // Holding from this side still acts; resuming it gives the call back to the other side's hold.
+    await actionButton('Hold').trigger('click')
+    session.emit('hold', { originator: 'local' })
+    session.completeReinvite()
+    await flushPromises()
+    expect(buttons()).toEqual(['resume'])
+    session.remoteHold = false
+    session.emit('unhold', { originator: 'remote' })
+    await flushPromises()
+    expect(text('.call-info-screen')).toContain('On hold…')
+    expect(buttons()).toEqual(['resume'])
+  })
+
   it('the hold shortcut toggles through the bus', async () => {
     const { session } = await talking()
     eventBus.emit('dialer_action', { type: 'hold' })
