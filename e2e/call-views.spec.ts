@@ -209,11 +209,17 @@ test('a call the other side holds says so on the card and in the dialer, and off
   await expect(colleague.locator('.extension-time')).toBeVisible({ timeout: 10_000 })
   await expect(card.locator('.call-time')).toHaveText('00:02', { timeout: 10_000 })
   const times = () =>
-    app.evaluate(() =>
-      ['.call-card .call-time', '.dialer-call-time', '.extension-card .extension-time']
-        .map((s) => [...document.querySelectorAll(s)].map((e) => e.textContent?.trim()).filter(Boolean))
-        .flat(),
-    )
+    app.evaluate(() => {
+      const text = (e: Element | null | undefined) => e?.textContent?.trim() ?? ''
+      const colleague = [...document.querySelectorAll('.extension-card')].find(
+        (e) => text(e.querySelector('.extension-name')) === 'Party 241',
+      )
+      return [
+        text(document.querySelector('.call-card .call-time')),
+        text(document.querySelector('.dialer-call-time')),
+        text(colleague?.querySelector('.extension-time')),
+      ]
+    })
   const [onCard, inDialer, onColleague] = await times()
   expect({ inDialer, onColleague }).toEqual({ inDialer: onCard, onColleague: onCard })
   await gina.hold(true)
