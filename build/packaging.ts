@@ -11,6 +11,12 @@ export const maker = 'Torvexa'
 export const description = 'Desktop softphone for the Halcyra business telephony platform'
 /** The shell's entry script inside the package. */
 export const entryScript = 'dist/node/shell/main.js'
+/**
+ * The X11 window class of the main window and the desktop entry's StartupWMClass: the
+ * desktop matches the running window to the installed entry (its icon, name and pinning)
+ * by this name.
+ */
+export const wmClass = packageName
 
 export interface UrlScheme {
   /** The name the installers register the handler under. */
@@ -168,8 +174,18 @@ export const macBuild = {
 export const linuxBuild = {
   targets: ['AppImage', 'deb'],
   categories: ['Network', 'Utility', 'Telephony', 'TelephonyTools', 'VideoConference'],
-  /** What the Debian package needs of the system: its own Chromium and Node.js. */
-  debDepends: ['chromium', 'nodejs (>= 20)'],
+  /**
+   * What the Debian package needs of the system besides the libraries of the Node.js
+   * runtime it carries: the system's Chromium.
+   */
+  debDepends: ['chromium'],
+  /**
+   * Wanted but not required: the save dialog (zenity), opening links and folders and the
+   * URL-scheme registration (xdg-utils), and the password prompt that installs updates (pkexec).
+   */
+  debRecommends: ['zenity', 'xdg-utils', 'pkexec'],
+  debSection: 'comm',
+  homepage: 'https://www.halcyra.net/',
 } as const
 
 /** The MIME types a desktop entry declares to handle the URL schemes. */
@@ -183,13 +199,16 @@ export function desktopEntry(launcher: string, icon: string): string {
     '[Desktop Entry]',
     'Type=Application',
     `Name=${productName}`,
+    'GenericName=Softphone',
     `Comment=${description}`,
     `Exec=${launcher} %U`,
     `Icon=${icon}`,
     'Terminal=false',
     `Categories=${linuxBuild.categories.join(';')};`,
     `MimeType=${schemeMimeTypes().join(';')};`,
-    `StartupWMClass=${packageName}`,
+    'Keywords=phone;call;softphone;SIP;VoIP;telephony;',
+    'StartupNotify=true',
+    `StartupWMClass=${wmClass}`,
     '',
   ].join('\n')
 }

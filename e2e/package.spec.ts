@@ -1,57 +1,322 @@
-// `npm run package` on this machine: the Debian package and what it holds.
+// The Debian package as a user meets it: what it holds, the app it installs started from
+// its own launcher and signed in against the simulator, and an installed version that
+// finds, verifies and installs its successor from a loopback feed and comes back as it.
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { generateKeyPairSync } from 'node:crypto'
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
+import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { test, expect } from '@playwright/test'
-import { buildDeb } from '../scripts/package.js'
+import { linuxBuild, wmClass } from '../build/packaging.js'
+import { buildDeb, type BuildSettings, type PackageResult } from '../scripts/package.js'
+import { ICON_SIZES } from '../shell/AssetsManager.js'
+import { BRIDGE_CHANNEL_GLOBAL } from '../common/channels.js'
+import { startSimulator, type Simulator } from '../sim/simulator.js'
+import {
+  appPage,
+  bootRecords,
+  shareSimulator,
+  startLauncher,
+  unpack,
+  type RunningPackage,
+} from './support/installedPackage.js'
+import { fillLoginForm } from './support/platformSession.js'
 
-test('the Debian package holds the app, a launcher and a desktop entry for the URL schemes', async () => {
-  test.setTimeout(120_000)
-  const out = mkdtempSync(join(tmpdir(), 'halcyra-package-'))
-  try {
-    const { file, version } = buildDeb({ outDir: out })
-    expect(file).toMatch(new RegExp(`halcyra_${version.replaceAll('.', '\\.')}_all\\.deb$`))
-    const field = (name: string) => execFileSync('dpkg-deb', ['-f', file, name], { encoding: 'utf8' }).trim()
-    expect(field('Package')).toBe('halcyra')
-    expect(field('Version')).toBe(version)
-    expect(field('Depends')).toBe('chromium, nodejs (>= 20)')
+test.describe.configure({ mode: 'serial' })
 
-    const listing = execFileSync('dpkg-deb', ['-c', file], { encoding: 'utf8', maxBuffer: 64 << 20 })
-    const paths = listing
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => line.slice(line.indexOf('./') + 1).replace(/ -> .*$/, ''))
-    const has = (path: string) => expect(paths, path).toContain(path)
-    has('/usr/bin/halcyra')
-    has('/usr/share/applications/halcyra.desktop')
-    has('/usr/lib/halcyra/package.json')
-    has('/usr/lib/halcyra/dist/node/shell/main.js')
-    has('/usr/lib/halcyra/dist/pages/index.html')
-    has('/usr/lib/halcyra/dist/pages/mini-notification.html')
-    has('/usr/lib/halcyra/resources/lang_en.json')
-    has('/usr/lib/halcyra/node_modules/playwright-core/package.json')
-    has('/usr/share/icons/hicolor/512x512/apps/halcyra.png')
-    expect(listing).toMatch(/-rwxr-xr-x root\/root .* \.\/usr\/bin\/halcyra/)
-    // Development files and other systems' programs stay out.
-    for (const path of paths) {
-      expect(path).not.toMatch(/\.exe$|\.map$/)
-      if (path.includes('/node_modules/')) continue
-      expect(path).not.toMatch(/\/(app|e2e|sim|bench|scripts)\/|\.env|tsconfig|vite\.config/)
-    }
-    expect(paths.some((p) => /node_modules\/(vitest|vite|typescript|eslint)\//.test(p))).toBe(false)
+const NEXT_VERSION = '2026.9.8'
+const signing = generateKeyPairSync('ed25519')
+// A development build: the tests' own update key, and the source's development link key.
+const settings: BuildSettings = {
+  link: null,
+  signingKey: signing.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+  development: true,
+}
 
-    const dir = join(out, 'x')
-    execFileSync('dpkg-deb', ['-x', file, dir])
-    const entry = execFileSync('cat', [join(dir, 'usr/share/applications/halcyra.desktop')], {
-      encoding: 'utf8',
-    })
-    expect(entry).toContain('Exec=/usr/bin/halcyra %U')
-    expect(entry).toContain('MimeType=x-scheme-handler/tel;x-scheme-handler/callto;x-scheme-handler/halcyra;')
-    expect(entry).toContain('Categories=Network;Utility;Telephony;TelephonyTools;VideoConference;')
-    const launcher = execFileSync('cat', [join(dir, 'usr/bin/halcyra')], { encoding: 'utf8' })
-    expect(launcher).toContain('exec /usr/bin/node /usr/lib/halcyra/dist/node/shell/main.js "$@"')
-  } finally {
-    rmSync(out, { recursive: true, force: true })
-  }
+let work: string
+let current: PackageResult
+let sim: Simulator
+const running: RunningPackage[] = []
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000)
+  work = mkdtempSync(join(tmpdir(), 'halcyra-package-'))
+  current = buildDeb({ outDir: join(work, 'out'), settings, compression: 'gzip' })
+  sim = await startSimulator()
 })
+
+test.afterAll(async () => {
+  for (const app of running) {
+    if (app.child.exitCode === null) app.child.kill('SIGKILL')
+  }
+  await sim?.stop()
+  if (work) rmSync(work, { recursive: true, force: true })
+})
+
+/** Stops a started launcher by its pid and expects an orderly exit. */
+async function stop(app: RunningPackage): Promise<void> {
+  if (app.child.exitCode !== null) return
+  app.child.kill('SIGTERM')
+  expect(await app.exited).toBe(0)
+}
+
+/** Every path, mode and owner in the package. */
+function listing(deb: string): { path: string; mode: string; owner: string; link?: string }[] {
+  return execFileSync('dpkg-deb', ['-c', deb], { encoding: 'utf8', maxBuffer: 64 << 20 })
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => {
+      const [mode, owner] = line.split(/\s+/)
+      const path = line.slice(line.indexOf('./') + 1).replace(/ -> .*$/, '')
+      return { mode: mode!, owner: owner!, path }
+    })
+}
+
+function pngSize(file: string): [number, number] {
+  const bytes = readFileSync(file)
+  expect(bytes.subarray(1, 4).toString('latin1'), file).toBe('PNG')
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)]
+}
+
+test('the package carries its runtime, passes the desktop checks and leaves development files out', () => {
+  const deb = current.file
+  expect(deb).toMatch(
+    new RegExp(`halcyra_${current.version.replaceAll('.', '\\.')}_${current.architecture}\\.deb$`),
+  )
+  const field = (name: string) => execFileSync('dpkg-deb', ['-f', deb, name], { encoding: 'utf8' }).trim()
+  expect(field('Package')).toBe('halcyra')
+  expect(field('Version')).toBe(current.version)
+  expect(field('Architecture')).toBe(
+    execFileSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).trim(),
+  )
+  // Debian 12's own packages only: the libraries of the carried runtime and the system's Chromium.
+  const depends = field('Depends').split(/,\s*/)
+  expect(depends).toContain('chromium')
+  expect(depends.some((d) => d.startsWith('libc6 (>='))).toBe(true)
+  expect(depends.join(',')).not.toMatch(/nodejs/)
+  expect(field('Recommends')).toBe(linuxBuild.debRecommends.join(', '))
+  for (const name of ['Maintainer', 'Installed-Size', 'Section', 'Priority', 'Description', 'Homepage'])
+    expect(field(name), name).not.toBe('')
+
+  const entries = listing(deb)
+  const paths = entries.map((e) => e.path)
+  const executables = entries.filter((e) => e.mode.startsWith('-') && /x/.test(e.mode)).map((e) => e.path)
+  expect(executables.sort()).toEqual(['/usr/bin/halcyra', '/usr/lib/halcyra/node'])
+  for (const entry of entries) {
+    expect(entry.owner, entry.path).toBe('root/root')
+    expect(entry.mode, entry.path).toMatch(/^(drwxr-xr-x|-rw-r--r--|-rwxr-xr-x)$/)
+  }
+  for (const path of [
+    '/usr/lib/halcyra/dist/node/build/packaging.js',
+    '/usr/lib/halcyra/dist/pages/mini-notification.html',
+    '/usr/lib/halcyra/update-public-key.pem',
+    '/usr/share/doc/halcyra/copyright',
+    '/usr/share/doc/halcyra/changelog.gz',
+    '/usr/share/man/man1/halcyra.1.gz',
+  ])
+    expect(paths, path).toContain(path)
+  // A development build carries no link key of its own.
+  expect(paths).not.toContain('/usr/lib/halcyra/link-payload.json')
+  for (const path of paths) {
+    expect(path).not.toMatch(/\.exe$|\.map$|\/\.npmignore$/)
+    if (path.includes('/node_modules/')) continue
+    expect(path).not.toMatch(/\/(app|e2e|sim|bench|scripts)\/|\.env|tsconfig|vite\.config|\.test\.js$/)
+  }
+  expect(paths.some((p) => /node_modules\/(vitest|vite|typescript|eslint|@playwright\/test)\//.test(p))).toBe(
+    false,
+  )
+
+  const root = join(work, 'contents')
+  unpack(deb, root)
+  const entry = join(root, 'usr/share/applications/halcyra.desktop')
+  // desktop-file-validate prints hints (the Part's two main categories) but no error or warning.
+  const report = execFileSync('desktop-file-validate', [entry], { encoding: 'utf8' })
+  expect(report).not.toMatch(/error:|warning:/)
+  const text = readFileSync(entry, 'utf8')
+  expect(text).toContain('Exec=/usr/bin/halcyra %U\n')
+  expect(text).toContain(`StartupWMClass=${wmClass}\n`)
+  expect(text).toContain('MimeType=x-scheme-handler/tel;x-scheme-handler/callto;x-scheme-handler/halcyra;')
+  // Icons for the desktop in every hicolor size, and the shell's own tables.
+  for (const size of ICON_SIZES.filter((s) => s <= 512))
+    expect(pngSize(join(root, `usr/share/icons/hicolor/${size}x${size}/apps/halcyra.png`))).toEqual([
+      size,
+      size,
+    ])
+  for (const size of ICON_SIZES) {
+    for (const set of ['', 'red/'])
+      expect(pngSize(join(root, `usr/lib/halcyra/resources/icons/png/${set}${size}x${size}.png`))).toEqual([
+        size,
+        size,
+      ])
+  }
+  // The carried runtime is the one that built the package.
+  const runtime = join(root, 'usr/lib/halcyra/node')
+  expect(execFileSync(runtime, ['--version'], { encoding: 'utf8' }).trim()).toBe(process.version)
+})
+
+test('installed into a throwaway root, the launcher starts the app, which signs in and registers', async () => {
+  test.setTimeout(150_000)
+  const root = join(work, 'root')
+  const home = join(work, 'signin')
+  unpack(current.file, root)
+  const simDir = join(home, 'sim')
+  shareSimulator(sim, simDir)
+  const app = await startLauncher({
+    root,
+    work: home,
+    args: ['--simulator', '--fake-media', '--profile', 'e2e'],
+    env: { HALCYRA_SIM_DIR: simDir },
+  })
+  running.push(app)
+  try {
+    const { page } = await appPage(app.debugPort)
+    // The carried runtime runs the shell, from the unpacked root.
+    expect(readlinkSync(`/proc/${app.child.pid}/exe`)).toBe(join(root, 'usr/lib/halcyra/node'))
+    const [user] = sim.accounts
+    await expect(page.locator('.login-area')).toBeVisible({ timeout: 30_000 })
+    await fillLoginForm(page, user!.username, user!.invitationCode)
+    await expect(page.locator('.dialer-status.status-ok')).toBeVisible({ timeout: 30_000 })
+    await expect
+      .poll(() => sim.registrations().map((r) => r.aor), { timeout: 20_000 })
+      .toContain(user!.sipUser)
+
+    // The first run turns start at login on: one entry for this profile, starting the package's launcher.
+    const autostart = join(home, 'config', 'autostart', 'halcyra-e2e.desktop')
+    await expect.poll(() => existsSync(autostart), { timeout: 20_000 }).toBe(true)
+    expect(readFileSync(autostart, 'utf8')).toContain(`Exec=${join(root, 'usr/bin/halcyra')} --profile e2e\n`)
+    expect(readdirSync(join(home, 'config', 'autostart'))).toEqual(['halcyra-e2e.desktop'])
+  } finally {
+    await stop(app)
+  }
+  expect(app.output()).not.toMatch(/Cannot find module|ERR_MODULE_NOT_FOUND|the system node was used/)
+})
+
+/** Serves a feed folder on loopback. */
+async function serveFolder(dir: string): Promise<{ server: Server; base: string; requests: string[] }> {
+  const requests: string[] = []
+  const server = createServer((req, res) => {
+    requests.push(req.url ?? '')
+    const name = (req.url ?? '').replace(/^\/updates\//, '')
+    const file = join(dir, name)
+    if (!/^[\w.-]+$/.test(name) || !existsSync(file)) {
+      res.writeHead(404)
+      res.end()
+      return
+    }
+    res.setHeader('Content-Length', String(lstatSync(file).size))
+    res.end(readFileSync(file))
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as { port: number }
+  return { server, base: `http://127.0.0.1:${port}/`, requests }
+}
+
+test('an installed version downloads, verifies and installs its successor, after a refused prompt, and comes back as it', async () => {
+  test.setTimeout(240_000)
+  const next = buildDeb({ outDir: join(work, 'next'), settings, version: NEXT_VERSION, compression: 'gzip' })
+  expect(next.feedDir).not.toBeNull()
+  const feed = await serveFolder(next.feedDir!)
+  const root = join(work, 'update-root')
+  const home = join(work, 'update')
+  unpack(current.file, root)
+
+  // The system's privilege prompt, played by a stand-in: it refuses the first time, then
+  // installs the package it is given into the throwaway root.
+  const state = join(home, 'prompt')
+  const bin = join(home, 'bin')
+  mkdirSync(state, { recursive: true })
+  mkdirSync(bin, { recursive: true })
+  writeFileSync(join(state, 'refuse-once'), '')
+  writeFileSync(
+    join(bin, 'pkexec'),
+    [
+      '#!/bin/sh',
+      `state="${state}"`,
+      'printf "%s\\n" "$*" >> "$state/calls"',
+      'if [ -e "$state/refuse-once" ]; then rm "$state/refuse-once"; exit 126; fi',
+      '[ "$1" = /usr/bin/apt-get ] && [ "$2" = install ] || exit 2',
+      'for file; do :; done',
+      `rm -rf "${root}.new" && dpkg-deb -x "$file" "${root}.new" && cp -a --remove-destination "${root}.new/." "${root}/"`,
+      '',
+    ].join('\n'),
+  )
+  chmodSync(join(bin, 'pkexec'), 0o755)
+  const simDir = join(home, 'sim')
+  shareSimulator(sim, simDir)
+  const profile = join(home, 'profile')
+  const log = join(profile, 'logs', 'halcyra.log')
+  const app = await startLauncher({
+    root,
+    work: home,
+    args: ['--simulator', '--fake-media', `--user-data-dir=${profile}`],
+    env: { HALCYRA_SIM_DIR: simDir, UPDATE_BASE_URL: feed.base, PATH: `${bin}:${process.env.PATH}` },
+  })
+  running.push(app)
+  try {
+    const { page } = await appPage(app.debugPort)
+    const pending = join(home, 'halcyra-updater', 'pending', basenameOf(next.file))
+    await expect
+      .poll(() => readFileSync(log, 'utf8'), { timeout: 60_000 })
+      .toContain(`update ${NEXT_VERSION} is downloaded and verified`)
+    expect(existsSync(pending)).toBe(true)
+    expect(feed.requests).toEqual(
+      expect.arrayContaining([
+        '/updates/latest-linux.yml',
+        '/updates/latest-linux.yml.sig',
+        `/updates/${basenameOf(next.file)}`,
+      ]),
+    )
+
+    // "Restart" with the update downloaded: the page asks the shell to install it.
+    const restart = () =>
+      page.evaluate((name) => {
+        const channel = (globalThis as unknown as Record<string, { send(c: string): void }>)[name]!
+        channel.send('quit-update')
+      }, BRIDGE_CHANNEL_GLOBAL)
+    await restart()
+    await expect
+      .poll(() => readFileSync(log, 'utf8'), { timeout: 30_000 })
+      .toMatch(/the update could not be installed: the password prompt was dismissed or refused/)
+    // Still the running version, still working, the download kept for the next try.
+    expect(app.child.exitCode).toBeNull()
+    expect(existsSync(pending)).toBe(true)
+    await expect(page.locator('.login-area')).toBeVisible()
+
+    await restart()
+    expect(await app.exited).toBe(0)
+  } finally {
+    await stop(app)
+  }
+  expect(readFileSync(join(state, 'calls'), 'utf8').trim().split('\n')).toEqual([
+    `/usr/bin/apt-get install -y --no-install-recommends ${join(home, 'halcyra-updater', 'pending', basenameOf(next.file))}`,
+    `/usr/bin/apt-get install -y --no-install-recommends ${join(home, 'halcyra-updater', 'pending', basenameOf(next.file))}`,
+  ])
+  expect(JSON.parse(readFileSync(join(root, 'usr/lib/halcyra/package.json'), 'utf8')).version).toBe(
+    NEXT_VERSION,
+  )
+
+  // The app starts again by itself, as the new version, with the same data folder.
+  await expect.poll(() => bootRecords(log).map((b) => b.version), { timeout: 60_000 }).toContain(NEXT_VERSION)
+  const again = bootRecords(log).find((b) => b.version === NEXT_VERSION)!
+  expect(readlinkSync(`/proc/${again.pid}/exe`)).toBe(join(root, 'usr/lib/halcyra/node'))
+  process.kill(again.pid, 'SIGTERM')
+  await expect.poll(() => existsSync(`/proc/${again.pid}`), { timeout: 20_000 }).toBe(false)
+  feed.server.close()
+  expect(app.output()).not.toMatch(/Cannot find module|ERR_MODULE_NOT_FOUND|the system node was used/)
+})
+
+function basenameOf(path: string): string {
+  return path.split('/').pop()!
+}

@@ -6,8 +6,10 @@ set -euo pipefail
 mode="${1:-test}"
 case "$mode" in
   start) needed=(chromium openssl) ;;
-  test) needed=(chromium openssl kamailio kamailio-websocket-modules xvfb openbox dbus-daemon x11-utils xdotool) ;;
-  *) echo "usage: $0 start|test" >&2; exit 2 ;;
+  # dpkg-dev: dpkg-shlibdeps and strip for the package; desktop-file-utils checks its desktop entry.
+  package) needed=(dpkg-dev desktop-file-utils) ;;
+  test) needed=(chromium openssl kamailio kamailio-websocket-modules xvfb openbox dbus-daemon x11-utils xdotool dpkg-dev desktop-file-utils) ;;
+  *) echo "usage: $0 start|package|test" >&2; exit 2 ;;
 esac
 
 missing=()

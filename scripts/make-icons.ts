@@ -1,9 +1,11 @@
-// Draws the application icon (a white handset on a blue rounded square) as PNG files.
-// Run with: npx tsx scripts/make-icons.ts
+// Draws the application icon (a white handset on a rounded square) as PNG files: blue for
+// the normal set, red for the disconnected set the shell shows while the platform is out
+// of reach. Run with: npx tsx scripts/make-icons.ts
 import { deflateSync } from 'node:zlib'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { ICON_SIZES } from '../shell/AssetsManager.js'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -86,11 +88,22 @@ function sample(x: number, y: number): { inSquare: boolean; inHandset: boolean }
   return { inSquare, inHandset }
 }
 
-export function drawIcon(size: number): Uint8Array {
+/** The square's gradient, top-left to bottom-right. */
+export type Palette = readonly [readonly number[], readonly number[]]
+export const NORMAL: Palette = [
+  [13, 110, 253],
+  [91, 141, 239],
+]
+export const DISCONNECTED: Palette = [
+  [200, 35, 51],
+  [232, 89, 100],
+]
+
+export function drawIcon(size: number, palette: Palette = NORMAL): Uint8Array {
   const out = new Uint8Array(size * size * 4)
-  const SS = 4
-  const from = [13, 110, 253]
-  const to = [91, 141, 239]
+  // Small icons get more samples per pixel, so the handset keeps its shape.
+  const SS = size <= 64 ? 8 : 4
+  const [from, to] = palette
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
       let square = 0
@@ -116,10 +129,10 @@ export function drawIcon(size: number): Uint8Array {
   return out
 }
 
-function write(path: string, size: number): void {
+function write(path: string, size: number, palette: Palette = NORMAL): void {
   const full = join(root, path)
   mkdirSync(dirname(full), { recursive: true })
-  writeFileSync(full, encodePng(size, drawIcon(size)))
+  writeFileSync(full, encodePng(size, drawIcon(size, palette)))
   console.log(`${path}: ${size}x${size}`)
 }
 
@@ -127,4 +140,9 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   write('resources/icons/icon-192.png', 192)
   write('resources/icons/icon-512.png', 512)
   write('resources/assets/images/icon.png', 256)
+  // The shell's icon tables: icons/png/<n>x<n>.png and icons/png/red/<n>x<n>.png.
+  for (const size of ICON_SIZES) {
+    write(`resources/icons/png/${size}x${size}.png`, size)
+    write(`resources/icons/png/red/${size}x${size}.png`, size, DISCONNECTED)
+  }
 }

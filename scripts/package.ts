@@ -1,12 +1,25 @@
 // `npm run package`: the Debian package of the desktop app, built from dist/ with
-// dpkg-deb. It carries the built shell and pages, the resource folder, the shell's
-// runtime modules, a launcher and a desktop entry for the URL schemes; Chromium and
-// Node.js come from the system's own packages.
+// dpkg-deb, and the signed update feed that serves it. The package carries the built
+// shell (every file its entry script imports), the pages, the resource folder, the shell's
+// runtime modules and the Node.js runtime it was built with; Chromium and the libraries
+// come from the system's own packages.
+//
+// Build settings (environment):
+//   HALCYRA_LINK_KEY, HALCYRA_LINK_IV   the product-link key and initialisation vector
+//   HALCYRA_UPDATE_SIGNING_KEY          an Ed25519 private key (PEM file) that signs the feed
+//   UPDATE_BASE_URL                     the update site
+// A build without the link key or the signing key is refused unless it is a development
+// build (--development, or HALCYRA_DEVELOPMENT_BUILD=1): then product links use the
+// development key from the source and the package accepts no update.
 import { execFileSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import {
   chmodSync,
+  copyFileSync,
   cpSync,
   existsSync,
+  linkSync,
+  lstatSync,
   mkdirSync,
   readFileSync,
   readdirSync,
@@ -15,9 +28,11 @@ import {
   writeFileSync,
 } from 'node:fs'
 import { builtinModules } from 'node:module'
-import { basename, dirname, join, relative } from 'node:path'
+import { basename, dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
+import { gzipSync } from 'node:zlib'
+import { stringify as toYaml } from 'yaml'
 import {
   description,
   desktopEntry,
@@ -27,11 +42,29 @@ import {
   packageName,
   productName,
 } from '../build/packaging.js'
-import { checkLinkPayloadSettings, linkPayloadSettings, LINK_PAYLOAD_FILE } from '../shell/linkPayload.js'
+import { ICON_SIZES } from '../shell/AssetsManager.js'
+import { PACKAGE_KIND_FIELD } from '../shell/installedPackage.js'
+import {
+  checkLinkPayloadSettings,
+  LINK_PAYLOAD_FILE,
+  type LinkPayloadSettings,
+} from '../shell/linkPayload.js'
+import { channelFile } from '../shell/updateClient.js'
+import {
+  publicKeyPem,
+  readPrivateKey,
+  signUpdateRecord,
+  SIGNATURE_SUFFIX,
+  UPDATE_PUBLIC_KEY_FILE,
+} from '../shell/updateSignature.js'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const INSTALL_DIR = `/usr/lib/${packageName}`
 const LAUNCHER = `/usr/bin/${packageName}`
+/** The carried Node.js runtime, beside the shell. */
+export const RUNTIME = `${INSTALL_DIR}/node`
+/** The hicolor sizes a desktop uses for application icons. */
+const HICOLOR_SIZES = ICON_SIZES.filter((size) => size <= 512)
 
 interface Manifest {
   name: string
@@ -42,27 +75,35 @@ interface Manifest {
 
 const readManifest = (dir: string): Manifest => JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'))
 
-/** Bare module names the built shell imports. */
-export function shellImports(dir: string): Set<string> {
-  const names = new Set<string>()
+const IMPORT = /(?:from\s+|import\s*\(\s*|import\s+|require\s*\(\s*)['"]([^'"]+)['"]/g
+
+/**
+ * The built files the shell loads, found by following its imports from the entry script,
+ * and the bare module names among those imports. A relative import whose file is missing
+ * fails the build: the package would not start.
+ */
+export function shellFiles(baseDir: string, entry: string): { files: string[]; modules: Set<string> } {
+  const files = new Set<string>()
+  const modules = new Set<string>()
   const builtins = new Set(builtinModules)
-  const walk = (folder: string) => {
-    for (const entry of readdirSync(folder, { withFileTypes: true })) {
-      const path = join(folder, entry.name)
-      if (entry.isDirectory()) walk(path)
-      else if (entry.name.endsWith('.js')) {
-        const text = readFileSync(path, 'utf8')
-        for (const match of text.matchAll(/(?:from\s+|import\s*\(\s*|import\s+)['"]([^'"./][^'"]*)['"]/g)) {
-          const spec = match[1]!
-          if (spec.startsWith('node:') || builtins.has(spec)) continue
-          const parts = spec.split('/')
-          names.add(spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!)
-        }
+  const visit = (file: string, from: string) => {
+    if (files.has(file)) return
+    if (!existsSync(file))
+      throw new Error(`${relative(baseDir, from)} imports ${relative(baseDir, file)}, which is not built`)
+    files.add(file)
+    for (const match of readFileSync(file, 'utf8').matchAll(IMPORT)) {
+      const spec = match[1]!
+      if (spec.startsWith('.')) {
+        visit(resolve(dirname(file), spec), file)
+        continue
       }
+      if (spec.startsWith('node:') || builtins.has(spec)) continue
+      const parts = spec.split('/')
+      modules.add(spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!)
     }
   }
-  walk(dir)
-  return names
+  visit(resolve(baseDir, entry), resolve(baseDir, entry))
+  return { files: [...files].sort(), modules }
 }
 
 /** The module folders a set of packages needs at run time, their dependencies included. */
@@ -93,7 +134,12 @@ export function runtimeModules(projectDir: string, roots: Iterable<string>): str
 }
 
 /** Files of other systems that a module ships and the Linux package has no use for. */
-const FOREIGN_FILES = [/node-notifier[\\/]vendor[\\/](notifu|snoreToast|mac\.noindex)/, /\.map$/]
+const FOREIGN_FILES = [
+  /node-notifier[\\/]vendor[\\/](notifu|snoreToast|mac\.noindex)/,
+  /playwright-core[\\/]bin[\\/]/,
+  /\.map$/,
+  /[\\/]\.(npmignore|eslintrc[^\\/]*)$/,
+]
 
 function copyTree(from: string, to: string, skip: RegExp[] = []): void {
   cpSync(from, to, {
@@ -102,16 +148,172 @@ function copyTree(from: string, to: string, skip: RegExp[] = []): void {
   })
 }
 
+export interface BuildSettings {
+  link: LinkPayloadSettings | null
+  /** PEM text of the Ed25519 key that signs the update feed. */
+  signingKey: string | null
+  development: boolean
+}
+
+/**
+ * The build's secrets from its environment. A production build must name both; a
+ * development build may go without and is told what that means.
+ */
+export function buildSettings(env: NodeJS.ProcessEnv, development: boolean): BuildSettings {
+  const problems: string[] = []
+  let link: LinkPayloadSettings | null = null
+  if (env.HALCYRA_LINK_KEY || env.HALCYRA_LINK_IV) {
+    link = { key: env.HALCYRA_LINK_KEY ?? '', iv: env.HALCYRA_LINK_IV ?? '' }
+    const problem = checkLinkPayloadSettings(link)
+    if (problem) throw new Error(`HALCYRA_LINK_KEY/HALCYRA_LINK_IV: ${problem}`)
+  } else {
+    problems.push(
+      'HALCYRA_LINK_KEY and HALCYRA_LINK_IV are not set: product links would be read with the development key from the source, which anyone can use to forge them',
+    )
+  }
+  let signingKey: string | null = null
+  if (env.HALCYRA_UPDATE_SIGNING_KEY) {
+    signingKey = readFileSync(env.HALCYRA_UPDATE_SIGNING_KEY, 'utf8')
+    readPrivateKey(signingKey)
+  } else {
+    problems.push(
+      'HALCYRA_UPDATE_SIGNING_KEY is not set: the package would carry no update key and never accept an update',
+    )
+  }
+  if (problems.length && !development) {
+    throw new Error(
+      `refusing a release build:\n  - ${problems.join('\n  - ')}\nSet them, or build for development with --development (HALCYRA_DEVELOPMENT_BUILD=1).`,
+    )
+  }
+  for (const problem of problems) console.warn(`development build: ${problem}`)
+  return { link, signingKey, development }
+}
+
+export interface PackageOptions {
+  outDir: string
+  projectDir?: string
+  settings: BuildSettings
+  /** Overrides the manifest's version (tests build two versions from one tree). */
+  version?: string
+  /** dpkg-deb's compression; xz for releases, a quicker one for tests. */
+  compression?: 'xz' | 'gzip' | 'none'
+  /** The Node.js binary to carry; the one running the build by default. */
+  runtime?: string
+}
+
 export interface PackageResult {
   file: string
   version: string
+  architecture: string
+  /** The feed folder: the channel file, its signature and the package; null without a signing key. */
+  feedDir: string | null
 }
 
-export function buildDeb(options: { outDir: string; projectDir?: string }): PackageResult {
+/** The Debian architecture of the carried runtime. */
+export function debArchitecture(arch: string = process.arch): string {
+  const table: Record<string, string> = { x64: 'amd64', arm64: 'arm64', arm: 'armhf', ia32: 'i386' }
+  const found = table[arch]
+  if (!found) throw new Error(`no Debian architecture for ${arch}`)
+  return found
+}
+
+/** The libraries the runtime links against, as Debian dependencies (dpkg-shlibdeps). */
+function sharedLibraryDepends(stage: string, binary: string): string[] {
+  mkdirSync(join(stage, 'debian'), { recursive: true })
+  writeFileSync(
+    join(stage, 'debian', 'control'),
+    `Source: ${packageName}\n\nPackage: ${packageName}\nArchitecture: any\n`,
+  )
+  try {
+    const out = execFileSync('dpkg-shlibdeps', ['-O', `-e${binary}`], {
+      cwd: stage,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    const line = out.split('\n').find((l) => l.startsWith('shlibs:Depends='))
+    return line ? line.slice('shlibs:Depends='.length).split(/,\s*/).filter(Boolean) : []
+  } finally {
+    rmSync(join(stage, 'debian'), { recursive: true, force: true })
+  }
+}
+
+/**
+ * Directories 0755, files 0644, and 0755 only for the programs named: the modules' own
+ * command-line scripts are never run from the package.
+ */
+function normalizeModes(dir: string, executables: Set<string>): void {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name)
+    if (entry.isSymbolicLink()) continue
+    if (entry.isDirectory()) {
+      chmodSync(path, 0o755)
+      normalizeModes(path, executables)
+    } else chmodSync(path, executables.has(path) ? 0o755 : 0o644)
+  }
+}
+
+/** The runtime without its symbol tables, as Debian ships binaries; unchanged where strip is missing. */
+function stripBinary(path: string): void {
+  try {
+    execFileSync('strip', ['--strip-unneeded', path], { stdio: 'ignore' })
+  } catch {
+    console.warn('strip (binutils) is not available: the runtime ships with its symbols')
+  }
+}
+
+function manPage(version: string): string {
+  return [
+    `.TH ${packageName.toUpperCase()} 1 "" "${productName} ${version}" "User Commands"`,
+    '.SH NAME',
+    `${packageName} \\- ${description.charAt(0).toLowerCase()}${description.slice(1)}`,
+    '.SH SYNOPSIS',
+    `.B ${packageName}`,
+    '[\\fB\\-\\-profile\\fR \\fINAME\\fR] [\\fB\\-\\-user\\-data\\-dir=\\fR\\fIDIR\\fR] [\\fB\\-\\-headless\\fR] [\\fILINK\\fR]',
+    '.SH DESCRIPTION',
+    `${productName} places and receives calls for the users of a hosted business telephony platform.`,
+    'A link (tel:, callto:, sip:, voip: or halcyra:) given while the app runs is handed to the running app.',
+    '.SH OPTIONS',
+    '.TP',
+    '.BI \\-\\-profile " NAME"',
+    `A second person on the same machine: its own data folder (~/.config/${productName}\\-NAME) and instance.`,
+    '.TP',
+    '.BI \\-\\-user\\-data\\-dir= DIR',
+    'Keep all data in DIR.',
+    '.TP',
+    '.B \\-\\-headless',
+    'Run without a window.',
+    '.SH FILES',
+    `~/.config/${productName}/settings.json, ~/.config/${productName}/logs/halcyra.log`,
+    '',
+  ].join('\n')
+}
+
+function listFiles(dir: string, base = dir): string[] {
+  const out: string[] = []
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name)
+    if (entry.isDirectory()) out.push(...listFiles(path, base))
+    else if (entry.isFile()) out.push(relative(base, path))
+  }
+  return out.sort()
+}
+
+function launcherScript(): string {
+  return [
+    '#!/bin/sh',
+    `# Starts ${productName} with the Node.js runtime it was built and tested with.`,
+    'here=$(dirname "$(readlink -f "$0")")',
+    `app="$here/../lib/${packageName}"`,
+    `exec "$app/node" "$app/${entryScript}" "$@"`,
+    '',
+  ].join('\n')
+}
+
+export function buildDeb(options: PackageOptions): PackageResult {
   const projectDir = options.projectDir ?? root
   const manifest = readManifest(projectDir)
-  const version = manifest.version
-  const shellDir = join(projectDir, 'dist', 'node', 'shell')
+  const version = options.version ?? manifest.version
+  const architecture = debArchitecture()
   const pagesDir = join(projectDir, 'dist', 'pages')
   if (!existsSync(join(projectDir, entryScript)) || !existsSync(join(pagesDir, 'index.html')))
     throw new Error('dist/ is not built: run "npm run build" first')
@@ -121,17 +323,25 @@ export function buildDeb(options: { outDir: string; projectDir?: string }): Pack
     throw new Error('dpkg-deb is needed to build the package (Debian package "dpkg")')
   }
 
-  const stage = join(options.outDir, `${packageName}_${version}_all`)
+  const stage = join(options.outDir, `${packageName}_${version}_${architecture}`)
   rmSync(stage, { recursive: true, force: true })
   const app = join(stage, INSTALL_DIR)
   mkdirSync(app, { recursive: true })
 
-  // The shell with the layer it shares with the pages, the pages and the resources; the simulator
-  // stays out of a production package.
-  copyTree(shellDir, join(app, 'dist', 'node', 'shell'), FOREIGN_FILES)
-  copyTree(join(projectDir, 'dist', 'node', 'common'), join(app, 'dist', 'node', 'common'), FOREIGN_FILES)
+  // The shell as its entry script loads it; the simulator and the tests stay out.
+  const { files, modules } = shellFiles(projectDir, entryScript)
+  for (const file of files) {
+    const target = join(app, relative(projectDir, file))
+    mkdirSync(dirname(target), { recursive: true })
+    copyFileSync(file, target)
+  }
   copyTree(pagesDir, join(app, 'dist', 'pages'), FOREIGN_FILES)
   copyTree(join(projectDir, 'resources'), join(app, 'resources'))
+  for (const module of runtimeModules(projectDir, modules)) {
+    copyTree(module, join(app, relative(projectDir, module)), FOREIGN_FILES)
+  }
+  copyFileSync(options.runtime ?? process.execPath, join(stage, RUNTIME))
+  stripBinary(join(stage, RUNTIME))
   writeFileSync(
     join(app, 'package.json'),
     `${JSON.stringify(
@@ -143,41 +353,49 @@ export function buildDeb(options: { outDir: string; projectDir?: string }): Pack
         type: 'module',
         main: entryScript,
         private: true,
+        [PACKAGE_KIND_FIELD]: 'deb',
       },
       null,
       2,
     )}\n`,
   )
-  // A build that sets its own product-link key ships it beside the shell.
-  const linkKey = linkPayloadSettings(process.env, join(projectDir, 'no-such-folder'))
-  if (process.env.HALCYRA_LINK_KEY || process.env.HALCYRA_LINK_IV) {
-    const problem = checkLinkPayloadSettings(linkKey)
-    if (problem) throw new Error(problem)
-    writeFileSync(join(app, LINK_PAYLOAD_FILE), `${JSON.stringify(linkKey)}\n`, { mode: 0o644 })
-  }
-  for (const module of runtimeModules(projectDir, shellImports(shellDir))) {
-    copyTree(module, join(app, relative(projectDir, module)), FOREIGN_FILES)
-  }
+  const { settings } = options
+  if (settings.link) writeFileSync(join(app, LINK_PAYLOAD_FILE), `${JSON.stringify(settings.link)}\n`)
+  const signingKey = settings.signingKey ? readPrivateKey(settings.signingKey) : null
+  if (signingKey) writeFileSync(join(app, UPDATE_PUBLIC_KEY_FILE), publicKeyPem(signingKey))
 
-  const bin = join(stage, dirname(LAUNCHER))
-  mkdirSync(bin, { recursive: true })
-  writeFileSync(
-    join(stage, LAUNCHER),
-    `#!/bin/sh\n# Starts the ${productName} shell with the system's Node.js.\nexec /usr/bin/node ${INSTALL_DIR}/${entryScript} "$@"\n`,
-  )
-  chmodSync(join(stage, LAUNCHER), 0o755)
+  mkdirSync(join(stage, dirname(LAUNCHER)), { recursive: true })
+  writeFileSync(join(stage, LAUNCHER), launcherScript())
 
-  const applications = join(stage, 'usr', 'share', 'applications')
-  mkdirSync(applications, { recursive: true })
-  writeFileSync(join(applications, `${packageName}.desktop`), desktopEntry(LAUNCHER, packageName))
-  for (const size of [192, 512]) {
-    const icon = join(projectDir, 'resources', 'icons', `icon-${size}.png`)
-    if (!existsSync(icon)) continue
-    const target = join(stage, 'usr', 'share', 'icons', 'hicolor', `${size}x${size}`, 'apps')
+  const share = join(stage, 'usr', 'share')
+  mkdirSync(join(share, 'applications'), { recursive: true })
+  writeFileSync(join(share, 'applications', `${packageName}.desktop`), desktopEntry(LAUNCHER, packageName))
+  for (const size of HICOLOR_SIZES) {
+    const icon = join(projectDir, 'resources', 'icons', 'png', `${size}x${size}.png`)
+    if (!existsSync(icon))
+      throw new Error(`the ${size}px icon is missing: run "npx tsx scripts/make-icons.ts"`)
+    const target = join(share, 'icons', 'hicolor', `${size}x${size}`, 'apps')
     mkdirSync(target, { recursive: true })
     cpSync(icon, join(target, `${packageName}.png`))
   }
+  mkdirSync(join(share, 'man', 'man1'), { recursive: true })
+  writeFileSync(join(share, 'man', 'man1', `${packageName}.1.gz`), gzipSync(manPage(version), { level: 9 }))
+  const doc = join(share, 'doc', packageName)
+  mkdirSync(doc, { recursive: true })
+  writeFileSync(
+    join(doc, 'copyright'),
+    `Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/\nUpstream-Name: ${productName}\n\nFiles: *\nCopyright: ${new Date().getUTCFullYear()} ${maker}\nLicense: proprietary\n All rights reserved.\n`,
+  )
+  writeFileSync(
+    join(doc, 'changelog.gz'),
+    gzipSync(
+      `${packageName} (${debVersion(version)}) stable; urgency=medium\n\n  * Release ${version}.\n\n -- ${maker} <support@halcyra.net>  ${new Date().toUTCString().replace('GMT', '+0000')}\n`,
+      { level: 9 },
+    ),
+  )
+  normalizeModes(join(stage, 'usr'), new Set([join(stage, RUNTIME), join(stage, LAUNCHER)]))
 
+  const depends = [...sharedLibraryDepends(stage, RUNTIME.slice(1)), ...linuxBuild.debDepends]
   const control = join(stage, 'DEBIAN')
   mkdirSync(control, { recursive: true })
   const installedKiB = Math.ceil(folderSize(join(stage, 'usr')) / 1024)
@@ -186,32 +404,84 @@ export function buildDeb(options: { outDir: string; projectDir?: string }): Pack
     [
       `Package: ${packageName}`,
       `Version: ${debVersion(version)}`,
-      'Section: net',
+      `Section: ${linuxBuild.debSection}`,
       'Priority: optional',
-      'Architecture: all',
-      `Depends: ${linuxBuild.debDepends.join(', ')}`,
+      `Architecture: ${architecture}`,
+      `Depends: ${depends.join(', ')}`,
+      `Recommends: ${linuxBuild.debRecommends.join(', ')}`,
       `Installed-Size: ${installedKiB}`,
       `Maintainer: ${maker} <support@halcyra.net>`,
+      `Homepage: ${linuxBuild.homepage}`,
       `Description: ${description}`,
-      ` ${productName} places and receives calls for the users of a hosted business telephony platform.`,
+      ` ${productName} places and receives audio and video calls for the users of a`,
+      ' hosted business telephony platform, with presence, call-centre queues, a shared',
+      ' phone book and call history.',
       '',
     ].join('\n'),
   )
-  // Registers the URL-scheme handlers of the desktop entry with the desktop.
-  const postinst = join(control, 'postinst')
-  writeFileSync(
-    postinst,
-    '#!/bin/sh\nset -e\nif command -v update-desktop-database >/dev/null 2>&1; then\n  update-desktop-database -q /usr/share/applications || true\nfi\n',
-  )
-  chmodSync(postinst, 0o755)
-  const postrm = join(control, 'postrm')
-  writeFileSync(postrm, readFileSync(postinst, 'utf8'))
-  chmodSync(postrm, 0o755)
+  const sums = listFiles(stage)
+    .filter((path) => !path.startsWith('DEBIAN/'))
+    .map(
+      (path) =>
+        `${createHash('md5')
+          .update(readFileSync(join(stage, path)))
+          .digest('hex')}  ${path}`,
+    )
+  writeFileSync(join(control, 'md5sums'), `${sums.join('\n')}\n`)
+  normalizeModes(control, new Set())
 
   const file = join(options.outDir, `${basename(stage)}.deb`)
-  execFileSync('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', stage, file], { stdio: 'pipe' })
+  const compression = options.compression ?? 'xz'
+  execFileSync(
+    'dpkg-deb',
+    [
+      '--root-owner-group',
+      `-Z${compression}`,
+      ...(compression === 'none' ? [] : ['-z6']),
+      '--build',
+      stage,
+      file,
+    ],
+    { stdio: 'pipe' },
+  )
   rmSync(stage, { recursive: true, force: true })
-  return { file, version }
+  const feedDir = signingKey ? writeFeed(options.outDir, file, version, signingKey) : null
+  return { file, version, architecture, feedDir }
+}
+
+/** The feed folder "updates": the Linux channel file, its signature, and the package beside them. */
+function writeFeed(
+  outDir: string,
+  file: string,
+  version: string,
+  signingKey: ReturnType<typeof readPrivateKey>,
+): string {
+  const feed = join(outDir, 'updates')
+  mkdirSync(feed, { recursive: true })
+  const name = basename(file)
+  const copy = join(feed, name)
+  rmSync(copy, { force: true })
+  try {
+    linkSync(file, copy)
+  } catch {
+    copyFileSync(file, copy)
+  }
+  const sha512 = createHash('sha512').update(readFileSync(file)).digest('base64')
+  const size = lstatSync(file).size
+  const record = Buffer.from(
+    toYaml({
+      version,
+      files: [{ url: name, sha512, size }],
+      path: name,
+      sha512,
+      releaseDate: new Date().toISOString(),
+    }),
+    'utf8',
+  )
+  const channel = channelFile('linux')
+  writeFileSync(join(feed, channel), record)
+  writeFileSync(join(feed, channel + SIGNATURE_SUFFIX), `${signUpdateRecord(channel, record, signingKey)}\n`)
+  return feed
 }
 
 /** Debian versions may not contain "-" outside the revision; ours are plain dotted numbers. */
@@ -231,9 +501,23 @@ function folderSize(dir: string): number {
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const { values } = parseArgs({
-    options: { out: { type: 'string', default: join(root, 'dist', 'package') } },
+    options: {
+      out: { type: 'string', default: join(root, 'dist', 'package') },
+      development: { type: 'boolean', default: false },
+    },
   })
-  mkdirSync(values.out, { recursive: true })
-  const { file } = buildDeb({ outDir: values.out })
-  console.log(`built ${relative(process.cwd(), file) || file}`)
+  try {
+    const settings = buildSettings(
+      process.env,
+      values.development || process.env.HALCYRA_DEVELOPMENT_BUILD === '1',
+    )
+    mkdirSync(values.out, { recursive: true })
+    const { file, feedDir } = buildDeb({ outDir: values.out, settings })
+    console.log(`built ${relative(process.cwd(), file) || file}`)
+    if (feedDir)
+      console.log(`update feed in ${relative(process.cwd(), feedDir) || feedDir}: upload it as "updates/"`)
+  } catch (error) {
+    console.error((error as Error).message)
+    process.exit(1)
+  }
 }

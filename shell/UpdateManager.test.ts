@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import { createHash, generateKeyPairSync } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -8,7 +8,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeWindow } from './host/FakeHost.js'
 import { fakeShell, mainWindowLoaded, tempDir, type FakeShell } from './testing/fakeShell.js'
 import { shellTestHooks } from './testing/hooks.js'
-import { fileSha512, safeFileName } from './updateClient.js'
+import { fileSha512, refusedUpdateUrl, safeFileName } from './updateClient.js'
+import { signUpdateRecord } from './updateSignature.js'
 import {
   UpdateManager,
   detectPackageKind,
@@ -27,6 +28,9 @@ const FILE = 'halcyra_2026.10.0_amd64.deb'
 const payload = Buffer.alloc(256 * 1024, 7)
 const b64 = (data: Buffer) => createHash('sha512').update(data).digest('base64')
 const hex = (data: Buffer) => createHash('sha512').update(data).digest('hex')
+/** The build's update key pair, and a stranger's. */
+const keys = generateKeyPairSync('ed25519')
+const otherKeys = generateKeyPairSync('ed25519')
 
 interface Feed {
   version: string
@@ -34,6 +38,8 @@ interface Feed {
   /** The checksum the feed names; the file's own Base64 one by default. */
   sha512?: string
   chunkDelayMs?: number
+  /** What the signature file holds: a good signature by default. */
+  signature?: 'good' | 'stranger' | 'missing' | 'of-another-record'
   requests: { url: string; headers: IncomingHttpHeaders }[]
 }
 
@@ -51,24 +57,40 @@ afterEach(async () => {
 /** A feed on loopback: the channel file and the update file, sent in a few chunks. */
 async function startFeed(over: Partial<Feed> = {}): Promise<{ feed: Feed; base: string }> {
   const feed: Feed = { version: '2026.10.0', file: payload, requests: [], ...over }
+  const record = (version: string) => {
+    const sum = feed.sha512 ?? b64(feed.file)
+    return Buffer.from(
+      [
+        `version: ${version}`,
+        'files:',
+        `  - url: ${FILE}`,
+        `    sha512: ${sum}`,
+        `    size: ${feed.file.length}`,
+        `path: ${FILE}`,
+        `sha512: ${sum}`,
+        "releaseDate: '2026-10-01T08:00:00.000Z'",
+        '',
+      ].join('\n'),
+    )
+  }
   server = createServer((req, res) => {
     feed.requests.push({ url: req.url ?? '', headers: req.headers })
-    if (/^\/desktop\/updates\/latest(-linux)?\.yml$/.test(req.url ?? '')) {
-      const sum = feed.sha512 ?? b64(feed.file)
+    const channel = /^\/desktop\/updates\/(latest(?:-linux)?\.yml)(\.sig)?$/.exec(req.url ?? '')
+    if (channel && !channel[2]) {
       res.setHeader('Content-Type', 'text/yaml')
-      res.end(
-        [
-          `version: ${feed.version}`,
-          'files:',
-          `  - url: ${FILE}`,
-          `    sha512: ${sum}`,
-          `    size: ${feed.file.length}`,
-          `path: ${FILE}`,
-          `sha512: ${sum}`,
-          "releaseDate: '2026-10-01T08:00:00.000Z'",
-          '',
-        ].join('\n'),
-      )
+      res.end(record(feed.version))
+      return
+    }
+    if (channel) {
+      const kind = feed.signature ?? 'good'
+      if (kind === 'missing') {
+        res.writeHead(404)
+        res.end()
+        return
+      }
+      const signed = kind === 'of-another-record' ? record('2026.9.7') : record(feed.version)
+      const key = kind === 'stranger' ? otherKeys.privateKey : keys.privateKey
+      res.end(signUpdateRecord(channel[1]!, signed, key))
       return
     }
     if (req.url === `/desktop/updates/${FILE}`) {
@@ -96,7 +118,7 @@ async function startFeed(over: Partial<Feed> = {}): Promise<{ feed: Feed; base: 
 async function startShell(options: UpdaterOptions & { platform?: NodeJS.Platform } = {}) {
   const { platform, ...updater } = options
   const home = tempDir('halcyra-home-')
-  shell = fakeShell({ platform, updater: { homeDir: home, env: {}, ...updater } })
+  shell = fakeShell({ platform, updater: { homeDir: home, env: {}, publicKey: keys.publicKey, ...updater } })
   shell.host.makeReady()
   await shell.main.initialize()
   const window = await mainWindowLoaded(shell)
@@ -149,6 +171,16 @@ describe('checking the feed', { timeout: 20_000 }, () => {
       )
       .map((p) => (p.payload as { value: { current: number; max: number } }).value)
     expect(figures.at(-1)).toEqual({ current: payload.length, max: payload.length })
+    // The finished download is announced before the downloaded record.
+    const ended = window.pushes.findIndex(
+      (p) => p.channel === 'update-info' && (p.payload as { process: string }).process === 'download-ended',
+    )
+    expect(window.pushes[ended]!.payload).toEqual({
+      method: 'update-info',
+      process: 'download-ended',
+      value: 1,
+    })
+    expect(ended).toBeLessThan(window.pushes.findIndex((p) => p.channel === 'update_downloaded'))
 
     // A download that progressed is not an earlier run's: it is reported, not installed at once.
     expect(shell!.host.relaunches).toEqual([])
@@ -226,7 +258,14 @@ describe('an update downloaded in an earlier run', { timeout: 20_000 }, () => {
   async function secondStart(platform: NodeJS.Platform, runInstaller = vi.fn()) {
     const { feed, base } = await startFeed()
     const home = tempDir('halcyra-home-')
-    const updater = { baseUrl: base, homeDir: home, env: {}, runInstaller, readRegistry: async () => null }
+    const updater = {
+      baseUrl: base,
+      homeDir: home,
+      env: {},
+      runInstaller,
+      readRegistry: async () => null,
+      publicKey: keys.publicKey,
+    }
     const first = await startShell({ platform, ...updater })
     await vi.waitFor(() => expect(first.updater.armedVersion).toBe('2026.10.0'), { timeout: 15_000 })
     expect(channels(first.window)).toContain('update_downloaded')
@@ -283,11 +322,118 @@ describe('an update downloaded in an earlier run', { timeout: 20_000 }, () => {
     const { updater } = await startShell({ baseUrl: base })
     await vi.waitFor(() => expect(updater.armedVersion).toBe('2026.10.0'), { timeout: 15_000 })
     writeFileSync(join(pendingDir(), FILE), 'tampered')
-    const again = new UpdateManager(shell!.factory, { baseUrl: base, env: {} })
+    const again = new UpdateManager(shell!.factory, { baseUrl: base, env: {}, publicKey: keys.publicKey })
     await again.initialised
     await again.client.checkForUpdates()
     await vi.waitFor(async () => expect(await fileSha512(join(pendingDir(), FILE))).toBe(b64(payload)))
     expect(feed.requests.filter((r) => r.url.endsWith(FILE))).toHaveLength(2)
+  })
+})
+
+describe("the update record is trusted only when signed with the build's key", { timeout: 20_000 }, () => {
+  it.each([
+    [
+      'signed by another key',
+      { signature: 'stranger' as const },
+      {},
+      /not signed with this build's update key/,
+    ],
+    ['without a signature', { signature: 'missing' as const }, {}, /has no signature/],
+    [
+      'with the signature of another record',
+      { signature: 'of-another-record' as const },
+      {},
+      /not signed with this build's update key/,
+    ],
+    ['in a build without an update key', {}, { publicKey: null }, /has no update key/],
+  ])(
+    'a record %s is an update error and nothing is downloaded',
+    async (_name, feedOver, shellOver, reason) => {
+      const { feed, base } = await startFeed(feedOver)
+      const { window, updater } = await startShell({ baseUrl: base, ...shellOver })
+      await vi.waitFor(() => expect(channels(window)).toContain('update-error'))
+      const error = window.pushes.find((p) => p.channel === 'update-error')!.payload as { message: string }
+      expect(error.message).toMatch(reason)
+      expect(channels(window)).not.toContain('update-available')
+      expect(feed.requests.some((r) => r.url.endsWith(FILE))).toBe(false)
+      expect(updater.armedVersion).toBeNull()
+    },
+  )
+
+  it.each([
+    [false, 'update-not-available'],
+    [true, 'update-available'],
+  ])('a pre-release, with pre-releases asked for: %s, is %s', async (allowPrerelease, expected) => {
+    const { base } = await startFeed({ version: '2026.10.0-beta.1' })
+    const { window } = await startShell({ baseUrl: base, allowPrerelease })
+    await vi.waitFor(() => expect(channels(window)).toContain(expected))
+  })
+
+  it('an update file larger than the bound is refused before it is fetched', async () => {
+    const { feed, base } = await startFeed()
+    const { UpdateClient } = await import('./updateClient.js')
+    const client = new UpdateClient({
+      feedUrl: `${base}updates`,
+      currentVersion: '2026.9.7',
+      platform: 'linux',
+      cacheDir: tempDir('halcyra-cache-'),
+      publicKey: keys.publicKey,
+      maxDownloadBytes: 1000,
+      logger: { info() {}, warn() {}, error() {} },
+    })
+    client.autoDownload = false
+    expect((await client.checkForUpdates()).isUpdateAvailable).toBe(true)
+    await expect(client.downloadUpdate()).rejects.toThrow(/more than the 1000 allowed/)
+    expect(feed.requests.some((r) => r.url.endsWith(FILE))).toBe(false)
+  })
+
+  it.each([
+    ['https://dl.example.net/updates', undefined, null],
+    ['http://127.0.0.1:8080/updates', undefined, null],
+    ['http://localhost:8080/updates', undefined, null],
+    ['http://[::1]:8080/updates', undefined, null],
+    ['http://dl.example.net/updates', undefined, /must use https/],
+    ['http://127.0.0.1.example.net/updates', undefined, /must use https/],
+    ['file:///etc/passwd', undefined, /must use https/],
+    ['http://127.0.0.1:8080/x.deb', 'https://dl.example.net/x.deb', /from https to http/],
+    ['https://cdn.example.net/x.deb', 'http://127.0.0.1:8080/x.deb', null],
+  ])('fetching %s (redirected from %s): %s', (url, from, refused) => {
+    const reason = refusedUpdateUrl(new URL(url), from ? new URL(from) : undefined)
+    if (refused) expect(reason).toMatch(refused)
+    else expect(reason).toBeNull()
+  })
+})
+
+describe('installing on Linux', { timeout: 20_000 }, () => {
+  it('a refused prompt keeps this version running with the file; the next try installs and restarts', async () => {
+    const { base } = await startFeed()
+    const installPackage = vi.fn<(file: string) => Promise<void>>()
+    installPackage.mockRejectedValueOnce(new Error('the password prompt was dismissed or refused'))
+    installPackage.mockResolvedValueOnce()
+    const { window, updater } = await startShell({ platform: 'linux', baseUrl: base, installPackage })
+    await vi.waitFor(() => expect(channels(window)).toContain('update_downloaded'), { timeout: 15_000 })
+    expect(window.pushes.find((p) => p.channel === 'update_downloaded')!.payload).toMatchObject({
+      canInstall: true,
+    })
+    const file = join(pendingDir(), FILE)
+
+    shell!.host.send('quit-update')
+    await vi.waitFor(() => expect(channels(window)).toContain('update-error'))
+    expect(installPackage).toHaveBeenCalledWith(file)
+    expect(window.pushes.find((p) => p.channel === 'update-error')!.payload).toEqual({
+      err: 'the password prompt was dismissed or refused',
+    })
+    expect(shell!.host.notifications.at(-1)).toMatchObject({ title: 'The update was not installed' })
+    expect(shell!.host.exits).toEqual([])
+    expect(shell!.host.relaunches).toEqual([])
+    expect(shell!.factory.get('win').isQuiting).toBe(false)
+    expect(existsSync(file)).toBe(true)
+    expect(updater.armedVersion).toBe('2026.10.0')
+
+    shell!.host.send('quit-update')
+    await vi.waitFor(() => expect(shell!.host.exits).toEqual([0]))
+    expect(installPackage).toHaveBeenCalledTimes(2)
+    expect(shell!.host.relaunches).toEqual([['--relaunch', '--custom-reload']])
   })
 })
 
@@ -374,12 +520,19 @@ describe('update records and settings', () => {
     expect(safeFileName(url)).toBe(name)
   })
 
-  it.each(['https://dl.test/', '..%2F..%2Fevil', 'x/%2e%2e', 'a%5C..%5Cb.exe'])(
-    'refuses the file name of %s',
-    (url) => {
-      expect(() => safeFileName(url)).toThrow(/not usable/)
-    },
-  )
+  it.each([
+    'https://dl.test/',
+    '..%2F..%2Fevil',
+    'x/%2e%2e',
+    'a%5C..%5Cb.exe',
+    // The client's own record and partial files, and hidden names, are never the update.
+    'https://dl.test/update-info.json',
+    'update-info.json.tmp',
+    'temp-halcyra.deb',
+    '.bashrc',
+  ])('refuses the file name of %s', (url) => {
+    expect(() => safeFileName(url)).toThrow(/not usable/)
+  })
 })
 
 describe('machine-wide installation on Windows', () => {

@@ -18,6 +18,9 @@ import {
 } from '../build/packaging.js'
 import { RELAUNCH_ARGS, type Main } from './Application.js'
 import { appName } from './appInfo.js'
+import { installedPackage } from './installedPackage.js'
+import { linuxPackageInstaller } from './packageInstaller.js'
+import { trustedUpdateKey } from './updateSignature.js'
 import type { UpdateInfo, UpdateInfoNotice } from '../common/channels.js'
 import { lazyService, type ServiceFactory } from './ServiceFactory.js'
 import {
@@ -25,8 +28,10 @@ import {
   TEMP_PREFIX,
   UpdateClient,
   type InstallerRunner,
+  type PackageInstaller,
   type UpdateProgressRecord,
 } from './updateClient.js'
+import type { KeyObject } from 'node:crypto'
 
 export const STARTUP_CHECK_MS = 10_000
 export const DOWNLOAD_POLL_MS = 500
@@ -52,6 +57,12 @@ export interface UpdaterOptions {
   readRegistry?: RegistryReader
   runCommand?: CommandRunner
   runInstaller?: InstallerRunner
+  /** Linux: installs a verified package. By default the installed package does it through pkexec. */
+  installPackage?: PackageInstaller | null
+  /** The key update records must be signed with. By default the one built into the package. */
+  publicKey?: KeyObject | null
+  /** Offer pre-release versions too (HALCYRA_UPDATE_PRERELEASE=1). */
+  allowPrerelease?: boolean
   fileExists?: (path: string) => boolean
 }
 
@@ -217,6 +228,8 @@ export class UpdateManager {
   private readonly baseUrl: unknown
   /** A download the page asked for is under way; its failure is reported once, as {err}. */
   private requestedDownload = false
+  /** A Linux package install is under way (its password prompt may be open). */
+  private installing = false
 
   constructor(factory: ServiceFactory, options: UpdaterOptions = {}) {
     this.main = factory.get('app')
@@ -239,6 +252,9 @@ export class UpdateManager {
         cacheDir: this.clientCacheDir(),
         logger: this.clientLogger(),
         runInstaller: options.runInstaller ?? defaultRunInstaller,
+        installPackage: this.packageInstaller(options),
+        publicKey: 'publicKey' in options ? options.publicKey : this.builtInKey(),
+        allowPrerelease: options.allowPrerelease ?? this.env.HALCYRA_UPDATE_PRERELEASE === '1',
       })
     this.initialised = this.autoUpdateInit()
     this.events().on('app-ready', () => {
@@ -272,6 +288,23 @@ export class UpdateManager {
       return win32.resolve(U, '..', '..', 'Local', `${packageName}-updater`)
     }
     return resolve(U, '..', `${packageName}-updater`)
+  }
+
+  /** Linux only: the installed Debian package installs its successor; other copies only download. */
+  private packageInstaller(options: UpdaterOptions): PackageInstaller | undefined {
+    if (this.host.platform !== 'linux') return undefined
+    if (options.installPackage !== undefined) return options.installPackage ?? undefined
+    if (!this.host.isPackaged || !installedPackage()) return undefined
+    return linuxPackageInstaller({ env: this.env, log: (line) => this.log.info('[updater] %s', line) })
+  }
+
+  private builtInKey(): KeyObject | null {
+    try {
+      return trustedUpdateKey(this.env)
+    } catch (error) {
+      this.log.error('the update key of this build cannot be read: %s', messageOf(error))
+      return null
+    }
   }
 
   private clientLogger() {
@@ -405,12 +438,14 @@ export class UpdateManager {
       this.startUpdate = false
       this.armedVersion = typeof info.version === 'string' ? info.version : 'pending'
       this.stopDownloadSizePoll()
+      this.log.info('update %s is downloaded and verified', this.armedVersion)
       // Where nothing can install it, installing at start would only restart the app at every start.
       if (this.isStartupCheck && this.client.canInstall) {
         this.log.info('A previously downloaded update has been detected; it is being installed at startup...')
         void this.quitAndInstall()
         return
       }
+      this.sendInfo({ method: 'update-info', process: 'download-ended', value: 1 })
       if (this.isStartupCheck) {
         // The start-up check has its answer: the held window need not wait for it any longer.
         this.isStartupCheck = false
@@ -484,12 +519,32 @@ export class UpdateManager {
   }
 
   async quitAndInstall(): Promise<void> {
+    if (this.installing) return
     this.log.info('quitAndInstall invoked (platform: %s)', this.host.platform)
     const win = this.win()
-    win.isQuiting = true
-    win.canApplicationBeClosed = true
     if (win.startupUpdateFallbackTimer) clearTimeout(win.startupUpdateFallbackTimer)
     win.startupUpdateFallbackTimer = null
+    if (this.host.platform === 'linux' && this.client.canInstall) {
+      // The package is installed while this version runs on: a refused prompt or a failed
+      // install must leave it working, with the download kept for the next try.
+      this.installing = true
+      try {
+        await this.client.quitAndInstall(true, true)
+      } catch (error) {
+        this.installFailed(error)
+        return
+      } finally {
+        this.installing = false
+      }
+      this.log.info('update %s is installed; starting it', this.armedVersion)
+      win.isQuiting = true
+      win.canApplicationBeClosed = true
+      this.host.relaunch(RELAUNCH_ARGS)
+      await this.main.quit()
+      return
+    }
+    win.isQuiting = true
+    win.canApplicationBeClosed = true
     let installerStarted = false
     try {
       installerStarted = await this.client.quitAndInstall(true, true)
@@ -504,6 +559,20 @@ export class UpdateManager {
       this.host.relaunch(RELAUNCH_ARGS)
     }
     await this.main.quit()
+  }
+
+  /** The running version goes on; the page and the desktop hear why, and the file stays for a retry. */
+  private installFailed(error: unknown): void {
+    const reason = messageOf(error)
+    this.log.error('the update could not be installed: %s', reason)
+    this.releaseStartupWindow()
+    this.notify('update-error', { err: reason })
+    const text = (english: string) => this.main.language?.translate(english) || english
+    this.main.showDesktopNotification(null, {
+      title: text('The update was not installed'),
+      body: text('The app keeps running; the update is tried again at the next restart.'),
+      callOption: null,
+    })
   }
 
   releaseStartupWindow(): void {

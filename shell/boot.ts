@@ -1,16 +1,19 @@
 // Builds the desktop host and the shell's services and starts them: the entry script
 // does this for a real start, the browser tests for a shell in their own process.
 import { join } from 'node:path'
+import { packageName } from '../build/packaging.js'
 import { Main } from './Application.js'
-import { appRoot, appVersion } from './appInfo.js'
+import { appName, appRoot, appVersion } from './appInfo.js'
 import { ChromiumHost, type ChromiumHostOptions } from './host/ChromiumHost.js'
 import { fakeMediaSwitches } from './host/chromium.js'
-import { userDataDir, withoutShellFlags } from './host/paths.js'
+import { startAtLogin } from './host/loginItem.js'
+import { profileArgs, userDataDir, withoutShellFlags } from './host/paths.js'
+import { installedPackage } from './installedPackage.js'
 import { createServiceFactory, type ServiceOptions } from './services.js'
 
-/** Where the Linux package installs the shell, and its desktop entry. */
-const INSTALL_DIR = '/usr/lib/halcyra/'
-const DESKTOP_ENTRY = 'halcyra.desktop'
+/** Where the Linux package installs the shell on a real system, and its desktop entry. */
+const INSTALL_DIR = `/usr/lib/${packageName}`
+const DESKTOP_ENTRY = `${packageName}.desktop`
 
 export interface ShellStart {
   /** The program arguments, without the runtime and script. */
@@ -37,26 +40,37 @@ export function createShell(start: ShellStart): { main: Main; host: ChromiumHost
   const fakeMedia = args.includes('--fake-media')
   if (fakeMedia) switches.push(...fakeMediaSwitches)
   if (start.trustSpkiHash) switches.push(`--ignore-certificate-errors-spki-list=${start.trustSpkiHash}`)
+  const installed = start.isPackaged ? installedPackage() : null
+  // A restart keeps the profile, named the way this run was given it.
+  const launchCommand = [
+    process.execPath,
+    ...process.execArgv,
+    start.script,
+    ...profileArgs(args),
+    ...(fakeMedia ? ['--fake-media'] : []),
+  ]
   const host = new ChromiumHost({
     userDataDir: dataDir,
     pagesDir: env.HALCYRA_PAGES_DIR ?? join(appRoot, 'dist', 'pages'),
     version: appVersion,
     argv: withoutShellFlags(args),
-    // A restart keeps the profile: the data folder is passed on explicitly.
-    launchCommand: [
-      process.execPath,
-      ...process.execArgv,
-      start.script,
-      `--user-data-dir=${dataDir}`,
-      ...(fakeMedia ? ['--fake-media'] : []),
-    ],
+    launchCommand,
+    startAtLogin: startAtLogin({
+      args,
+      env,
+      userDataDir: dataDir,
+      launcher: installed?.launcher ?? null,
+      launchCommand,
+      baseName: packageName,
+      productName: appName,
+    }),
     isPackaged: start.isPackaged,
     headless: start.headless ?? (args.includes('--headless') || env.HALCYRA_HEADLESS === '1'),
     extraSwitches: switches,
     platform: start.platform,
     exitProcess: start.exitProcess,
     // Only the installed package has a desktop entry to hand links to.
-    desktopEntry: start.isPackaged && start.script.startsWith(INSTALL_DIR) ? DESKTOP_ENTRY : undefined,
+    desktopEntry: installed?.root === INSTALL_DIR ? DESKTOP_ENTRY : undefined,
   })
   const platformHost = start.platform?.hosts.SOCKET_MAIN
   const network = {

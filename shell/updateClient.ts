@@ -1,8 +1,10 @@
-// The update client: reads the feed's update record, downloads the update file into the
-// pending folder while hashing it, and hands it over for installation only once its SHA-512
-// matches the record. Nothing downloaded is ever started without that check, made again
-// right before the start.
-import { createHash } from 'node:crypto'
+// The update client: reads the feed's update record and accepts it only with a valid
+// signature of the build's update key, downloads the update file into the pending folder
+// while hashing it, and hands it over for installation only once its SHA-512 matches the
+// record. Nothing downloaded is ever started without that check, made again right before
+// the start. Feeds and files come over https only (plain http to loopback, for tests), a
+// redirect never falls back from https, and downloads are bounded in size.
+import { createHash, type KeyObject } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import {
   createReadStream,
@@ -22,12 +24,20 @@ import { Transform } from 'node:stream'
 import semver from 'semver'
 import { parse as parseYaml } from 'yaml'
 import type { UpdateInfo } from '../common/channels.js'
+import { SIGNATURE_SUFFIX, verifyUpdateRecord } from './updateSignature.js'
 
 export const UPDATE_INFO_FILE = 'update-info.json'
 export const TEMP_PREFIX = 'temp-'
 const MAX_REDIRECTS = 5
 const FEED_TIMEOUT_MS = 30_000
 const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000
+/** An update record is a few hundred bytes; anything far larger is not one. */
+const MAX_RECORD_BYTES = 256 * 1024
+const MAX_SIGNATURE_BYTES = 1024
+/** The largest update file accepted (the Linux package with its runtime is some 40 MiB). */
+export const MAX_UPDATE_BYTES = 512 * 1024 * 1024
+/** Names in the pending folder that belong to the client itself. */
+const RESERVED_NAMES = new Set([UPDATE_INFO_FILE, `${UPDATE_INFO_FILE}.tmp`])
 
 export interface UpdateProgressRecord {
   transferred: number
@@ -50,6 +60,8 @@ export interface UpdateClientLogger {
 
 /** What starts a verified installer; replaced in tests. */
 export type InstallerRunner = (file: string, args: string[]) => void
+/** Installs a verified Linux package; rejects with the reason when it was not installed. */
+export type PackageInstaller = (file: string) => Promise<void>
 
 export interface UpdateClientOptions {
   /** The feed folder; the channel file and relative file URLs are resolved against it. */
@@ -61,6 +73,13 @@ export interface UpdateClientOptions {
   requestHeaders?: Record<string, string>
   logger?: UpdateClientLogger
   runInstaller?: InstallerRunner
+  /** Linux: installs the downloaded package; without it a download is only kept. */
+  installPackage?: PackageInstaller
+  /** The build's update key; without one no update record is accepted. */
+  publicKey?: KeyObject | null
+  /** Versions with a pre-release part ("2026.10.0-beta.1") only when asked for. */
+  allowPrerelease?: boolean
+  maxDownloadBytes?: number
 }
 
 /** The feed's channel file for each system. */
@@ -83,8 +102,9 @@ export function safeFileName(url: string): string {
   }
   if (
     segment === '' ||
-    segment === '.' ||
-    segment === '..' ||
+    segment.startsWith('.') ||
+    RESERVED_NAMES.has(segment) ||
+    segment.startsWith(TEMP_PREFIX) ||
     /[/\\\0]/.test(segment) ||
     basename(segment) !== segment
   ) {
@@ -100,11 +120,27 @@ export async function fileSha512(path: string): Promise<string> {
   return hash.digest('base64')
 }
 
+/** Loopback addresses, where plain http is allowed (the tests' feeds). */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase()
+  return host === 'localhost' || host === '::1' || /^127(?:\.\d{1,3}){3}$/.test(host)
+}
+
+/** Why an update address may not be fetched, or null when it may. */
+export function refusedUpdateUrl(url: URL, from?: URL): string | null {
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname)))
+    return `update addresses must use https: ${url.protocol}//${url.host}`
+  if (from?.protocol === 'https:' && url.protocol !== 'https:')
+    return `a redirect from https to ${url.protocol} is refused`
+  return null
+}
+
 function get(
   url: string,
   headers: Record<string, string>,
   timeoutMs: number,
   redirects = 0,
+  from?: URL,
 ): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     let target: URL
@@ -114,8 +150,9 @@ function get(
       reject(new Error(`not a URL: ${url}`))
       return
     }
-    if (target.protocol !== 'https:' && target.protocol !== 'http:') {
-      reject(new Error(`unsupported update address: ${target.protocol}`))
+    const refused = refusedUpdateUrl(target, from)
+    if (refused) {
+      reject(new Error(refused))
       return
     }
     const send = target.protocol === 'https:' ? httpsRequest : httpRequest
@@ -130,7 +167,7 @@ function get(
             reject(new Error(`too many redirects at ${url}`))
             return
           }
-          resolve(get(new URL(res.headers.location, target).href, headers, timeoutMs, redirects + 1))
+          resolve(get(new URL(res.headers.location, target).href, headers, timeoutMs, redirects + 1, target))
           return
         }
         if (status < 200 || status >= 300) {
@@ -147,10 +184,19 @@ function get(
   })
 }
 
-async function readText(res: IncomingMessage): Promise<string> {
+/** The whole body, refused once it grows past `limit` bytes. */
+async function readBody(res: IncomingMessage, limit: number, what: string): Promise<Buffer> {
   const chunks: Buffer[] = []
-  for await (const chunk of res) chunks.push(chunk as Buffer)
-  return Buffer.concat(chunks).toString('utf8')
+  let length = 0
+  for await (const chunk of res) {
+    length += (chunk as Buffer).length
+    if (length > limit) {
+      res.destroy()
+      throw new Error(`the ${what} is larger than ${limit} bytes`)
+    }
+    chunks.push(chunk as Buffer)
+  }
+  return Buffer.concat(chunks)
 }
 
 /** The record of the channel file, checked for the fields the shell relies on. */
@@ -187,11 +233,15 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
   autoDownload = true
   allowDowngrade = false
   autoInstallOnAppQuit = false
+  allowPrerelease: boolean
   readonly currentVersion: string
   readonly platform: NodeJS.Platform
   readonly cacheDir: string
   private readonly logger: UpdateClientLogger
   private readonly runInstaller: InstallerRunner
+  private readonly installPackage: PackageInstaller | undefined
+  private readonly publicKey: KeyObject | null
+  private readonly maxDownloadBytes: number
   /** The record of the last check that found an update. */
   private available: UpdateInfo | null = null
   private downloading: Promise<string[]> | null = null
@@ -207,11 +257,15 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     this.requestHeaders = options.requestHeaders ?? {}
     this.logger = options.logger ?? console
     this.runInstaller = options.runInstaller ?? (() => undefined)
+    this.installPackage = options.installPackage
+    this.publicKey = options.publicKey ?? null
+    this.allowPrerelease = options.allowPrerelease ?? false
+    this.maxDownloadBytes = options.maxDownloadBytes ?? MAX_UPDATE_BYTES
   }
 
-  /** Only a Windows installer can be started here; elsewhere the package is installed by the system. */
+  /** A Windows installer is started; on Linux the installed package installs its successor. */
   get canInstall(): boolean {
-    return this.platform === 'win32'
+    return this.platform === 'win32' || (this.platform === 'linux' && this.installPackage !== undefined)
   }
 
   get pendingDir(): string {
@@ -234,11 +288,15 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     this.emit('checking-for-update')
     let info: UpdateInfo
     try {
-      const url = new URL(channelFile(this.platform), this.feedFolder()).href
-      const res = await get(url, this.requestHeaders, FEED_TIMEOUT_MS)
-      info = parseUpdateRecord(await readText(res))
+      info = parseUpdateRecord((await this.readSignedRecord()).toString('utf8'))
     } catch (error) {
       throw this.failed(error)
+    }
+    if (semver.prerelease(info.version) && !this.allowPrerelease) {
+      this.available = null
+      this.logger.info(`update feed: ${info.version} is a pre-release; pre-releases are not asked for`)
+      this.emit('update-not-available', info)
+      return { updateInfo: info, isUpdateAvailable: false }
     }
     const newer = semver.gt(info.version, this.currentVersion)
     const usable = newer || (this.allowDowngrade && semver.lt(info.version, this.currentVersion))
@@ -258,6 +316,28 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     return { updateInfo: info, isUpdateAvailable: true }
   }
 
+  /** The channel file's bytes, once its signature verifies with the build's key. */
+  private async readSignedRecord(): Promise<Buffer> {
+    const channel = channelFile(this.platform)
+    if (!this.publicKey) throw new Error('this build has no update key: no update can be verified')
+    const url = new URL(channel, this.feedFolder()).href
+    const record = await readBody(
+      await get(url, this.requestHeaders, FEED_TIMEOUT_MS),
+      MAX_RECORD_BYTES,
+      'update record',
+    )
+    let signature: string
+    try {
+      const res = await get(url + SIGNATURE_SUFFIX, this.requestHeaders, FEED_TIMEOUT_MS)
+      signature = (await readBody(res, MAX_SIGNATURE_BYTES, 'update signature')).toString('utf8')
+    } catch (error) {
+      throw new Error(`the update record has no signature: ${(error as Error).message}`, { cause: error })
+    }
+    if (!verifyUpdateRecord(channel, record, signature, this.publicKey))
+      throw new Error("the update record is not signed with this build's update key")
+    return record
+  }
+
   /** Downloads the available update; resolves with the downloaded files. */
   downloadUpdate(): Promise<string[]> {
     this.downloading ??= this.download().finally(() => (this.downloading = null))
@@ -274,6 +354,13 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       if (typeof expected !== 'string' || expected === '')
         throw new Error('the update record gives no SHA-512 for its file')
       const name = safeFileName(first.url)
+      const declared = Number(first.size)
+      if (first.size !== undefined && (!Number.isSafeInteger(declared) || declared <= 0))
+        throw new Error(`the update record gives no usable size: ${JSON.stringify(first.size)}`)
+      if (declared > this.maxDownloadBytes)
+        throw new Error(
+          `the update file has ${declared} bytes, more than the ${this.maxDownloadBytes} allowed`,
+        )
       const dir = this.pendingDir
       mkdirSync(dir, { recursive: true })
       const file = join(dir, name)
@@ -336,6 +423,10 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     rmSync(temp, { force: true })
     const res = await get(url, this.requestHeaders, DOWNLOAD_IDLE_TIMEOUT_MS)
     const declared = Number(res.headers['content-length'])
+    if (Number.isFinite(declared) && declared > this.maxDownloadBytes) {
+      res.destroy()
+      throw new Error(`the update file has ${declared} bytes, more than the ${this.maxDownloadBytes} allowed`)
+    }
     const total = Number.isFinite(declared) && declared > 0 ? declared : Number(size) > 0 ? Number(size) : 0
     const hash = createHash('sha512')
     const started = Date.now()
@@ -344,6 +435,10 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       transform: (chunk: Buffer, _enc, done) => {
         hash.update(chunk)
         transferred += chunk.length
+        if (transferred > this.maxDownloadBytes) {
+          done(new Error(`the update file is larger than the ${this.maxDownloadBytes} bytes allowed`))
+          return
+        }
         const seconds = (Date.now() - started) / 1000
         this.emit('download-progress', {
           transferred,
@@ -399,10 +494,15 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       return false
     }
     if (this.platform === 'linux') {
-      this.logger.info(
-        `the downloaded package waits at ${pending.file}; it is installed with the system's package tools`,
-      )
-      return false
+      if (!this.installPackage) {
+        this.logger.info(
+          `the downloaded package waits at ${pending.file}; it is installed with the system's package tools`,
+        )
+        return false
+      }
+      // A refusal or a failure leaves the file in place for the next try.
+      await this.installPackage(pending.file)
+      return true
     }
     if (!this.canInstall) {
       this.logger.warn(

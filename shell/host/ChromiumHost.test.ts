@@ -40,7 +40,6 @@ describe('ChromiumHost', { timeout: 30_000 }, () => {
       launchCommand: ['/bin/true'],
       isPackaged: true,
       headless: true,
-      autostartDir: join(dir, 'autostart'),
       exitProcess: () => {},
     })
     const factory = createServiceFactory({

@@ -35,9 +35,8 @@ import {
   type SenderEvent,
   type WindowOptions,
 } from './host.js'
-import { createLoginItem } from './loginItem.js'
+import { createLoginItem, type StartAtLogin } from './loginItem.js'
 import { OsNotifications } from './osNotifications.js'
-import { autostartDir } from './paths.js'
 import { SchemeRegistration, writeRegistryValue } from './schemeRegistration.js'
 import { SingleInstanceLock } from './singleInstance.js'
 import { openWithDesktop } from './systemCommands.js'
@@ -53,8 +52,8 @@ export interface ChromiumHostOptions {
   isPackaged: boolean
   headless?: boolean
   executablePath?: string
-  /** Folder of the XDG autostart entry (Linux). */
-  autostartDir?: string
+  /** The start-at-login entry; by default one inside the data folder that the desktop never sees. */
+  startAtLogin?: StartAtLogin
   /** Extra engine switches (tests add fake media devices, say). */
   extraSwitches?: string[]
   /**
@@ -109,7 +108,15 @@ export class ChromiumHost implements Host {
       this.events.emit('second-instance', argv, cwd),
     )
     this.schemes = new SchemeRegistration(options.launchCommand, options.desktopEntry)
-    this.loginItem = createLoginItem(appName, options.launchCommand, options.autostartDir ?? autostartDir())
+    this.loginItem = createLoginItem(
+      options.startAtLogin ?? {
+        id: appName,
+        name: appName,
+        command: options.launchCommand,
+        dir: join(options.userDataDir, 'autostart'),
+        real: false,
+      },
+    )
   }
 
   /** The engine's browser context (tests reach the pages through it). */

@@ -23,6 +23,17 @@ export function profileName(argv: string[]): string | null {
   return null
 }
 
+/** The flags that chose this run's data folder, as given: a restart passes them on. */
+export function profileArgs(argv: string[]): string[] {
+  const out: string[] = []
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!
+    if (arg === '--profile') out.push(arg, argv[++i] ?? '')
+    else if (arg.startsWith('--profile=') || arg.startsWith('--user-data-dir=')) out.push(arg)
+  }
+  return out
+}
+
 /** The shell's own flags, which are not links or arguments of a second start. */
 export function withoutShellFlags(argv: string[]): string[] {
   const out: string[] = []

@@ -1,0 +1,88 @@
+import { generateKeyPairSync } from 'node:crypto'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it, vi } from 'vitest'
+import { tempDir } from '../shell/testing/fakeShell.js'
+import { buildSettings, shellFiles } from './package.js'
+
+const dir = tempDir('halcyra-build-')
+const keyFile = join(dir, 'update-signing.pem')
+writeFileSync(keyFile, generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }))
+const rsaFile = join(dir, 'rsa.pem')
+writeFileSync(
+  rsaFile,
+  generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({ type: 'pkcs8', format: 'pem' }),
+)
+const link = { HALCYRA_LINK_KEY: 'AbCdEfGh12345678', HALCYRA_LINK_IV: '00112233445566778899aabbccddeeff' }
+
+describe('the build settings', () => {
+  it('a release build with the link key and the signing key takes both', () => {
+    const settings = buildSettings({ ...link, HALCYRA_UPDATE_SIGNING_KEY: keyFile }, false)
+    expect(settings.link).toEqual({ key: link.HALCYRA_LINK_KEY, iv: link.HALCYRA_LINK_IV })
+    expect(settings.signingKey).toContain('PRIVATE KEY')
+  })
+
+  it.each([
+    [
+      'without the link key',
+      { HALCYRA_UPDATE_SIGNING_KEY: keyFile },
+      /HALCYRA_LINK_KEY and HALCYRA_LINK_IV are not set/,
+    ],
+    ['without the signing key', link, /HALCYRA_UPDATE_SIGNING_KEY is not set/],
+  ])('a release build %s is refused and says why', (_name, env, reason) => {
+    expect(() => buildSettings(env, false)).toThrow(reason)
+    expect(() => buildSettings(env, false)).toThrow(/--development/)
+  })
+
+  it('a development build goes without them, and says what that means', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expect(buildSettings({}, true)).toEqual({ link: null, signingKey: null, development: true })
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
+      expect.stringMatching(/development key from the source/),
+      expect.stringMatching(/never accept an update/),
+    ])
+    warn.mockRestore()
+  })
+
+  it.each([
+    ['a malformed link key', { ...link, HALCYRA_LINK_KEY: 'short' }, /16 letters or digits/],
+    ['a link key without its vector', { HALCYRA_LINK_KEY: link.HALCYRA_LINK_KEY }, /32 hexadecimal digits/],
+    [
+      'a signing key that is not Ed25519',
+      { ...link, HALCYRA_UPDATE_SIGNING_KEY: rsaFile },
+      /not an Ed25519 key/,
+    ],
+  ])('%s is refused even in a development build', (_name, env, reason) => {
+    expect(() => buildSettings(env, true)).toThrow(reason)
+  })
+})
+
+describe('the shell files of the package', () => {
+  it('follows the imports from the entry script and fails on one that is not built', () => {
+    const root = tempDir('halcyra-dist-')
+    mkdirSync(join(root, 'shell'), { recursive: true })
+    mkdirSync(join(root, 'build'), { recursive: true })
+    writeFileSync(
+      join(root, 'shell', 'main.js'),
+      "import { a } from './a.js'\nimport x from 'yaml'\nimport 'node:fs'\nconst n = await import('node-notifier')\n",
+    )
+    writeFileSync(
+      join(root, 'shell', 'a.js'),
+      "export * from '../build/packaging.js'\nrequire('auto-launch')\n",
+    )
+    writeFileSync(join(root, 'build', 'packaging.js'), 'export const a = 1\n')
+    writeFileSync(join(root, 'shell', 'unused.js'), "import 'vitest'\n")
+    const { files, modules } = shellFiles(root, 'shell/main.js')
+    expect(files.map((f) => f.slice(root.length + 1))).toEqual([
+      'build/packaging.js',
+      'shell/a.js',
+      'shell/main.js',
+    ])
+    expect([...modules].sort()).toEqual(['auto-launch', 'node-notifier', 'yaml'])
+
+    writeFileSync(join(root, 'shell', 'a.js'), "import './gone.js'\n")
+    expect(() => shellFiles(root, 'shell/main.js')).toThrow(
+      /shell\/a\.js imports shell\/gone\.js, which is not built/,
+    )
+  })
+})
