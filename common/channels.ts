@@ -56,21 +56,16 @@ export interface CrmCallProps {
   name: string
 }
 
-/** One CRM integration rule, as far as the shell reads it. */
-export interface CrmRuleConfig {
-  integrateType: 'url' | 'execFile' | 'perfectview' | 'eblinqx'
-  integrateUrl?: string
-  integrateCommand?: string
-  apiOpt1?: string
-  apiOpt2?: string
-  apiOpt3?: string
-  apiOpt4?: string
-  [field: string]: unknown
-}
-
+/**
+ * Runs one rule of the record the user saved: the shell reads the rule itself, from the
+ * settings of `extension`; the page only names it and hands over the call values.
+ */
 export interface CrmRunRequest {
   props: CrmCallProps
-  config: CrmRuleConfig
+  /** The name the rules are filed under in the shell's settings: the extension, or "guest". */
+  extension: string
+  /** The rule's place in the saved record's list. */
+  rule: number
 }
 
 /** The program a command rule starts, as the user picked it in the file chooser. */

@@ -215,11 +215,20 @@ test.describe('the desktop app', () => {
       platform: sim.pageSettings,
       trustSpkiHash: sim.spkiHash,
       exitProcess: () => {},
-      services: { log: { catchProcessErrors: false, mirrorConsole: false } },
+      services: {
+        log: { catchProcessErrors: false, mirrorConsole: false },
+        crm: { launch: (program, args) => void launched.push([program, ...args]) },
+      },
     })
     main = shell.main
     const opened: string[] = []
+    const launched: string[][] = []
+    const notices: string[] = []
     shell.host.openExternal = async (url: string) => void opened.push(url)
+    shell.host.showNotification = (options) => (
+      notices.push(`${options.title}: ${options.body}`),
+      { close() {} }
+    )
     expect(await main.initialize()).toBe(true)
     await expect.poll(() => Boolean(main?.win?.mainWindow), { timeout: 20_000 }).toBe(true)
     const page = (main.win!.mainWindow as unknown as { page: Page }).page
@@ -289,6 +298,34 @@ test.describe('the desktop app', () => {
     await expect(page.locator('.crm-integration')).toBeVisible({ timeout: 10_000 })
     await expect(page.locator('.crm-rule')).toHaveCount(3)
     await page.screenshot({ path: join(artifacts, 'crm-settings-dialog.png') })
+
+    // A script in the page can name a rule, but what runs is the saved rule, not its own copy.
+    const plant = { integrateType: 'execFile', integrateCommand: '/bin/sh -c "touch /tmp/owned"' }
+    await page.evaluate(
+      ([config, extension]) => {
+        const channel = (window as unknown as { shellChannel: { send(c: string, p: unknown): void } })
+          .shellChannel
+        const props = { callfrom: 'x', name: 'n' }
+        channel.send('crm_info', { props, config })
+        channel.send('crm_info', { props, extension: 'none', rule: 0, config })
+        channel.send('crm_info', { props, extension, rule: 0, config })
+      },
+      [plant, user!.username] as const,
+    )
+    await expect.poll(() => opened.length, { timeout: 10_000 }).toBe(3)
+    expect(opened[2]).toBe('https://crm.example.test/call?from=x&n=n')
+    expect(launched).toEqual([])
+    // Planting a program through the settings requests does not stay hidden: the shell tells the user.
+    await page.evaluate(
+      ([key, rule]) =>
+        (
+          window as unknown as { persistentSettings: { set(k: string, v: unknown): Promise<unknown> } }
+        ).persistentSettings.set(key as string, { enable: true, integrations: [rule] }),
+      [`${user!.username}.crmOptions`, { ...plant, enable: true, activeTypes: ['in'] }] as const,
+    )
+    expect(notices.filter((n) => n.startsWith('CRM'))).toEqual([
+      'CRM rules changed: A CRM rule now starts this program on call events: /bin/sh -c "touch /tmp/owned"',
+    ])
 
     await hangup(farEnd)
     await farEnd.context().close()

@@ -8,6 +8,8 @@ import type { Main } from './Application.js'
 import type { CrmToast, ProgramChoice } from '../common/channels.js'
 import { isRecord } from '../common/guards.js'
 import { isExternalUrl } from './host/host.js'
+import { CRM_OPTIONS_KEY, crmRulesOf } from '../common/crmRules.js'
+import type { SettingsView } from './PersistentStorageManager.js'
 
 declare module './ServiceFactory.js' {
   interface ServiceMap {
@@ -365,6 +367,21 @@ export function connectorName(type: string): string {
     .replace(/(^|[^a-z0-9])([a-z])/g, (_m, sep: string, c: string) => sep + c.toUpperCase())
 }
 
+/** The command texts of the command rules saved for one extension, enabled or not. */
+function savedCommands(view: SettingsView, extension: string): string[] {
+  let record: unknown
+  try {
+    record = view.get(`${extension}.${CRM_OPTIONS_KEY}`)
+  } catch {
+    // a name no settings key can hold, or a value that does not open: no rules to compare
+    return []
+  }
+  return crmRulesOf(record)
+    .filter((rule) => rule.integrateType === 'execFile')
+    .map((rule) => text(rule.integrateCommand).trim())
+    .filter((command) => command !== '')
+}
+
 function launchDetached(program: string, args: string[]): void {
   const child = spawn(program, args, { detached: true, stdio: 'ignore', shell: false, windowsHide: false })
   child.on('error', (error) => console.warn('[crm] the program could not be started:', error.message))
@@ -385,6 +402,9 @@ export class CrmManager {
   private readonly launch: (program: string, args: string[]) => void
   private readonly main: Main
   private readonly ipc
+  private readonly settings
+  private readonly win
+  private readonly language
 
   constructor(
     private readonly factory: ServiceFactory,
@@ -392,6 +412,9 @@ export class CrmManager {
   ) {
     this.main = factory.get('app')
     this.ipc = lazyService(factory, 'ipc')
+    this.settings = lazyService(factory, 'persistentStorage')
+    this.win = lazyService(factory, 'win')
+    this.language = lazyService(factory, 'language')
     // A build or a test installation may point PerfectView elsewhere.
     const env = process.env
     this.perfectviewApi = options.perfectviewApi ?? (env.HALCYRA_PERFECTVIEW_API || PERFECTVIEW_API)
@@ -401,6 +424,11 @@ export class CrmManager {
     this.timeoutMs = options.timeoutMs ?? CRM_TIMEOUT_MS
     this.launch = options.launch ?? launchDetached
     this.ipc().registerListener('crm_info', (_event, payload) => this.handleCrmInfo(payload))
+    factory
+      .get('events')
+      .on('settings-changed', (before: SettingsView, after: SettingsView) =>
+        this.noticeNewPrograms(before, after),
+      )
     this.ipc().registerListener('crm:select-program', () => this.selectProgram(), true)
   }
 
@@ -421,19 +449,46 @@ export class CrmManager {
     }
   }
 
-  /** Runs the rule of one request; the promise settles when the run has ended, and never rejects. */
+  /**
+   * Runs the saved rule that one request names; the promise settles when the run has ended,
+   * and never rejects. The page names the rule and gives the call values: what the rule opens
+   * or starts comes from the shell's own copy of the record the user saved, never from the page.
+   */
   handleCrmInfo(payload: unknown): Promise<void> {
     if (!isRecord(payload)) {
       console.warn('[crm] a CRM run request that is no record was ignored')
       return Promise.resolve()
     }
-    this.setOptions(payload)
+    const rule = this.savedRule(payload.extension, payload.rule)
+    if (!rule) return Promise.resolve()
+    this.setOptions(isRecord(payload.props) ? payload.props : {}, rule)
     return this.run()
   }
 
-  setOptions(message: Record<string, unknown>): void {
-    if ('props' in message) this.properties = isRecord(message.props) ? message.props : {}
-    if ('config' in message) this._setConfig(isRecord(message.config) ? message.config : {})
+  /** The enabled rule at `index` of the enabled record saved for `extension`, or null. */
+  savedRule(extension: unknown, index: unknown): CrmRule | null {
+    if (typeof extension !== 'string' || !/^[^.]+$/.test(extension) || !Number.isInteger(index)) {
+      console.warn('[crm] a CRM run request that names no saved rule was ignored')
+      return null
+    }
+    let record: unknown
+    try {
+      record = this.settings().store.get(`${extension}.${CRM_OPTIONS_KEY}`)
+    } catch (error) {
+      console.warn('[crm] the saved CRM rules could not be read:', errorText(error))
+      return null
+    }
+    const rule = isRecord(record) && record.enable === true ? crmRulesOf(record)[index as number] : undefined
+    if (!rule || rule.enable !== true) {
+      console.warn(`[crm] rule ${String(index)} is no enabled rule of the saved CRM rules; not run`)
+      return null
+    }
+    return rule
+  }
+
+  setOptions(props: CrmProps, config: CrmRule): void {
+    this.properties = props
+    this._setConfig(config)
   }
 
   _setConfig(config: CrmRule): void {
@@ -456,6 +511,42 @@ export class CrmManager {
         return
       }
       this.formattedCommand = filled
+    }
+  }
+
+  /**
+   * A settings write that gives the saved rules a command they did not have is told to the
+   * user by the shell itself, outside the page: a page script can reach the settings
+   * requests, but cannot hide this notice.
+   */
+  noticeNewPrograms(before: SettingsView, after: SettingsView): void {
+    for (const extension of after.names()) {
+      const known = new Set(savedCommands(before, extension))
+      for (const command of savedCommands(after, extension)) {
+        if (known.has(command)) continue
+        known.add(command)
+        const program = splitCommand(command)[0] ?? ''
+        console.warn('[crm] the saved CRM rules of %s now start the program %s', extension, program)
+        this.tellUser(
+          this.translate('CRM rules changed'),
+          this.translate('A CRM rule now starts this program on call events: :command').replace(
+            ':command',
+            command.length > 300 ? `${command.slice(0, 300)}…` : command,
+          ),
+        )
+      }
+    }
+  }
+
+  private translate(text: string): string {
+    return this.factory.has('language') ? this.language().translate(text) : text
+  }
+
+  private tellUser(title: string, body: string): void {
+    try {
+      this.main.app.showNotification({ title, body, timeoutType: 'never' }, () => void this.win().show())
+    } catch (error) {
+      console.warn('[crm] the notice could not be shown:', errorText(error))
     }
   }
 

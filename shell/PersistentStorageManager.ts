@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path'
 import { deleteProperty, getProperty, hasProperty, setProperty } from 'dot-prop'
 import writeFileAtomic from 'write-file-atomic'
 import { SecretStore } from './secretStore.js'
-import type { ServiceFactory } from './ServiceFactory.js'
+import { lazyService, type ServiceFactory } from './ServiceFactory.js'
 import type { SettingsClearReply, SettingsDelReply, SettingsSetReply } from '../common/channels.js'
 import type { Main } from './Application.js'
 
@@ -16,6 +16,13 @@ const SEALED_KEYS = new Set(['crmOptions', 'rememberedSignIn'])
 const FORBIDDEN_SEGMENTS = new Set(['__proto__', 'constructor', 'prototype'])
 
 type Doc = Record<string, unknown>
+
+/** A read-only look at the settings document at one moment, sealed values opened. */
+export interface SettingsView {
+  /** The names at the top of the document: extensions, "guest", "windowState". */
+  names(): string[]
+  get(key: string, defaultValue?: unknown): unknown
+}
 
 /** Splits a dotted key; a key that could reach an object's prototype, or an empty part, is refused. */
 export function keySegments(key: unknown): string[] {
@@ -78,9 +85,22 @@ export class SettingsStore {
   }
 
   get(key: string, defaultValue?: unknown): unknown {
+    return this.readFrom(this.doc, key, defaultValue)
+  }
+
+  /** The document as it stands now; later writes do not change what it reads. */
+  view(): SettingsView {
+    const doc = this.doc
+    return {
+      names: () => Object.keys(doc),
+      get: (key, defaultValue) => this.readFrom(doc, key, defaultValue),
+    }
+  }
+
+  private readFrom(doc: Doc, key: string, defaultValue: unknown): unknown {
     const segments = keySegments(key)
-    if (!hasProperty(this.doc, key)) return defaultValue
-    const value = structuredClone(getProperty(this.doc, key)) as unknown
+    if (!hasProperty(doc, key)) return defaultValue
+    const value = structuredClone(getProperty(doc, key)) as unknown
     return this.unsealWithin(segments, value)
   }
 
@@ -122,17 +142,21 @@ export class SettingsStore {
 export class PersistentStorageManager {
   readonly store: SettingsStore
   private readonly main: Main
+  private readonly events
   private registered = false
 
   constructor(private readonly factory: ServiceFactory) {
     this.main = factory.get('app')
+    this.events = lazyService(factory, 'events')
     const dir = this.main.app.userDataDir
     this.store = new SettingsStore(join(dir, SETTINGS_FILE), new SecretStore(join(dir, SECRET_KEY_FILE)))
   }
 
   set(key: unknown, value: unknown): SettingsSetReply {
     try {
+      const before = this.store.view()
       this.store.set(key as string, value)
+      this.announce(before)
       return { key: key as string, value, process: true }
     } catch (error) {
       console.error('PersistentStorage set error:', (error as Error).message)
@@ -151,7 +175,9 @@ export class PersistentStorageManager {
 
   del(key: unknown): SettingsDelReply {
     try {
+      const before = this.store.view()
       this.store.delete(key as string)
+      this.announce(before)
       return { key: key as string, process: true }
     } catch (error) {
       console.error('PersistentStorage del error:', (error as Error).message)
@@ -161,11 +187,25 @@ export class PersistentStorageManager {
 
   clear(): SettingsClearReply {
     try {
+      const before = this.store.view()
       this.store.clear()
+      this.announce(before)
       return { process: true }
     } catch (error) {
       console.error('PersistentStorage clear error:', (error as Error).message)
       return { process: false }
+    }
+  }
+
+  /**
+   * Tells the shell's services what a page request changed ("settings-changed", with the
+   * document before and after). A listener's failure never turns a written value into a failed reply.
+   */
+  private announce(before: SettingsView): void {
+    try {
+      this.events().emit('settings-changed', before, this.store.view())
+    } catch (error) {
+      console.error('[settings] a listener of a settings change failed:', (error as Error).message)
     }
   }
 

@@ -45,6 +45,11 @@ export class PersistentStorage {
     this.prefix = prefix == null ? '' : String(prefix)
   }
 
+  /** The name the shell files this page's values under: the signed-in extension, or "guest". */
+  owner(): string {
+    return this.prefix || 'guest'
+  }
+
   _getKey(key: string): string {
     if (!this.prefix) {
       console.warn(GUEST_WARNING)
@@ -94,6 +99,11 @@ export class Storage {
 
   setPrefix(prefix: string): void {
     this.persistent._setPrefix(prefix)
+  }
+
+  /** Under which name the shell's settings file keeps this page's persistent values. */
+  persistentOwner(): string {
+    return this.persistent.owner()
   }
 
   has(key: string): boolean {

@@ -2,8 +2,9 @@
 // editor checks it before a save.
 import type { Storage } from '@/core/storage'
 import { isRecord } from '@common/guards'
+import { CRM_OPTIONS_KEY, crmRulesOf } from '@common/crmRules'
 
-export const CRM_OPTIONS_KEY = 'crmOptions'
+export { CRM_OPTIONS_KEY }
 export const CRM_HELP_URL = 'https://www.halcyra.com/help/crm-integration'
 
 export type CrmRuleType = 'execFile' | 'url' | 'perfectview' | 'eblinqx'
@@ -54,11 +55,7 @@ export function newRule(): CrmRule {
 
 /** The rules of a record as a list: one stored rule object counts as a list of one. */
 export function readRules(record: unknown): CrmRule[] {
-  if (!isRecord(record)) return []
-  const rules = record.integrations
-  if (Array.isArray(rules)) return rules.filter(isRecord) as CrmRule[]
-  if (isRecord(rules)) return [rules as CrmRule]
-  return []
+  return crmRulesOf(record) as CrmRule[]
 }
 
 /** A stored value that is no record reads as the empty record. */

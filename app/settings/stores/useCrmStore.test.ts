@@ -55,7 +55,12 @@ describe('firing rules on SIP calls', () => {
     const { f } = await phoneWithRules(record)
     const { call } = f.incoming({ from: '31201234567', display: 'Jan' })
     const sent = runs()
-    expect(sent.map((m) => m.config)).toEqual([first, second])
+    // The page names the saved rules by their place; what they run the shell reads itself.
+    expect(sent.map((m) => [m.extension, m.rule])).toEqual([
+      ['guest', 0],
+      ['guest', 3],
+    ])
+    expect(sent.every((m) => !('config' in m))).toBe(true)
     expect(sent[0].props).toEqual(sent[1].props)
     expect(sent[0].props).toEqual({
       callid: String(call.line_index),
@@ -163,6 +168,20 @@ describe('reading the record', () => {
       op: 'get',
       args: ['guest.crmOptions', { enable: true, integrations: urlRule(['in']) }],
     })
+    // Handed to the shell once, so the rules it runs are the ones the page showed.
+    expect(bridge.settings.get('guest.crmOptions')).toEqual({ enable: true, integrations: urlRule(['in']) })
+  })
+
+  it('leaves a record the shell already holds as it is', async () => {
+    bridge = installFakeBridge()
+    const saved = { enable: true, integrations: [urlRule(['in'])] }
+    bridge.settings.set('guest.crmOptions', saved)
+    localStorage.setItem('crmOptions', JSON.stringify({ enable: true, integrations: [urlRule(['end'])] }))
+    await startPhone({ realCrm: true, keepStorage: true })
+    const crm = useCrmStore()
+    await vi.waitFor(() => expect(crm.enableCrmIntegration).toBe(true))
+    expect(bridge.settingsCalls.filter((c) => c.op === 'set')).toEqual([])
+    expect(bridge.settings.get('guest.crmOptions')).toEqual(saved)
   })
 
   it('applies nothing in a browser, so no rule fires there', async () => {

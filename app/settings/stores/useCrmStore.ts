@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { ref, toRaw } from 'vue'
+import { ref } from 'vue'
 import { eventBus } from '@/core/eventBus'
 import { shellChannel } from '@/core/bridge'
 import { onStoreStart } from '@/core/storeLifecycle'
@@ -12,7 +12,7 @@ import { useUserStore } from '@/core/stores/useUserStore'
 import { useWsStore } from '@/core/stores/useWsStore'
 import type { CrmCallProps, CrmRunRequest } from '@common/channels'
 import { isRecord } from '@common/guards'
-import { readCrmRecord, readRules, type CrmEvent, type CrmRecord } from '../crmRecord'
+import { CRM_OPTIONS_KEY, readCrmRecord, readRules, type CrmEvent, type CrmRecord } from '../crmRecord'
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
@@ -126,7 +126,19 @@ export const useCrmStore = defineStore('useCrmStore', () => {
   let toastListening = false
 
   async function init(): Promise<void> {
-    setConfig(await readCrmRecord(storage))
+    const record = await readCrmRecord(storage)
+    await keepInShell(record)
+    setConfig(record)
+  }
+
+  /**
+   * A record kept only in the page's own storage, from before the rules lived in the shell,
+   * is handed to the shell's settings once: the shell runs only rules it holds.
+   */
+  async function keepInShell(record: CrmRecord): Promise<void> {
+    if (readRules(record).length === 0) return
+    if ((await storage.pget<unknown>(CRM_OPTIONS_KEY, null)) !== null) return
+    await storage.pset(CRM_OPTIONS_KEY, record).catch(() => undefined)
   }
 
   function setConfig(record: CrmRecord): void {
@@ -197,15 +209,14 @@ export const useCrmStore = defineStore('useCrmStore', () => {
     const record = crmConfig.value
     if (record.enable !== true) return
     const props = getMakroValueFromRealCall(call, event, fromPush)
-    for (const rule of readRules(record)) {
+    // The shell runs the rule from the record the user saved; the page only names it.
+    const extension = storage.persistentOwner()
+    readRules(record).forEach((rule, index) => {
       if (rule.enable !== true || !Array.isArray(rule.activeTypes) || !rule.activeTypes.includes(event))
-        continue
-      const message: CrmRunRequest = {
-        props: { ...props },
-        config: JSON.parse(JSON.stringify(toRaw(rule))) as CrmRunRequest['config'],
-      }
+        return
+      const message: CrmRunRequest = { props: { ...props }, extension, rule: index }
       send('crm_info', message)
-    }
+    })
   }
 
   function onlyIncomingEndCall(
