@@ -1,5 +1,5 @@
 import { redact, redactText } from './redact'
-import { useBackend } from './useBackend'
+import { sendToShell } from './bridge'
 
 export interface ErrorReportInfo {
   str: 'customError'
@@ -62,6 +62,5 @@ export type Logger = ReturnType<typeof createLogger>
 
 /** Logging for stores and views; errors go to the shell's log (nowhere outside the shell). */
 export function useLogger(): Logger {
-  const backend = useBackend()
-  return createLogger((channel, payload) => backend.send(channel, payload))
+  return createLogger((channel, payload) => sendToShell(channel, payload))
 }

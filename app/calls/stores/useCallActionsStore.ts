@@ -1,6 +1,5 @@
-import { defineStore } from 'pinia'
 import { eventBus } from '@/core/eventBus'
-import { onStoreEnd, onStoreStart } from '@/core/storeLifecycle'
+import { definePageStore, onStoreEnd, onStoreStart } from '@/core/storeLifecycle'
 import { useStorage } from '@/core/storage'
 import { useBackend } from '@/core/useBackend'
 import { useLogger } from '@/core/useLogger'
@@ -36,7 +35,7 @@ const isOff = (value: unknown) => value === false || value === 0 || value === ''
  * desktop notification of an incoming call, the end tone, the players' streams, holding the other
  * lines, click-to-call from the shell, and calls restored after a reload.
  */
-export const useCallActionsStore = defineStore('useCallStore', () => {
+export const useCallActionsStore = definePageStore('useCallStore', () => {
   const notification = notificationView()
   const phoneStore = usePhoneStore()
   const conferenceStore = useConferenceStore()

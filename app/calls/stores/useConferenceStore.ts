@@ -1,7 +1,6 @@
-import { defineStore } from 'pinia'
 import { reactive, ref, watch } from 'vue'
 import { eventBus } from '@/core/eventBus'
-import { onStoreStart } from '@/core/storeLifecycle'
+import { definePageStore, onStoreStart } from '@/core/storeLifecycle'
 import { useLogger } from '@/core/useLogger'
 import { CallAudioMixer } from '@/sip/CallAudioMixer'
 import type { CallSession } from '@/sip/CallSession'
@@ -31,7 +30,7 @@ function closeMixer(mixer: CallAudioMixer | null | undefined): void {
  * the add-a-party process, builds every member's mix (the microphone plus the other members) in
  * place of its outgoing audio, and spreads mute and hold over the members.
  */
-export const useConferenceStore = defineStore('useConferenceStore', () => {
+export const useConferenceStore = definePageStore('useConferenceStore', () => {
   const phoneStore = usePhoneStore()
   const { log } = useLogger()
 

@@ -1,7 +1,7 @@
-import { defineStore } from 'pinia'
 import { computed, markRaw, reactive, ref, shallowRef, triggerRef } from 'vue'
 import { eventBus } from '@/core/eventBus'
-import { onStoreStart } from '@/core/storeLifecycle'
+import { definePageStore, onStoreStart } from '@/core/storeLifecycle'
+import { onCountOpenCalls, onSignOut } from '@/core/session'
 import { useStorage } from '@/core/storage'
 import { useDialog } from '@/core/useDialog'
 import { useLogger } from '@/core/useLogger'
@@ -60,8 +60,7 @@ function trackStream(track: MediaStreamTrack): MediaStream {
  * The call-control hub: the one SIP agent and audio player, the open call lines, and every SIP
  * event turned into line changes and bus events, in the order the other stores rely on.
  */
-export const usePhoneStore = defineStore('usePhoneStore', () => {
-  // Several of these are still under construction here; they are only read later.
+export const usePhoneStore = definePageStore('usePhoneStore', () => {
   const userStore = userView()
   const authStore = authView()
   const wsStore = wsView()
@@ -853,6 +852,10 @@ export const usePhoneStore = defineStore('usePhoneStore', () => {
       stream.getTracks().forEach((t) => t.stop())
     }
   }
+
+  // A sign-out ends the SIP registration; a restart or a sign-in link waits for the open calls.
+  onSignOut(() => phone.logout())
+  onCountOpenCalls(() => callCount.value)
 
   onStoreStart(() => {
     eventBus.on('reProvisioning', onReProvisioning)

@@ -1,7 +1,6 @@
-import { defineStore } from 'pinia'
 import { computed, reactive, ref } from 'vue'
 import { eventBus } from '@/core/eventBus'
-import { onStoreStart } from '@/core/storeLifecycle'
+import { definePageStore, onStoreStart } from '@/core/storeLifecycle'
 import { useLogger } from '@/core/useLogger'
 import { passingTimeFromDate, str_inflate } from '@/core/useHelpers'
 import { useWsStore, type PlatformReply } from '@/core/stores/useWsStore'
@@ -91,7 +90,7 @@ function asKey(value: unknown): unknown {
   return typeof value === 'number' ? String(value) : value
 }
 
-export const useQueueStore = defineStore('useQueueStore', () => {
+export const useQueueStore = definePageStore('useQueueStore', () => {
   const ws = useWsStore()
   const auth = useAuthStore()
   const { errorLog } = useLogger()

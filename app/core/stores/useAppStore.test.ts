@@ -7,8 +7,8 @@ import { useAppStore } from './useAppStore'
 import { useBackend } from '../useBackend'
 import { resetStorage, useStorage } from '../storage'
 import { installToastService, resetToasts } from '../useDialog'
-import { usePhoneStore } from '@/calls/stores/usePhoneStore'
-import { useUpdateStore } from '@/settings/stores/useUpdateStore'
+import { onCountOpenCalls, onRestart } from '../session'
+import { APP_VERSION } from '../appInfo'
 
 /** Starts the app store (and the stores it creates); forgets what they sent while starting. */
 function startStore(bridge?: FakeBridge) {
@@ -269,30 +269,30 @@ describe('inside the desktop shell', () => {
     afterEach(() => vi.useRealTimers())
 
     it('waits until every call has ended, then restarts', () => {
+      let open = 2
+      onCountOpenCalls(() => open)
       const store = startStore(bridge)
-      const phone = usePhoneStore()
-      phone.calls = { a: {}, b: {} } as never
       eventBus.emit('on.app.reload')
       vi.advanceTimersByTime(3000)
       expect(restarts()).toEqual([])
-      phone.calls = { b: {} } as never
+      open = 1
       vi.advanceTimersByTime(1000)
       expect(restarts()).toEqual([])
-      phone.calls = {}
+      open = 0
       vi.advanceTimersByTime(1000)
       expect(restarts()).toEqual([
         { channel: 'sendBackEnd', payload: { eventType: 'trigger', method_name: 'app_restart' } },
       ])
-      expect(store.getVersionText).toBe(`v${useUpdateStore().appVersion}`)
+      expect(store.getVersionText).toBe(`v${APP_VERSION}`)
     })
 
-    it('installs a downloaded update instead of restarting', () => {
+    it('leaves the restart to a store that takes it over', () => {
       const store = startStore(bridge)
-      const update = useUpdateStore()
-      update.downloadEnd = true
-      update.hasUpdate = true
+      const taken = vi.fn(() => true)
+      onRestart(taken)
       store.appSafeRestart()
-      expect(restarts()).toEqual([{ channel: 'quit-update', payload: undefined }])
+      expect(taken).toHaveBeenCalledTimes(1)
+      expect(restarts()).toEqual([])
     })
   })
 })

@@ -1,13 +1,12 @@
-import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { eventBus } from '../eventBus'
-import { onStoreStart } from '../storeLifecycle'
+import { definePageStore, onStoreStart } from '../storeLifecycle'
 import { hasShellBridge, invokeShell, sendToShell, shellChannel } from '../bridge'
 import { useStorage } from '../storage'
 import { useDialog } from '../useDialog'
 import { _tt } from '../translate'
-import { usePhoneStore } from '@/calls/stores/usePhoneStore'
-import { useUpdateStore } from '@/settings/stores/useUpdateStore'
+import { openCallCount, restartTakenOver } from '../session'
+import { APP_NAME, APP_VERSION } from '../appInfo'
 
 /** A listener for one kind of "backendMessage" push; it gets the whole message record. */
 export type BackendListener = (message: BackendMessage) => void
@@ -39,12 +38,9 @@ export function decodeDeeplink(data: unknown): Record<string, unknown> | null {
   }
 }
 
-export const useAppStore = defineStore('useAppStore', () => {
+export const useAppStore = definePageStore('useAppStore', () => {
   // The bridge is either injected before the page's scripts run or never there at all.
   const shellPresent = hasShellBridge()
-  // Kept for later use: while the page starts these may still be under construction.
-  const phoneStore = usePhoneStore()
-  const updateStore = useUpdateStore()
   const storage = useStorage()
   const { toast } = useDialog()
 
@@ -62,8 +58,8 @@ export const useAppStore = defineStore('useAppStore', () => {
 
   const inDesktopShell = computed(() => shellPresent)
   const isWin = computed(() => shellPresent && osType.value === 'Windows_NT')
-  const appName = 'Halcyra'
-  const appVersion = computed(() => updateStore.appVersion)
+  const appName = APP_NAME
+  const appVersion = computed(() => APP_VERSION)
   const getVersionText = computed(() => `v${appVersion.value}`)
 
   const send = sendToShell
@@ -155,14 +151,13 @@ export const useAppStore = defineStore('useAppStore', () => {
     })
   }
 
-  /** Restarts once no call is open; installs a downloaded update instead when one waits. */
+  /** Restarts once no call is open; a store may take the restart over (a downloaded update installs). */
   function appSafeRestart(): void {
-    if (Number(phoneStore.callCount) >= 1) {
+    if (openCallCount() >= 1) {
       setTimeout(appSafeRestart, 1000)
       return
     }
-    if (updateStore.downloadEnd && updateStore.hasUpdate) send('quit-update')
-    else appRestart()
+    if (!restartTakenOver()) appRestart()
   }
 
   function onAutoLaunch(message: BackendMessage): void {

@@ -1,7 +1,6 @@
-import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { eventBus } from '../eventBus'
-import { onStoreStart } from '../storeLifecycle'
+import { definePageStore, onStoreStart } from '../storeLifecycle'
 import { useStorage } from '../storage'
 import { RememberedSignIn } from '../rememberedSignIn'
 import { useLogger } from '../useLogger'
@@ -10,9 +9,7 @@ import { hcAlert, hcConfirm } from '../useDialog'
 import { _tt, __tt } from '../translate'
 import { useAppStore } from './useAppStore'
 import { useWsStore, type PlatformReply } from './useWsStore'
-import { usePhoneStore } from '@/calls/stores/usePhoneStore'
-import { useCallHistoryStore } from '@/directory/stores/useCallHistoryStore'
-import { usePhonebookStore } from '@/directory/stores/usePhonebookStore'
+import { clearLocalData, openCallCount, runSignOutSteps } from '../session'
 import { isRecord, readInt } from '@common/guards'
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -40,25 +37,7 @@ function isLocalResult(reply: PlatformReply): boolean {
   return reply.status === 301 || reply.status === 500
 }
 
-/** What sign-out needs of the call engine and the local databases. */
-interface SessionParts {
-  phone?: { logout?: () => unknown } | null
-  callLogDb?: { clear?: () => unknown } | null
-  callHistory?: unknown[]
-  clear?: () => unknown
-}
-
-/** Runs a clean-up step; its failure must not keep the user signed in. */
-async function quietly(step: () => unknown): Promise<void> {
-  try {
-    await step()
-  } catch {
-    // ignored on purpose
-  }
-}
-
-export const useAuthStore = defineStore('useAuthStore', () => {
-  // Kept for later use only: both may still be under construction here.
+export const useAuthStore = definePageStore('useAuthStore', () => {
   const appStore = useAppStore()
   const wsStore = useWsStore()
   const storage = useStorage()
@@ -76,6 +55,8 @@ export const useAuthStore = defineStore('useAuthStore', () => {
   const isReprovisioning = ref(false)
   const loggingIn = ref(false)
   const loggingOut = ref(false)
+
+  wsStore.reconnectWhile(() => loggedIn.value)
 
   const isLogin = computed({
     get: () => loggedIn.value,
@@ -357,29 +338,17 @@ export const useAuthStore = defineStore('useAuthStore', () => {
         },
       })
     }
-    await quietly(() => (usePhoneStore() as SessionParts).phone?.logout?.())
+    await runSignOutSteps()
     storage.del('companyInfo')
     for (const key of SESSION_KEYS) remembered.del(key)
     storage.del('selectedLanguage')
-    await clearLocalData()
+    await clearLocalData('signOut')
     access_token.value = ''
     login_token.value = ''
     loggedIn.value = false
     touchStorage()
     await remembered.flush()
     appStore.appReload()
-  }
-
-  /** Empties the call log and the phone book. */
-  async function clearLocalData(): Promise<void> {
-    const history = useCallHistoryStore() as SessionParts
-    await quietly(() => history.callLogDb?.clear?.())
-    await quietly(() => (usePhonebookStore() as SessionParts).clear?.())
-  }
-
-  function phoneCallCount(): number {
-    const count = Number(usePhoneStore().callCount)
-    return Number.isFinite(count) ? count : 0
   }
 
   /** The question a signed-out app asks before it signs in from a link: who, and in which tenant. */
@@ -393,7 +362,7 @@ export const useAuthStore = defineStore('useAuthStore', () => {
   }
 
   function refuseWhileCalling(): boolean {
-    if (phoneCallCount() === 0) return false
+    if (openCallCount() === 0) return false
     hcAlert({ title: _tt('warning'), text: _tt('Please close your open calls') })
     return true
   }
@@ -429,9 +398,7 @@ export const useAuthStore = defineStore('useAuthStore', () => {
       wsStore.socketListenerFlush()
       storage.clear()
       remembered.clearSealed()
-      await clearLocalData()
-      const history = useCallHistoryStore() as SessionParts
-      if (Array.isArray(history.callHistory)) history.callHistory = []
+      await clearLocalData('switchUser')
     }
     login_code.value = invCode
     login_extension_no.value = extNo
@@ -456,14 +423,7 @@ export const useAuthStore = defineStore('useAuthStore', () => {
     touchStorage()
   }
 
-  function registerPushes(attempt = 0): void {
-    // A store created after start-up runs this step at once, while the socket store may
-    // still be under construction: then it registers as soon as that has finished.
-    if (typeof wsStore.keepSocketListener !== 'function') {
-      if (attempt < 10) queueMicrotask(() => registerPushes(attempt + 1))
-      else errorLog('platform pushes not registered: the socket store is not ready')
-      return
-    }
+  function registerPushes(): void {
     wsStore.keepSocketListener('re-provisioning', reProvisioning)
     wsStore.keepSocketListener('force.logout', forceLogout)
     wsStore.keepSocketListener('relogin', () => login())

@@ -1,6 +1,5 @@
-import { defineStore } from 'pinia'
 import { computed, shallowReactive } from 'vue'
-import { onStoreEnd } from '../storeLifecycle'
+import { definePageStore, onStoreEnd } from '../storeLifecycle'
 import { toNumberSafe } from '../useHelpers'
 import { isRecord } from '@common/guards'
 
@@ -14,7 +13,7 @@ interface Entry {
 }
 
 /** In-memory values that remove themselves after their time-to-live. */
-export const useTemporaryData = defineStore('useTemporaryData', () => {
+export const useTemporaryData = definePageStore('useTemporaryData', () => {
   // Entries are replaced on every write, so a shallow map is enough for views to follow
   // them, and the timer handles stay plain.
   const temporaryData = shallowReactive(new Map<string, Entry>())

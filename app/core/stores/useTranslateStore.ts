@@ -1,6 +1,5 @@
-import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
-import { onStoreStart } from '../storeLifecycle'
+import { definePageStore, onStoreStart } from '../storeLifecycle'
 import { useBackend } from '../useBackend'
 import { useStorage } from '../storage'
 import { useRequest } from '../useRequest'
@@ -46,7 +45,7 @@ export function languagePart(code: unknown): string {
   return typeof code === 'string' ? code.toLowerCase().split(/[-_]/)[0] : ''
 }
 
-export const useTranslateStore = defineStore('useTranslateStore', () => {
+export const useTranslateStore = definePageStore('useTranslateStore', () => {
   const backend = useBackend()
   const appStore = useAppStore()
   const storage = useStorage()

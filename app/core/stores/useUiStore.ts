@@ -1,7 +1,6 @@
-import { defineStore } from 'pinia'
 import { computed, ref, watch } from 'vue'
 import { eventBus } from '../eventBus'
-import { onStoreStart } from '../storeLifecycle'
+import { definePageStore, onStoreStart } from '../storeLifecycle'
 import { useStorage } from '../storage'
 import { useBackend } from '../useBackend'
 import { useUserStore } from './useUserStore'
@@ -65,8 +64,7 @@ export function externalUrl(href: string, base: string = document.baseURI): stri
   return url.href
 }
 
-export const useUiStore = defineStore('useUiStore', () => {
-  // Both may still be under construction here; they are only read later.
+export const useUiStore = definePageStore('useUiStore', () => {
   const userStore = useUserStore()
   const backend = useBackend()
   const storage = useStorage()

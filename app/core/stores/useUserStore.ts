@@ -1,7 +1,6 @@
-import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { eventBus } from '../eventBus'
-import { onStoreStart } from '../storeLifecycle'
+import { definePageStore, onStoreStart } from '../storeLifecycle'
 import { useStorage } from '../storage'
 import { useLogger } from '../useLogger'
 import { bindHelperUser } from '../useHelpers'
@@ -51,7 +50,7 @@ export function decodeSipPassword(encoded: string): string {
   return Array.from(text).reverse().join('')
 }
 
-export const useUserStore = defineStore('useUserStore', () => {
+export const useUserStore = definePageStore('useUserStore', () => {
   const wsStore = useWsStore()
   const authStore = useAuthStore()
   const appStore = useAppStore()

@@ -1,13 +1,11 @@
-import { defineStore } from 'pinia'
 import { computed, markRaw, ref, shallowRef } from 'vue'
 import { eventBus } from '../eventBus'
-import { onStoreEnd, onStoreStart } from '../storeLifecycle'
+import { definePageStore, onStoreEnd, onStoreStart } from '../storeLifecycle'
 import { useLogger } from '../useLogger'
 import { generateUUID } from '../useHelpers'
 import { platformSettings, type PlatformSettings } from '../platformConfig'
 import { readInt } from '@common/guards'
 import type { PlatformReply, PlatformRequest } from '@common/platform'
-import { useAuthStore } from './useAuthStore'
 
 export type { PlatformReply, PlatformRequest } from '@common/platform'
 
@@ -65,9 +63,7 @@ export function tenantOf(extension: string | null | undefined): string | null {
   return text.includes('*') ? text.slice(0, text.indexOf('*')) : text
 }
 
-export const useWsStore = defineStore('useWsStore', () => {
-  // Kept for later use only: the sign-in store may still be under construction here.
-  const authStore = useAuthStore()
+export const useWsStore = definePageStore('useWsStore', () => {
   const { errorLog } = useLogger()
 
   const socket = shallowRef<WebSocket | null>(null)
@@ -100,6 +96,12 @@ export const useWsStore = defineStore('useWsStore', () => {
   const jsonSocketUrl = ref('')
   const sipSocketUrl = ref('')
   const uuid = ref('')
+  // Set by the sign-in store: while a session is open the socket comes back even after a permanent close.
+  let sessionWantsSocket: () => boolean = () => false
+
+  function reconnectWhile(condition: () => boolean): void {
+    sessionWantsSocket = condition
+  }
 
   // Ids are "request_" and a time in ms; when two requests share a millisecond the later
   // one takes the next free millisecond, so ids stay unique and keep their digit form.
@@ -210,7 +212,7 @@ export const useWsStore = defineStore('useWsStore', () => {
     isConnected.value = false
     pingServiceOff()
     safeEmit('socket_disconnected', { msg: event })
-    if (reconnected.value || authStore.isLogin) reConnect()
+    if (reconnected.value || sessionWantsSocket()) reConnect()
   }
 
   function send(data: PlatformRequest, timeOut: number | null = null): Promise<PlatformReply> {
@@ -459,6 +461,7 @@ export const useWsStore = defineStore('useWsStore', () => {
     uuid,
     setSocketUrl,
     findHostName,
+    reconnectWhile,
     connect,
     send,
     addSocketListener,

@@ -1,7 +1,7 @@
-import { defineStore } from 'pinia'
 import { markRaw, ref, shallowRef, toRaw } from 'vue'
 import { eventBus } from '@/core/eventBus'
-import { onStoreStart } from '@/core/storeLifecycle'
+import { definePageStore, onStoreStart } from '@/core/storeLifecycle'
+import { onClearLocalData } from '@/core/session'
 import { useStorage } from '@/core/storage'
 import { useBackend } from '@/core/useBackend'
 import { toCallNumber } from '@/core/useHelpers'
@@ -86,7 +86,7 @@ export function completedElsewhere(message: unknown): boolean {
   return reason.includes('elsewhere') && reason.includes('cause=200')
 }
 
-export const useCallHistoryStore = defineStore('useCallHistoryStore', () => {
+export const useCallHistoryStore = definePageStore('useCallHistoryStore', () => {
   const didNumberStore = useDidNumberStore()
   const storage = useStorage()
 
@@ -227,6 +227,12 @@ export const useCallHistoryStore = defineStore('useCallHistoryStore', () => {
       }
     })
   }
+
+  // The call log goes at sign-out; for a sign-in as someone else the shown list goes too.
+  onClearLocalData(async (reason) => {
+    await callLogDb.clear()
+    if (reason === 'switchUser') callHistory.value = []
+  })
 
   onStoreStart(() => {
     viewType.value = readViewType()

@@ -1,4 +1,4 @@
-import { defineStore } from 'pinia'
+import { definePageStore } from '@/core/storeLifecycle'
 import { ref } from 'vue'
 import { eventBus } from '@/core/eventBus'
 import { useUserStore } from '@/core/stores/useUserStore'
@@ -33,7 +33,7 @@ function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== ''
 }
 
-export const useCallRecordPlayerStore = defineStore('useCallRecordPlayerStore', () => {
+export const useCallRecordPlayerStore = definePageStore('useCallRecordPlayerStore', () => {
   const socket = platformSocket()
   const session = platformSession() as ReturnType<typeof platformSession> & { extensionid?: unknown }
   const callRecords = ref<CallRecordItem[]>([])

@@ -1,7 +1,6 @@
-import { defineStore } from 'pinia'
 import { computed, ref, toRaw } from 'vue'
 import { eventBus } from '@/core/eventBus'
-import { onStoreStart } from '@/core/storeLifecycle'
+import { definePageStore, onStoreStart } from '@/core/storeLifecycle'
 import { formatPhone } from '@/core/useHelpers'
 import { useDialog } from '@/core/useDialog'
 import { _tt } from '@/core/translate'
@@ -38,8 +37,7 @@ function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value !== ''
 }
 
-export const useDidNumberStore = defineStore('useDidNumberStore', () => {
-  // Kept for later use: some of these may still be under construction here.
+export const useDidNumberStore = definePageStore('useDidNumberStore', () => {
   const socket = platformSocket()
   const session = platformSession()
   const user = platformUser()

@@ -1,14 +1,12 @@
-import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { eventBus } from '@/core/eventBus'
 import { useStorage } from '@/core/storage'
-import { onStoreStart } from '@/core/storeLifecycle'
+import { definePageStore, onStoreStart } from '@/core/storeLifecycle'
 import { useUiStore } from '@/core/stores/useUiStore'
 import { platformSession, platformSocket, platformUser, replyCode, type PlatformReply } from '../platform'
 import { applySavedOrder, applyStatusPush, buildPresenceMap, type PresenceMap } from '../presence'
 
-export const useExtensionStore = defineStore('useExtensionStore', () => {
-  // Kept for later use: some of these may still be under construction here.
+export const useExtensionStore = definePageStore('useExtensionStore', () => {
   const socket = platformSocket()
   const session = platformSession()
   const user = platformUser()

@@ -1,4 +1,5 @@
-import { defineStore } from 'pinia'
+import { definePageStore } from '@/core/storeLifecycle'
+import { onClearLocalData } from '@/core/session'
 import { computed, markRaw, ref, shallowRef, watch } from 'vue'
 import { eventBus } from '@/core/eventBus'
 import { useStorage } from '@/core/storage'
@@ -59,9 +60,8 @@ export function extensionForm(value: unknown): string {
 
 let requestSeq = 0
 
-export const usePhonebookStore = defineStore('usePhonebookStore', () => {
+export const usePhonebookStore = definePageStore('usePhonebookStore', () => {
   const extensionStore = useExtensionStore()
-  // Kept for later use: some of these may still be under construction here.
   const socket = platformSocket()
   const session = platformSession()
   const translateStore = useTranslateStore()
@@ -312,6 +312,7 @@ export const usePhonebookStore = defineStore('usePhonebookStore', () => {
     void db.clear().catch(() => undefined)
     setData([])
   }
+  onClearLocalData(() => clear())
 
   return {
     data,

@@ -1,7 +1,6 @@
-import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { eventBus } from '@/core/eventBus'
-import { onStoreStart } from '@/core/storeLifecycle'
+import { definePageStore, onStoreStart } from '@/core/storeLifecycle'
 import { useUiStore } from '@/core/stores/useUiStore'
 import { _tt } from '@/core/translate'
 import { useDialog } from '@/core/useDialog'
@@ -10,8 +9,7 @@ import { SWITCH_OFF, SWITCH_ON, takeSwitchList, type SwitchOption, type SwitchRe
 
 const NOT_AUTHORISED = 25
 
-export const useSwitchStore = defineStore('useSwitchStore', () => {
-  // Kept for later use: some of these may still be under construction here.
+export const useSwitchStore = definePageStore('useSwitchStore', () => {
   const socket = platformSocket()
   const session = platformSession()
   const uiStore = useUiStore()

@@ -1,7 +1,6 @@
-import { defineStore } from 'pinia'
 import { computed, markRaw, ref, shallowRef } from 'vue'
 import { eventBus, type Listener } from '@/core/eventBus'
-import { onStoreEnd, onStoreStart } from '@/core/storeLifecycle'
+import { definePageStore, onStoreEnd, onStoreStart } from '@/core/storeLifecycle'
 import { useStorage } from '@/core/storage'
 import { useLogger } from '@/core/useLogger'
 import { usePhoneStore } from '@/calls/stores/usePhoneStore'
@@ -142,7 +141,7 @@ function splitDeviceIndex(deviceIndex: string): [number, number] {
  * The user's USB telephony headset: which are present, which is chosen and connected through
  * its maker's driver, and the phone's calls kept in step with it in both directions.
  */
-export const useHeadsetStore = defineStore('useHeadsetStore', () => {
+export const useHeadsetStore = definePageStore('useHeadsetStore', () => {
   const phoneStore = usePhoneStore()
   const conferenceStore = useConferenceStore()
   const storage = useStorage()

@@ -1,8 +1,7 @@
-import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { eventBus } from '@/core/eventBus'
 import { shellChannel } from '@/core/bridge'
-import { onStoreStart } from '@/core/storeLifecycle'
+import { definePageStore, onStoreStart } from '@/core/storeLifecycle'
 import { useStorage } from '@/core/storage'
 import { useBackend } from '@/core/useBackend'
 import { useDialog } from '@/core/useDialog'
@@ -107,8 +106,7 @@ function completedElsewhere(message: unknown): boolean {
   return text.includes('elsewhere') && text.includes('cause=200')
 }
 
-export const useCrmStore = defineStore('useCrmStore', () => {
-  // All of these are already being built when this store is; they are read only later.
+export const useCrmStore = definePageStore('useCrmStore', () => {
   const userStore = useUserStore()
   const wsStore = useWsStore()
   const appStore = useAppStore()

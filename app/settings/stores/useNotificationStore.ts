@@ -1,6 +1,5 @@
-import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
-import { onStoreStart } from '@/core/storeLifecycle'
+import { definePageStore, onStoreStart } from '@/core/storeLifecycle'
 import { shellChannel } from '@/core/bridge'
 import { useAppStore } from '@/core/stores/useAppStore'
 import { useWsStore, type PlatformReply } from '@/core/stores/useWsStore'
@@ -24,7 +23,7 @@ export const INBOX_KEY = 'notifications'
  * call notification (with accept and reject buttons where it can); the browser build shows one
  * without buttons. The last notified call is remembered, so the shell's buttons act on it.
  */
-export const useNotificationStore = defineStore('notificationStore', () => {
+export const useNotificationStore = definePageStore('notificationStore', () => {
   const appStore = useAppStore()
   const phoneStore = usePhoneStore()
   const wsStore = useWsStore()

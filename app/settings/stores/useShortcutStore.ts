@@ -1,7 +1,6 @@
-import { defineStore } from 'pinia'
 import { reactive, ref } from 'vue'
 import { eventBus } from '@/core/eventBus'
-import { onStoreEnd, onStoreStart } from '@/core/storeLifecycle'
+import { definePageStore, onStoreEnd, onStoreStart } from '@/core/storeLifecycle'
 import { useStorage } from '@/core/storage'
 import { useLogger } from '@/core/useLogger'
 import { useUiStore } from '@/core/stores/useUiStore'
@@ -29,7 +28,7 @@ function focusField(id: string): void {
  * the user may replace. They fire on key release anywhere in the page, and stop while the
  * hotkeys tab captures keys.
  */
-export const useShortcutStore = defineStore('useShortcutStore', () => {
+export const useShortcutStore = definePageStore('useShortcutStore', () => {
   const storage = useStorage()
   const { errorLog } = useLogger()
 

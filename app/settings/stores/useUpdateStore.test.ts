@@ -244,6 +244,27 @@ describe('requests to the shell', () => {
     eventBus.emit('quit_install_from_about')
     expect(sent()).toEqual(['quit-update'])
   })
+
+  it('a restart the platform asks for waits for the calls, then installs a downloaded update', () => {
+    const { app, store, phone } = start()
+    const restarts = () =>
+      bridge!.sent.filter((m) => m.channel === 'sendBackEnd' || m.channel === 'quit-update')
+    store.downloadEnd = true
+    store.hasUpdate = true
+    phone.calls = { a: {} } as never
+    eventBus.emit('on.app.reload')
+    vi.advanceTimersByTime(2000)
+    expect(restarts()).toEqual([])
+    phone.calls = {}
+    vi.advanceTimersByTime(1000)
+    expect(restarts()).toEqual([{ channel: 'quit-update', payload: undefined }])
+    store.downloadEnd = false
+    app.appSafeRestart()
+    expect(restarts().at(-1)).toEqual({
+      channel: 'sendBackEnd',
+      payload: { eventType: 'trigger', method_name: 'app_restart' },
+    })
+  })
 })
 
 describe('grace and forced-install periods', () => {

@@ -1,9 +1,7 @@
-import { defineStore } from 'pinia'
 import { computed, reactive, ref, watch } from 'vue'
 import type { UpdateInfo, UpdateInfoNotice } from '@common/channels'
-import { version } from '../../../package.json'
 import { eventBus } from '@/core/eventBus'
-import { onStoreStart } from '@/core/storeLifecycle'
+import { definePageStore, onStoreStart } from '@/core/storeLifecycle'
 import { shellChannel } from '@/core/bridge'
 import { useStorage } from '@/core/storage'
 import { useDialog } from '@/core/useDialog'
@@ -14,7 +12,8 @@ import { useWsStore } from '@/core/stores/useWsStore'
 import { readInt } from '@common/guards'
 import { useAppStore } from '@/core/stores/useAppStore'
 import { useAuthStore } from '@/core/stores/useAuthStore'
-import { usePhoneStore } from '@/calls/stores/usePhoneStore'
+import { onRestart, openCallCount } from '@/core/session'
+import { APP_VERSION } from '@/core/appInfo'
 
 export const GRACE_PERIOD_MS = 12 * 60 * 60 * 1000
 export const FORCE_UPDATE_PERIOD_MS = 3 * 24 * 60 * 60 * 1000
@@ -94,17 +93,15 @@ type Timer = ReturnType<typeof setTimeout>
  * The page's half of automatic updates: mirrors the shell's update notices, passes the
  * user's requests on, and decides when a downloaded update is pressed on the user.
  */
-export const useUpdateStore = defineStore('useUpdateStore', () => {
-  // Obtained now, used later: the app store is still being built when it asks for this store.
+export const useUpdateStore = definePageStore('useUpdateStore', () => {
   const appStore = useAppStore()
-  const phoneStore = usePhoneStore()
   const wsStore = useWsStore()
   const authStore = useAuthStore()
   const storage = useStorage()
   const backend = useBackend()
   const { hcAlert } = useDialog()
 
-  const appVersion = ref(version)
+  const appVersion = ref(APP_VERSION)
   const hasUpdate = ref(false)
   const nextVersion = ref('')
   const nextVersionSize = ref(0)
@@ -220,7 +217,7 @@ export const useUpdateStore = defineStore('useUpdateStore', () => {
       checkForceUpdatePeriod()
       if (!isForceUpdatePeriodOver.value) return
     }
-    if (Number(phoneStore.callCount) > 0) return
+    if (openCallCount() > 0) return
     if (state === 'locked' || continuousIdleSeconds >= IDLE_LIMIT_SECONDS) {
       continuousIdleSeconds = 0
       // One forced install per run: the shell quits, and a failed install must not loop.
@@ -244,7 +241,7 @@ export const useUpdateStore = defineStore('useUpdateStore', () => {
   }
 
   function quitAndInstall(): void {
-    if (Number(phoneStore.callCount) < 1) {
+    if (openCallCount() < 1) {
       backend.send('quit-update')
       return
     }
@@ -431,6 +428,12 @@ export const useUpdateStore = defineStore('useUpdateStore', () => {
     })
   }
 
+  // A restart asked for by the platform installs a downloaded update instead.
+  onRestart(() => {
+    if (!(downloadEnd.value && hasUpdate.value)) return false
+    backend.send('quit-update')
+    return true
+  })
   onStoreStart(start)
 
   return {

@@ -53,6 +53,8 @@ function mountView(view: typeof AboutUpdateProcess | typeof UpdaterView, shell =
   const pinia = createPinia()
   setActivePinia(pinia)
   useAppStore()
+  usePhoneStore()
+  useUpdateStore()
   runStartSteps()
   if (bridge) bridge.sent.length = 0
   wrapper = mount(view, { global: { plugins: [pinia] } })

@@ -1,4 +1,4 @@
-import { defineStore } from 'pinia'
+import { definePageStore } from '@/core/storeLifecycle'
 import { computed, ref, shallowRef } from 'vue'
 import { eventBus } from '../../core/eventBus'
 import { onStoreStart } from '../../core/storeLifecycle'
@@ -110,7 +110,7 @@ async function permissionState(name: string): Promise<PermissionStateOrError> {
  * choices the media settings screen saved, checks them against the present devices,
  * follows device changes and explains microphone failures.
  */
-export const useDeviceStore = defineStore('useDeviceStore', () => {
+export const useDeviceStore = definePageStore('useDeviceStore', () => {
   // Obtained in this order so the stores around this one keep their construction order.
   const uiStore = useUiStore()
   useTranslateStore()

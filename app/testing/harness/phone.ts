@@ -2,7 +2,7 @@
 // stores reachable from browser tests. Never part of the product build.
 import { createApp, nextTick } from 'vue'
 import { createPinia } from 'pinia'
-import App from '../../core/App.vue'
+import App from '../../App.vue'
 import { busPlugin, storagePlugin } from '../../core/plugins'
 import { dialogPlugin } from '../../core/useDialog'
 import { filtersPlugin } from '../../core/filters'

@@ -3,13 +3,13 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { nextTick } from 'vue'
 import App from './App.vue'
-import { eventBus } from './eventBus'
-import { resetStoreLifecycle } from './storeLifecycle'
-import { resetStorage } from './storage'
-import { dialogPlugin, resetToasts } from './useDialog'
-import { useAuthStore } from './stores/useAuthStore'
-import { useAppStore } from './stores/useAppStore'
-import { useUiStore } from './stores/useUiStore'
+import { eventBus } from '@/core/eventBus'
+import { resetStoreLifecycle, startStepOwners } from '@/core/storeLifecycle'
+import { resetStorage } from '@/core/storage'
+import { dialogPlugin, resetToasts } from '@/core/useDialog'
+import { useAuthStore } from '@/core/stores/useAuthStore'
+import { useAppStore } from '@/core/stores/useAppStore'
+import { useUiStore } from '@/core/stores/useUiStore'
 import { useHeadsetStore } from '@/headsets/stores/useHeadsetStore'
 import { installFakeMediaDevices } from '@/sip/testing/fakeMediaDevices'
 import { fakeYealink } from '@/headsets/testing/fakeHid'
@@ -74,6 +74,33 @@ describe('App', () => {
       'useSwitchStore',
       'useQueueStore',
       'useHeadsetStore',
+    ])
+  })
+
+  it("runs the start steps in their fixed order, with the root view's own last", () => {
+    mountApp()
+    expect(startStepOwners()).toEqual([
+      'useUiStore',
+      'useTranslateStore',
+      'useDeviceStore',
+      'useDidNumberStore',
+      'useCallHistoryStore',
+      'useCrmStore',
+      'useExtensionStore',
+      'usePhoneStore',
+      'useUpdateStore',
+      'useAppStore',
+      'useAuthStore',
+      'useWsStore',
+      'useUserStore',
+      'useConferenceStore',
+      'notificationStore',
+      'useCallStore',
+      'useShortcutStore',
+      'useSwitchStore',
+      'useQueueStore',
+      'useHeadsetStore',
+      '',
     ])
   })
 
