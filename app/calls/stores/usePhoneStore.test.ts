@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { eventBus } from '@/core/eventBus'
+import { openCallCount, runSignOutSteps } from '@/core/session'
 import { DefaultPhoneConfig } from '@/sip/config'
 import { CallSession } from '@/sip/CallSession'
 import { WebRTCWrapper } from '@/sip/WebRTCWrapper'
@@ -383,6 +384,21 @@ describe('ending calls', () => {
     const { session } = await f.outgoing('301')
     f.agent().listeners.callTerminated(session.data.ac_session, null, 'Redirected', 'sip:401@demo.sip.test')
     await vi.waitFor(() => expect(f.ua.calls.map((c) => c[1])).toEqual(['301', 'sip:401@demo.sip.test']))
+  })
+})
+
+describe('the session around the phone', () => {
+  it('counts its open lines for a restart or a sign-in link, and ends the registration at sign-out', async () => {
+    const f = await startPhone()
+    expect(openCallCount()).toBe(0)
+    const a = f.incoming()
+    f.incoming({ from: '203' })
+    expect(openCallCount()).toBe(2)
+    f.end(a.session)
+    expect(openCallCount()).toBe(1)
+    const stop = vi.spyOn(f.agent(), 'logout')
+    await runSignOutSteps()
+    expect(stop).toHaveBeenCalledTimes(1)
   })
 })
 

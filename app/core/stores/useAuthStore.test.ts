@@ -9,7 +9,7 @@ import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge'
 import { useAuthStore } from './useAuthStore'
 import { useUserStore, decodeSipPassword } from './useUserStore'
 import { useWsStore } from './useWsStore'
-import { usePhoneStore } from '@/calls/stores/usePhoneStore'
+import { onCountOpenCalls } from '../session'
 import { SEALED_SIGN_IN_KEY } from '../rememberedSignIn'
 
 const SIGN_IN_EVENTS = [
@@ -481,8 +481,9 @@ describe('sign-in from a link', () => {
     ['comes in while the question is open', false],
   ])('signed out: refuses the link when a call %s', async (_label, callFirst) => {
     const page = startPage()
-    const phone = usePhoneStore()
-    const openCall = () => ((phone.calls as Record<string, unknown>).line1 = { way: 'in', data: {} })
+    let open = 0
+    onCountOpenCalls(() => open)
+    const openCall = () => (open = 1)
     if (callFirst) openCall()
     const alerts: unknown[] = []
     const questions: string[] = []

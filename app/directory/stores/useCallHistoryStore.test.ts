@@ -7,6 +7,7 @@ import { eventBus } from '@/core/eventBus'
 import { resetStoreLifecycle, runStartSteps } from '@/core/storeLifecycle'
 import { resetStorage, useStorage } from '@/core/storage'
 import { bindHelperUser } from '@/core/useHelpers'
+import { clearLocalData } from '@/core/session'
 import type { CallLogRecord } from '../db/CallLogDb'
 import { groupByNumber, useCallHistoryStore, type HistoryCall } from './useCallHistoryStore'
 
@@ -298,6 +299,19 @@ describe('useCallHistoryStore: the lists', () => {
     expect(store.groups).toEqual([])
     await clearing
   })
+
+  it.each(['signOut', 'switchUser'] as const)(
+    'empties the call log when the session clears local data (%s)',
+    async (reason) => {
+      const store = setup()
+      await store.init()
+      eventBus.emit('call.newCallCreated', { call: fakeCall('line-7', { user: '202' }) })
+      await vi.waitFor(() => expect(store.callHistory).toHaveLength(1), 2000)
+      await clearLocalData(reason)
+      expect(await stored(store, 'line-7')).toBeUndefined()
+      expect(store.callHistory).toEqual([])
+    },
+  )
 })
 
 describe('useCallHistoryStore: missed calls and the view type', () => {
