@@ -139,6 +139,31 @@ test('blind transfer: the far end is handed to a number that is still ringing', 
   await hangup(chloe)
 })
 
+test('blind transfer to a typed number, without a consultation call', async ({ app, context, sim }) => {
+  const bram = await openDemoPhone(context, sim, '202')
+  const chloe = await openDemoPhone(context, sim, '203')
+  await followRefers(bram)
+  await signInApp(app, sim)
+
+  const answered = answer(bram)
+  await app.locator('#quick-pad').fill('202')
+  await app.locator('#quick-pad').press('Enter')
+  expect(await answered).toEqual({ ok: true })
+  await actButton(app, 'forward').click()
+  await expect(app.locator('.call-info-hint')).toBeVisible()
+  await app.locator('#quick-pad').fill('203')
+  await expect(app.locator('.dialer-btn-transfer')).toBeEnabled()
+  await app.locator('.dialer-btn-transfer').click()
+
+  // Bram is handed over to Chloé; the app placed no call of its own to her.
+  await waitForSipEvent(bram, { type: 'refer', originator: 'remote' })
+  await waitForSipEvent(chloe, { type: 'incoming' })
+  expect(await answer(chloe)).toEqual({ ok: true })
+  expect((await sipEvents(chloe)).filter((e) => e.type === 'incoming')).toHaveLength(1)
+  await expect(app.locator('.numpad')).toBeVisible({ timeout: 10_000 })
+  await hangup(chloe)
+})
+
 test('attended transfer: the far end replaces the consult call', async ({ app, context, sim }) => {
   const bram = await openDemoPhone(context, sim, '202')
   const chloe = await openDemoPhone(context, sim, '203')
@@ -193,6 +218,9 @@ test('a three-way conference made from the dialer', async ({ app, context, sim }
   // Merged: the held party is back and the conference's own buttons show.
   await waitForSipEvent(bram, { type: 'unhold', originator: 'remote' })
   await expect(actButton(app, 'conference')).toHaveText(/Add call/i)
+  // The dialer names the conference's parties, not only the selected call.
+  await expect(app.locator('.dialer-conference-title')).toHaveText('Conference with 2 parties')
+  await expect(app.locator('.dialer-conference-parties')).toHaveText('Bram Jansen, Chloé Martin')
   await shot(app, '10-conference')
   await app.locator('.dialer-btn-reject').click()
   await waitForSipEvent(bram, { type: 'ended' })

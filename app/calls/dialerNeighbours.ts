@@ -21,6 +21,7 @@ export interface DialerConference {
   conferenceMergeCalls: string[]
   readonly conferences: Record<string, { isMuted: boolean; type: string }>
   setConferenceCurrentId(id: string | null): void
+  getConferenceCalls?(conferenceID: string | false): CallSession[]
   addConferenceViaDialer?(call: CallSession): void
   rejectConferenceCalls?(conferenceID: string): void
   conferenceMuteProcess?(conferenceID: string, mute?: boolean): unknown

@@ -358,6 +358,22 @@ describe('transfer', () => {
     expect(f.phone.transferProcess).toBe(false)
   })
 
+  it('without a consultation call a typed number takes the call over directly (blind)', async () => {
+    const main = await talking('203')
+    await actionButton('Transfer').trigger('click')
+    expect(text('.call-info-hint')).toContain('type a number and press Transfer')
+    expect(wrapper.find('.dialer-btn-transfer').attributes('disabled')).toBeDefined()
+    await type('0612 345 678')
+    expect(wrapper.find('.dialer-btn-transfer').attributes('disabled')).toBeUndefined()
+    const placed = f.ua.calls.length
+    await press('.dialer-btn-transfer')
+    const refer = main.session.calls.find((c) => c[0] === 'refer')
+    expect(refer?.[1]).toBe('0612345678')
+    // No consultation call was placed, and the transfer choice is over.
+    expect(f.ua.calls.length).toBe(placed)
+    expect([f.phone.transferProcess, f.phone.dialerQuickText]).toEqual([false, ''])
+  })
+
   it('return to call before any consult call takes the call off hold and leaves no transfer state', async () => {
     const main = await talking()
     await actionButton('Transfer').trigger('click')
