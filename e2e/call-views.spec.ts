@@ -222,6 +222,15 @@ test('a call the other side holds says so on the card and in the dialer, and off
     })
   const [onCard, inDialer, onColleague] = await times()
   expect({ inDialer, onColleague }).toEqual({ inDialer: onCard, onColleague: onCard })
+  // The selected card's quality bar follows the call's own statistics: a clean loopback line.
+  await expect
+    .poll(
+      () => card.locator('.call-quality-bar').evaluate((e) => parseFloat((e as HTMLElement).style.width)),
+      {
+        timeout: 10_000,
+      },
+    )
+    .toBeGreaterThan(80)
   await gina.hold(true)
   await expect(card.locator('.call-state')).toHaveText('On hold by the other side')
   await expect(app.locator('.call-remote-hold')).toHaveText(/On hold by the other side/)

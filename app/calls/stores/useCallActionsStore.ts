@@ -11,6 +11,7 @@ import type { CallSession } from '@/sip/CallSession'
 import { conferenceCount, conferenceView, notificationView } from '../neighbours'
 import { endIsQuiet } from '../callText'
 import { restoreCalls, restoreOnConfirm, saveCalls, type RestoreDeps } from '../callRestore'
+import { createCallQualityWatch } from '../callQuality'
 import { usePhoneStore } from './usePhoneStore'
 import { useConferenceStore } from './useConferenceStore'
 
@@ -56,6 +57,14 @@ export const useCallActionsStore = definePageStore('useCallStore', () => {
     localStorage: window.localStorage,
     log,
   }
+
+  // Feeds the selected card's quality bar while calls are open.
+  const quality = createCallQualityWatch({
+    activeCall: () => phoneStore.activeCall,
+    callCount: () => phoneStore.callCount,
+    report: (payload) => eventBus.emit('call_jitter_status', payload),
+    log,
+  })
 
   function refreshSelectedLine(): void {
     const calls = phoneStore.calls
@@ -132,6 +141,7 @@ export const useCallActionsStore = definePageStore('useCallStore', () => {
       }
     }
     call.data.talk_time = talkTime > 0 ? talkTime : new Date().getDate()
+    quality.start()
     closeNotification()
     setTimeout(refreshSelectedLine, RESELECT_DELAY_MS)
   }
@@ -216,7 +226,10 @@ export const useCallActionsStore = definePageStore('useCallStore', () => {
     window.addEventListener('beforeunload', onBeforeUnload)
     if (appStore.inDesktopShell) shellChannel()?.on('clickToCall', onClickToCall)
   })
-  onStoreEnd(() => window.removeEventListener('beforeunload', onBeforeUnload))
+  onStoreEnd(() => {
+    window.removeEventListener('beforeunload', onBeforeUnload)
+    quality.stop()
+  })
 
   return {}
 })
