@@ -103,10 +103,17 @@ test('the headset is found, rings for a call, answers it, mutes and hangs up', a
   await expect(indicator).toHaveClass(/text-success/)
   await app.screenshot({ path: join(shots, '03-in-call.png') })
 
-  // The mute button: the headset's mute is taken (debounced), and the call goes on.
+  // The mute button: the headset's mute is taken (debounced) and mutes the call, which goes on.
   await press(app, 5)
   await expect.poll(() => headsetMuted(app)).toBe(true)
+  const muteButton = app.locator('.call-act-btn.call-act-mute').first()
+  await expect(muteButton).toHaveText(/Unmute/)
   await expect(app.locator('.call-act-btn.call-act-hold').first()).toBeVisible()
+  // The app's own mute button unmutes the call and clears the headset's mute light (bit 2).
+  await muteButton.click()
+  await expect(muteButton).toHaveText(/^\s*Mute\s*$/)
+  await expect.poll(() => headsetMuted(app)).toBe(false)
+  expect((await headsetBytes(app)).at(-1)).toBe(1)
 
   // Back on the hook: the call ends on both sides, and the headset goes idle.
   await press(app, 0)

@@ -722,7 +722,11 @@ export const usePhoneStore = definePageStore('usePhoneStore', () => {
     try {
       const line = call ? lineAt(lineOf(call)) : undefined
       if (!line) return
-      line.muteAudio(isMute ?? !line.isAudioMuted())
+      const was = line.isAudioMuted()
+      line.muteAudio(isMute ?? !was)
+      // The headset's mute light follows, whoever muted.
+      const muted = line.isAudioMuted()
+      if (muted !== was) emit('call_mute_changed', { call: line, muted })
     } catch (err) {
       log('mute failed', err)
     }

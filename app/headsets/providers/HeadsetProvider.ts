@@ -85,6 +85,9 @@ export abstract class HeadsetProvider extends ProviderEmitter {
   abstract endCall(): Promise<unknown>
   abstract onDisconnectDevice(silent?: boolean): Promise<void>
 
+  /** Lights (or clears) the headset's own mute indicator; a headset without one ignores it. */
+  setMuteState(_status: boolean): void {}
+
   externalConnect(_deviceIndex: string): Promise<boolean> {
     return Promise.resolve(false)
   }

@@ -277,7 +277,7 @@ export class Jabra extends HeadsetProvider {
     this.emit(ProviderEvent.endCall)
   }
 
-  setMuteState(status: boolean): void {
+  override setMuteState(status: boolean): void {
     const control = this.singleCallControl
     if (!control) {
       const err = new Error('no headset call control')

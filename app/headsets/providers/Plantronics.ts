@@ -113,7 +113,7 @@ export class Plantronics extends HidDriver {
     return Promise.resolve()
   }
 
-  setMuteState(status: boolean): void {
+  override setMuteState(status: boolean): void {
     this.send(status ? this.callState | muteFlag : this.callState & ~muteFlag)
   }
 

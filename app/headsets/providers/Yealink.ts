@@ -112,7 +112,7 @@ export class Yealink extends HidDriver {
     return Promise.resolve()
   }
 
-  setMuteState(status: boolean): void {
+  override setMuteState(status: boolean): void {
     this.send(status ? this.callState | muteFlag : this.callState & ~muteFlag)
   }
 

@@ -211,6 +211,54 @@ describe('headset to phone', () => {
   })
 })
 
+describe('mute, both ways', () => {
+  const MUTE = 5
+  const mutes = (session: { calls: unknown[][] }) =>
+    session.calls.filter((c) => c[0] === 'mute' || c[0] === 'unmute').map((c) => c[0])
+
+  it("the headset's mute button mutes the call; the app's mute lights the headset's mute", async () => {
+    const rig = await withHeadset()
+    const { call, session } = rig.f.incoming()
+    await rig.wait(400)
+    await rig.press(ANSWER)
+    rig.f.confirm(session)
+    await rig.wait(400)
+    await rig.press(MUTE)
+    expect(mutes(session)).toEqual(['mute'])
+    expect(call.isAudioMuted()).toBe(true)
+    await rig.wait(100)
+    await rig.press(MUTE)
+    expect(mutes(session)).toEqual(['mute', 'unmute'])
+
+    // Muted on screen: the headset shows it (the mute bit beside off-hook), and unmuted again.
+    rig.device.clearSent()
+    rig.f.phone.callMute(call, true)
+    rig.f.phone.callMute(call, false)
+    expect(rig.device.bytes(2)).toEqual([1 | 2, 1])
+  })
+
+  it('in a conference the headset mutes the whole conference; a ringing call is not muted', async () => {
+    const rig = await withHeadset()
+    const ringing = rig.f.incoming()
+    await rig.wait(400)
+    rig.device.clearSent()
+    await rig.press(MUTE)
+    expect(mutes(ringing.session)).toEqual([])
+    // The headset's light goes out again: the ringing state byte without the mute bit.
+    expect(rig.device.bytes(2)).toEqual([4])
+
+    const { call, session } = await rig.f.outgoing('203')
+    rig.f.confirm(session)
+    rig.f.phone.selected = String(call.line_index)
+    call.setDataProp('conferenceID', 'conf-1')
+    const conferenceMute = vi.spyOn(rig.f.conference, 'conferenceMuteProcess')
+    await rig.wait(100)
+    await rig.press(MUTE)
+    expect(conferenceMute).toHaveBeenCalledWith('conf-1', true)
+    expect(mutes(session)).toEqual([])
+  })
+})
+
 describe('switching headsets during a call', () => {
   it('the old headset is released without ending the call, and the new one takes it over', async () => {
     const next = fakePlantronics()

@@ -374,6 +374,7 @@ export const useHeadsetStore = definePageStore('useHeadsetStore', () => {
     provider.on(ProviderEvent.callState, onProviderCallState)
     provider.on(ProviderEvent.signalBefore, () => updateHeadset('isRing', true))
     provider.on(ProviderEvent.signalCall, onProviderSignalCall)
+    provider.on(ProviderEvent.muteState, onProviderMuteState)
     // The driver could not open the device: this attempt is over.
     provider.on(ProviderEvent.connectError, giveUp)
 
@@ -554,6 +555,8 @@ export const useHeadsetStore = definePageStore('useHeadsetStore', () => {
     if (!provider) return
     try {
       if (phoneStore.callCount === 0) {
+        // No call is left to be muted: the headset's light goes out with the last one.
+        if (provider.muteState === true || provider.muteState === 'muted') provider.setMuteState(false)
         const first = call.way === 'in' ? provider.rejectIncomingCall() : provider.endCall()
         first.catch(() => {})
         provider.endCall().catch(() => {})
@@ -627,6 +630,55 @@ export const useHeadsetStore = definePageStore('useHeadsetStore', () => {
     else if (!changingHeadset.value) headsetReject()
   }
 
+  // ---- mute, both ways ----
+
+  /** The drivers report mute as a flag, the vendor SDK as a word; anything else says nothing. */
+  function readMuted(value: unknown): boolean | null {
+    if (typeof value === 'boolean') return value
+    if (value === 'mute' || value === 'muted') return true
+    if (value === 'unmute' || value === 'unmuted') return false
+    return null
+  }
+
+  /** The headset's mute button mutes (or unmutes) the microphone of the selected call. */
+  function onProviderMuteState(value: unknown): void {
+    const muted = readMuted(value)
+    if (muted === null || changingHeadset.value) return
+    const active = phoneStore.activeCall
+    if (!active || !isEstablished(active)) {
+      // Nothing to mute: the headset's own light must not claim otherwise.
+      if (muted) headset.value.provider?.setMuteState(false)
+      return
+    }
+    try {
+      const id = active.conferenceID
+      if (id !== false) {
+        if (conferenceStore.conferences[id]?.isMuted !== muted)
+          conferenceStore.conferenceMuteProcess(id, muted)
+      } else phoneStore.callMute(active, muted)
+    } catch (err) {
+      consoleLog('headset mute not applied', err)
+    }
+  }
+
+  /** A mute of the selected call, made anywhere, lights the headset's mute. */
+  function h_listenMuteChanged(
+    payload: { call?: CallSession; conferenceID?: string; muted?: boolean } | undefined,
+  ): void {
+    const provider = headset.value.provider
+    const active = phoneStore.activeCall
+    if (!provider || !active || typeof payload?.muted !== 'boolean') return
+    const mine = payload.call
+      ? lineOf(payload.call) === lineOf(active)
+      : payload.conferenceID !== undefined && payload.conferenceID === active.conferenceID
+    if (!mine) return
+    try {
+      provider.setMuteState(payload.muted)
+    } catch {
+      // The headset's light follows at the next change.
+    }
+  }
+
   async function switchActiveCall(r = 0): Promise<void> {
     const active = phoneStore.activeCall
     const provider = headset.value.provider
@@ -651,6 +703,7 @@ export const useHeadsetStore = definePageStore('useHeadsetStore', () => {
     ['startIncomingCall', h_listenIncomingCall],
     ['startOutgoingCall', h_listenOutgoingCall],
     ['callLines.changed.index', h_callLinesChangedIndex],
+    ['call_mute_changed', h_listenMuteChanged],
     ['media_settings_set_headset', mediaSettingSaveEvent],
   ]
   let watchedHid: Hid | null = null

@@ -78,8 +78,9 @@ export class FakeSession extends Emitter {
   isEnded() {
     return this.ended
   }
+  muted = { audio: false, video: false }
   isMuted() {
-    return { audio: false, video: false }
+    return { ...this.muted }
   }
   isOnHold() {
     return { local: this.localHold, remote: this.remoteHold }
@@ -119,9 +120,13 @@ export class FakeSession extends Emitter {
   }
   mute(o: any) {
     this.calls.push(['mute', o])
+    if (o?.audio) this.muted.audio = true
+    if (o?.video) this.muted.video = true
   }
   unmute(o: any) {
     this.calls.push(['unmute', o])
+    if (o?.audio) this.muted.audio = false
+    if (o?.video) this.muted.video = false
   }
   /** The far end answers the outstanding re-INVITE. */
   completeReinvite() {
