@@ -54,8 +54,9 @@ export default defineConfig({
         test: {
           name: 'pages',
           root: here('.'),
-          include: ['app/**/*.test.ts'],
+          include: ['app/**/*.test.ts', 'scripts/vitestPageOrigin.test.ts'],
           environment: 'happy-dom',
+          setupFiles: [here('./scripts/vitestPageOrigin.ts')],
         },
       },
       {
@@ -70,6 +71,7 @@ export default defineConfig({
             'scripts/**/*.test.ts',
             'build/**/*.test.ts',
           ],
+          exclude: ['scripts/vitestPageOrigin.test.ts'],
           environment: 'node',
         },
       },
