@@ -22,6 +22,10 @@ export interface ConnectOptions {
   tenant?: string
   /** PEM certificate to trust for wss. */
   ca?: string
+  /** The Origin a browser page would send (none by default, like any non-browser client). */
+  origin?: string
+  /** Local address to connect from, e.g. another loopback address to stand for another machine. */
+  localAddress?: string
 }
 
 let seq = 0
@@ -31,7 +35,11 @@ export async function connectApi(url: string, options: ConnectOptions = {}): Pro
   const target = new URL(url)
   target.searchParams.set('uuid', uuid)
   if (options.tenant) target.searchParams.set('tenant', options.tenant)
-  const ws = new WebSocket(target, { ca: options.ca })
+  const ws = new WebSocket(target, {
+    ca: options.ca,
+    origin: options.origin,
+    localAddress: options.localAddress,
+  })
   const frames: string[] = []
   const waiters: Array<(text: string) => boolean> = []
   ws.on('message', (raw) => {

@@ -11,6 +11,11 @@ export interface ConnectionQuery {
   tenant?: string
 }
 
+export interface ConnectionInfo extends ConnectionQuery {
+  /** The peer's address, which sign-in failures are counted by. */
+  source: string
+}
+
 /** Checks the query of an API connection; a page always sends its client id. */
 export function readConnectionQuery(url: URL): ConnectionQuery | string {
   const uuid = url.searchParams.get('uuid') ?? ''
@@ -25,12 +30,13 @@ export function attachApiConnection(
   core: SimCore,
   faults: Faults,
   ws: WebSocket,
-  query: ConnectionQuery,
+  query: ConnectionInfo,
 ): ApiSession {
   const session: ApiSession = {
     id: core.sessionId(),
     ws,
     uuid: query.uuid,
+    source: query.source,
     tenantQuery: query.tenant,
     openedAt: Date.now(),
   }

@@ -11,6 +11,8 @@ export interface ApiSession {
   ws: WebSocket
   /** Client id from the connection query, e.g. "<uuid>-1". */
   uuid: string
+  /** The peer's network address. */
+  source: string
   /** Tenant named in the connection query, if any. */
   tenantQuery?: string
   tenant?: SimTenant

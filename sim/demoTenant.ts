@@ -57,6 +57,14 @@ export interface SimCompany {
   }
 }
 
+/** The feature codes of the web-phone record's `private_commands`; dialling one runs it. */
+export interface SimFeatureCodes {
+  calldnd: string
+  callundnd: string
+  calleavesdrop_silence: string
+  calleavesdrop_speak: string
+}
+
 /** A number that rings several extensions at once. */
 export interface SimRingGroup {
   number: string
@@ -75,6 +83,7 @@ export interface SimTenant {
   settings: Record<string, number>
   didnumberlist: SimDidNumber[]
   ringGroups: SimRingGroup[]
+  featureCodes: SimFeatureCodes
   /** A second sign-in of an extension is refused once with 421, then takes over. */
   exclusiveLogin: boolean
   extensions: SimExtension[]
@@ -121,6 +130,12 @@ export function demoTenant(): SimTenant {
       did('+31201234520', '+31 20 123 4520', 'Support', 'Support queue', '#dc3545', 0, 0),
     ],
     ringGroups: [{ number: '600', name: 'Sales team', members: ['202', '203'] }],
+    featureCodes: {
+      calldnd: '*78',
+      callundnd: '*79',
+      calleavesdrop_silence: '*81',
+      calleavesdrop_speak: '*82',
+    },
     exclusiveLogin: true,
     phonebook: demoPhonebook(),
     phonebookModified: new Date().toISOString(),
@@ -194,12 +209,9 @@ export function webPhoneRecord(tenant: SimTenant, ext: SimExtension): Record<str
     country: ext.country,
     email: ext.email,
     properties: { ...ext.properties },
-    private_commands: {
-      calldnd: { command: '*78' },
-      callundnd: { command: '*79' },
-      calleavesdrop_silence: { command: '*81' },
-      calleavesdrop_speak: { command: '*82' },
-    },
+    private_commands: Object.fromEntries(
+      Object.entries(tenant.featureCodes).map(([name, command]) => [name, { command }]),
+    ),
     eavesdrop_extensions_of_webphone: [...ext.eavesdrop],
   }
 }

@@ -3,6 +3,7 @@ import { readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { startSimulator } from './simulator.js'
+import { APP_ORIGIN } from '../shell/host/appOrigin.js'
 import { trustSwitch } from './tls.js'
 
 const { values } = parseArgs({
@@ -16,8 +17,27 @@ const { values } = parseArgs({
     'lease-dir': { type: 'string' },
     quiet: { type: 'boolean', default: false },
     'no-queue-traffic': { type: 'boolean', default: false },
+    // Page origins allowed besides the desktop app's (a development server, say).
+    'allow-origin': { type: 'string', multiple: true, default: [] },
   },
 })
+
+const extraOrigins = [
+  ...values['allow-origin'],
+  ...(process.env.HALCYRA_SIM_ALLOW_ORIGINS ?? '').split(',').filter((o) => o.trim() !== ''),
+].map((o) => o.trim())
+for (const origin of extraOrigins) {
+  let parsed: URL | undefined
+  try {
+    parsed = new URL(origin)
+  } catch {
+    parsed = undefined
+  }
+  if (!parsed || parsed.origin !== origin.replace(/\/$/, '')) {
+    console.error(`--allow-origin must be an origin such as http://localhost:5173, not "${origin}"`)
+    process.exit(2)
+  }
+}
 
 const port = Number.parseInt(values.port, 10)
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -33,6 +53,7 @@ const sim = await startSimulator({
   control: true,
   queueTraffic: values['no-queue-traffic'] ? 0 : 4000,
   welcomeNotifications: true,
+  allowedOrigins: [APP_ORIGIN, ...extraOrigins.map((o) => o.replace(/\/$/, ''))],
   log: values.quiet ? undefined : (line) => console.log(`${new Date().toISOString()} [sim] ${line}`),
 })
 
@@ -56,6 +77,7 @@ console.log(
     .join(', ')}`,
 )
 if (sim.spkiHash) console.log(`  Chromium trust switch: ${trustSwitch(sim.spkiHash)}`)
+console.log(`  page origins allowed: ${[APP_ORIGIN, ...extraOrigins].join(', ')}`)
 console.log(
   `  control channel: ${sim.control?.url}${values['control-file'] ? ` (token in ${values['control-file']})` : ''}`,
 )

@@ -1,11 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { X509Certificate } from 'node:crypto'
+import { X509Certificate, randomUUID } from 'node:crypto'
 import { WebSocket } from 'ws'
 import { startSimulator, type Simulator } from './simulator.js'
 import { connectApi, type ApiClient } from './apiClient.js'
 import { decompressData } from './framing.js'
 import { callControl } from './control.js'
 import { spkiHash } from './tls.js'
+import { APP_ORIGIN } from '../shell/host/appOrigin.js'
 
 let sim: Simulator
 const open: ApiClient[] = []
@@ -26,8 +27,11 @@ afterEach(async () => {
   await expect.poll(() => sim.sessions().length).toBe(0)
 })
 
-async function client(tenant: string | undefined = 'demo'): Promise<ApiClient> {
-  const c = await connectApi(sim.apiUrl, { ca: sim.cert, tenant })
+async function client(
+  tenant: string | undefined = 'demo',
+  more: { origin?: string; localAddress?: string } = {},
+): Promise<ApiClient> {
+  const c = await connectApi(sim.apiUrl, { ca: sim.cert, tenant, ...more })
   open.push(c)
   return c
 }
@@ -101,6 +105,58 @@ describe('the socket', () => {
   })
 })
 
+describe('the WebSocket handshake', () => {
+  const status = (ws: WebSocket) =>
+    new Promise<number>((resolve) => {
+      // A refused handshake also reports an error, and so does ending it later.
+      ws.on('error', () => {})
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+      ws.on('open', () => resolve(101))
+    })
+  const socket = (url: string, origin?: string, protocol?: string) =>
+    new WebSocket(`${url}?uuid=${randomUUID()}-1`, protocol ? [protocol] : [], { ca: sim.cert, origin })
+
+  it.each([
+    ['the desktop app', APP_ORIGIN, 101],
+    ['no browser page', undefined, 101],
+    ['another site', 'https://evil.example', 403],
+    ['another loopback page', 'http://localhost:8080', 403],
+  ])('answers a page of %s with %i, for the API and for SIP', async (_name, origin, expected) => {
+    for (const protocol of [undefined, 'sip']) {
+      const ws = socket(sim.apiUrl, origin, protocol)
+      expect(await status(ws)).toBe(expected)
+      ws.terminate()
+    }
+  })
+
+  it('takes the allowed origins as an option, and bounds the open connections', async () => {
+    const dev = await startSimulator({
+      tls: false,
+      allowedOrigins: ['http://localhost:5173'],
+      maxConnections: 2,
+    })
+    try {
+      expect(await status(socket(dev.apiUrl, APP_ORIGIN))).toBe(403)
+      const first = socket(dev.apiUrl, 'http://localhost:5173')
+      const second = socket(dev.apiUrl, undefined, 'sip')
+      expect([await status(first), await status(second)]).toEqual([101, 101])
+      expect(await status(socket(dev.apiUrl))).toBe(503)
+      first.close()
+      await expect
+        .poll(async () => {
+          const again = socket(dev.apiUrl)
+          const got = await status(again)
+          again.terminate()
+          return got
+        })
+        .toBe(101)
+      second.terminate()
+    } finally {
+      await dev.stop()
+    }
+  })
+})
+
 describe('sign-in chain', () => {
   it('provisions, logs in, and gives the tenant and the web-phone record', async () => {
     const c = await client()
@@ -166,17 +222,23 @@ describe('sign-in chain', () => {
     ).toBe(401)
   })
 
-  it('answers 429 after five wrong codes in a minute, also for the right code', async () => {
-    const c = await client()
+  it('answers 429 after five wrong codes in a minute from one address, not the real user elsewhere', async () => {
+    // 127.0.0.2 stands for a stranger's machine; the real user signs in from 127.0.0.1.
+    const stranger = await client('demo', { localAddress: '127.0.0.2' })
     const a = account('205')
     const codes: number[] = []
     for (let i = 0; i < 5; i++)
       codes.push(
-        (await c.request('invitation.getcode', { code: 'BADBADBAD', extension_no: a.username })).code,
+        (await stranger.request('invitation.getcode', { code: 'BADBADBAD', extension_no: a.username })).code,
       )
-    const right = await c.request('invitation.getcode', { code: a.invitationCode, extension_no: a.username })
+    const right = { code: a.invitationCode, extension_no: a.username }
     expect(codes).toEqual([401, 401, 401, 401, 401])
-    expect(right).toMatchObject({ code: 429, message: 'Too many attempts. Please try again in 1 minute.' })
+    expect(await stranger.request('invitation.getcode', right)).toMatchObject({
+      code: 429,
+      message: 'Too many attempts. Please try again in 1 minute.',
+    })
+    const user = await client()
+    expect(await user.request('invitation.getcode', right)).toMatchObject({ code: 200 })
     sim.core.failures.clear()
   })
 

@@ -14,6 +14,7 @@ import { startControlServer, type ControlServer } from './control.js'
 import { SipProxy } from './sip/proxy.js'
 import { PresenceBoard } from './presence.js'
 import { queueBoard, type QueueBoard } from './queues.js'
+import { APP_ORIGIN } from '../shell/host/appOrigin.js'
 
 export interface SimulatorOptions {
   /** Listen address (default 127.0.0.1). */
@@ -32,8 +33,20 @@ export interface SimulatorOptions {
   queueTraffic?: number
   /** Send the demo notifications to every client once it has its web-phone record (default off). */
   welcomeNotifications?: boolean
+  /**
+   * Page origins whose WebSocket handshakes are accepted (default: the desktop app's origin). A
+   * handshake without an Origin comes from no browser page and is accepted.
+   */
+  allowedOrigins?: string[]
+  /** Open WebSocket connections at most (default `MAX_CONNECTIONS`); more are answered 503. */
+  maxConnections?: number
+  /** RFC 3261 Timer C of the SIP proxy in ms (default 181 s); tests shorten it. */
+  sipTimerCMs?: number
   log?: (line: string) => void
 }
+
+/** Default bound on open WebSocket connections: room for many demo pages, not for a flood. */
+export const MAX_CONNECTIONS = 256
 
 /** Host names the pages use for the simulator; every *.localhost name resolves to loopback. */
 export const SIM_HOSTS = { SOCKET_MAIN: 'platform.localhost', SOCKET_MAIN2: 'platform2.localhost' }
@@ -114,7 +127,14 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   for (const table of methodTables) core.addMethods(table)
   const faults = new Faults(core)
 
-  const sip = new SipProxy(core, faults, { host: SIM_HOSTS.SOCKET_MAIN, port: 0, log })
+  const sip = new SipProxy(core, faults, {
+    host: SIM_HOSTS.SOCKET_MAIN,
+    port: 0,
+    log,
+    timerCMs: options.sipTimerCMs,
+  })
+  const allowedOrigins = new Set((options.allowedOrigins ?? [APP_ORIGIN]).map((o) => o.toLowerCase()))
+  const maxConnections = options.maxConnections ?? MAX_CONNECTIONS
   core.presence = new PresenceBoard(core, (aor) => sip.isRegistered(aor))
   const queues = queueBoard(core)
   const notifications = new NotificationBoard(core)
@@ -140,6 +160,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     sockets.add(s)
     s.on('close', () => sockets.delete(s))
   })
+  const refuseUpgrade = (socket: Socket, status: string, text: string) =>
+    socket.end(`HTTP/1.1 ${status}\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${text}\n`)
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://simulator')
     const wantsSip = String(req.headers['sec-websocket-protocol'] ?? '')
@@ -150,15 +172,24 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n')
       return
     }
+    // A browser names the page that opens a socket: pages of other sites may not use the
+    // platform with the user's network position (cross-site WebSocket hijacking).
+    const origin = req.headers.origin
+    if (origin !== undefined && !allowedOrigins.has(origin.toLowerCase())) {
+      log(`refused a WebSocket from the page origin ${JSON.stringify(origin.slice(0, 200))}`)
+      return refuseUpgrade(socket, '403 Forbidden', 'this page origin may not connect')
+    }
+    if (wss.clients.size >= maxConnections) {
+      log(`refused a WebSocket: ${wss.clients.size} connections are open`)
+      return refuseUpgrade(socket, '503 Service Unavailable', 'too many connections')
+    }
+    const source = req.socket.remoteAddress ?? 'unknown'
     if (!wantsSip) {
       const query = readConnectionQuery(url)
-      if (typeof query === 'string') {
-        socket.end(
-          `HTTP/1.1 400 Bad Request\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${query}\n`,
-        )
-        return
-      }
-      wss.handleUpgrade(req, socket, head, (ws: WebSocket) => attachApiConnection(core, faults, ws, query))
+      if (typeof query === 'string') return refuseUpgrade(socket, '400 Bad Request', query)
+      wss.handleUpgrade(req, socket, head, (ws: WebSocket) =>
+        attachApiConnection(core, faults, ws, { ...query, source }),
+      )
       return
     }
     const uuid = url.searchParams.get('uuid') ?? undefined

@@ -1,11 +1,14 @@
 // The sign-in chain: provisioning, login, tenant, web-phone configuration, sign-out and ping.
 import { tenantRecord, webPhoneRecord } from '../demoTenant.js'
-import { clientStem, newToken, type MethodTable, type SimCore } from '../core.js'
+import { clientStem, newToken, type ApiSession, type MethodTable, type SimCore } from '../core.js'
 import { failure, withGrant } from './access.js'
 import { textParam } from '../framing.js'
 import { setDnd } from '../dnd.js'
 
-/** Wrong codes or tokens allowed per extension within a minute before 429. */
+/**
+ * Wrong codes or tokens allowed per extension and source address within a minute before 429. Counted
+ * per source, so a stranger's guesses lock out the stranger, never the real user elsewhere.
+ */
 export const FAILURE_LIMIT = 5
 export const FAILURE_WINDOW_MS = 60_000
 /** How long a warned client may take over an extension signed in elsewhere. */
@@ -14,8 +17,8 @@ export const TAKEOVER_WINDOW_MS = 5 * 60_000
 const TOO_MANY = 'Too many attempts. Please try again in 1 minute.'
 const BAD_CREDENTIALS = 'Username or password is incorrect'
 
-function limitKey(kind: string, user: string): string {
-  return `${kind}:${user.toLowerCase()}`
+function limitKey(kind: string, session: ApiSession, user: string): string {
+  return `${kind}:${session.source}:${user.toLowerCase()}`
 }
 
 export const signInMethods: MethodTable = {
@@ -23,7 +26,7 @@ export const signInMethods: MethodTable = {
     const code = textParam(request.params, 'code')?.trim()
     const user = textParam(request.params, 'extension_no')?.trim()
     if (!code || !user) return failure(400, 'Missing parameter: code and extension_no are required')
-    const key = limitKey('provision', user)
+    const key = limitKey('provision', session, user)
     if (core.isLimited(key, FAILURE_LIMIT, FAILURE_WINDOW_MS)) return failure(429, TOO_MANY)
     const found = core.extensionByLogin(user)
     const tenantOk =
@@ -42,7 +45,7 @@ export const signInMethods: MethodTable = {
     const token = textParam(request.params, 'logintoken') ?? ''
     const user = textParam(request.params, 'extension_no')?.trim() ?? ''
     const code = textParam(request.params, 'code')?.trim() ?? ''
-    const key = limitKey('login', user)
+    const key = limitKey('login', session, user)
     if (core.isLimited(key, FAILURE_LIMIT, FAILURE_WINDOW_MS)) return failure(429, TOO_MANY)
     const grant = core.loginTokens.get(token)
     if (!grant) {

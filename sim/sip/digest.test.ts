@@ -46,6 +46,21 @@ describe('digest authentication', () => {
     expect(authority.challenge('demo.sip.localhost', true)).toMatch(/stale=true$/)
   })
 
+  it('refuses an answer without qop, since every challenge offers it', () => {
+    const authority = new DigestAuthority()
+    const challenge = authority.challenge('demo.sip.localhost')
+    const nonce = /nonce="([^"]+)"/.exec(challenge)?.[1] as string
+    const ha1 = md5('demo*201:demo.sip.localhost:secret')
+    const response = md5(`${ha1}:${nonce}:${md5('REGISTER:sip:demo.sip.localhost')}`)
+    const bare = parseAuthorization(
+      `Digest username="demo*201", realm="demo.sip.localhost", nonce="${nonce}", uri="sip:demo.sip.localhost", response="${response}"`,
+    )
+    expect(bare && authority.verify(bare, 'REGISTER', 'demo.sip.localhost', 'secret')).toBe('bad')
+    // The same nonce still serves a proper answer.
+    const proper = parseAuthorization(answer(challenge, 'secret'))
+    expect(proper && authority.verify(proper, 'REGISTER', 'demo.sip.localhost', 'secret')).toBe('ok')
+  })
+
   it('ignores what is not a Digest header', () => {
     expect(parseAuthorization('Bearer abc')).toBeUndefined()
     expect(parseAuthorization('Digest username="a"')).toBeUndefined()

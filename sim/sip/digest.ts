@@ -86,24 +86,19 @@ export class DigestAuthority {
     if (issued === undefined) return 'bad'
     const ha1 = md5(`${creds.username}:${realm}:${password}`)
     const ha2 = md5(`${method}:${creds.uri}`)
-    let expected: string
-    if (creds.qop) {
-      if (creds.qop !== 'auth' || !creds.nc || !creds.cnonce || !/^[0-9a-f]{8}$/i.test(creds.nc)) return 'bad'
-      expected = md5(`${ha1}:${creds.nonce}:${creds.nc}:${creds.cnonce}:auth:${ha2}`)
-    } else {
-      expected = md5(`${ha1}:${creds.nonce}:${ha2}`)
-    }
+    // Every challenge offers qop=auth, so an answer without it (the older RFC 2069 form, open to
+    // replays and chosen-plaintext attacks) is a downgrade and refused.
+    if (creds.qop !== 'auth' || !creds.nc || !creds.cnonce || !/^[0-9a-f]{8}$/i.test(creds.nc)) return 'bad'
+    const expected = md5(`${ha1}:${creds.nonce}:${creds.nc}:${creds.cnonce}:auth:${ha2}`)
     const given = Buffer.from(creds.response.toLowerCase())
     if (given.length !== expected.length || !timingSafeEqual(given, Buffer.from(expected))) return 'bad'
     if (this.now() - issued > NONCE_LIFETIME_MS) return 'stale'
-    if (creds.qop) {
-      // Each use of a nonce must count up; a repeated count is a replay.
-      const nc = Number.parseInt(creds.nc as string, 16)
-      const seen = this.counts.get(creds.nonce)
-      if (seen && nc <= seen.nc) return 'stale'
-      this.counts.set(creds.nonce, { nc, expires: issued + NONCE_LIFETIME_MS })
-      this.prune()
-    }
+    // Each use of a nonce must count up; a repeated count is a replay.
+    const nc = Number.parseInt(creds.nc, 16)
+    const seen = this.counts.get(creds.nonce)
+    if (seen && nc <= seen.nc) return 'stale'
+    this.counts.set(creds.nonce, { nc, expires: issued + NONCE_LIFETIME_MS })
+    this.prune()
     return 'ok'
   }
 

@@ -6,6 +6,7 @@ import {
   parseNameAddr,
   parseUri,
   parseVia,
+  SipParseError,
   splitList,
 } from './message.js'
 
@@ -79,6 +80,22 @@ describe('SIP messages', () => {
     expect(formatUri(parseUri('sip:demo*201@h.invalid;transport=ws;lr'))).toBe(
       'sip:demo*201@h.invalid;transport=ws;lr',
     )
+  })
+
+  it.each([
+    ['"<Sales> Anna" <sip:demo*201@h>;tag=a', '<Sales> Anna', 'a'],
+    ['"a > b" <sip:demo*201@h>;tag=b', 'a > b', 'b'],
+    ['"quote \\" <x>" <sip:demo*201@h>;tag=c', 'quote " <x>', 'c'],
+  ])('takes "<" and ">" inside a quoted display name as text: %s', (value, display, tag) => {
+    expect(parseNameAddr(value)).toMatchObject({
+      display,
+      uri: { user: 'demo*201', host: 'h' },
+      params: { tag },
+    })
+  })
+
+  it('refuses a display name whose quote never closes', () => {
+    expect(() => parseNameAddr('"Anna <sip:demo*201@h>')).toThrow(SipParseError)
   })
 
   it('reads a Via', () => {

@@ -274,14 +274,35 @@ export function formatUri(uri: SipUri): string {
   return `${uri.scheme}:${user}${uri.host}${port}${params}${uri.headers ? `?${uri.headers}` : ''}`
 }
 
+/**
+ * Where the bracketed URI of a name-addr starts and ends, or undefined for a bare addr-spec. A
+ * quoted display name may hold "<" and ">" (RFC 3261 25.1), so they count only outside quotes.
+ */
+export function angleBrackets(value: string): { lt: number; gt: number } | undefined {
+  let quoted = false
+  for (let i = 0; i < value.length; i++) {
+    const ch = value[i]
+    if (quoted) {
+      if (ch === '\\') i++
+      else if (ch === '"') quoted = false
+    } else if (ch === '"') quoted = true
+    else if (ch === '<') {
+      const gt = value.indexOf('>', i)
+      if (gt < 0) throw new SipParseError('unclosed <')
+      return { lt: i, gt }
+    }
+  }
+  if (quoted) throw new SipParseError('unclosed quote')
+  return undefined
+}
+
 /** Parses a From, To, Contact, Route or Record-Route value. */
 export function parseNameAddr(text: string): NameAddr {
   const value = text.trim()
   if (value === '*') return { uri: { scheme: 'sip', host: '', params: {} }, params: {}, star: true }
-  const lt = value.indexOf('<')
-  if (lt >= 0) {
-    const gt = value.indexOf('>', lt)
-    if (gt < 0) throw new SipParseError('unclosed <')
+  const brackets = angleBrackets(value)
+  if (brackets) {
+    const { lt, gt } = brackets
     let display = value.slice(0, lt).trim()
     if (display.startsWith('"') && display.endsWith('"'))
       display = display.slice(1, -1).replace(/\\(.)/g, '$1')

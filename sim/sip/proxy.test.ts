@@ -2,17 +2,33 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createHash, randomBytes } from 'node:crypto'
 import { WebSocket } from 'ws'
 import { startSimulator, type Simulator } from '../simulator.js'
-import type { DemoAccount } from '../demoTenant.js'
+import { demoTenant, type DemoAccount, type SimTenant } from '../demoTenant.js'
 import { parseMessage, type SipMessage } from './message.js'
 import { setDnd } from '../dnd.js'
+import { connectApi, signInApi } from '../apiClient.js'
+import { MAX_BINDINGS_PER_FLOW, MAX_BINDINGS_PER_USER } from './proxy.js'
 
 let sim: Simulator
 const uas: TestUa[] = []
 const md5 = (t: string) => createHash('md5').update(t).digest('hex')
 const rand = () => randomBytes(5).toString('hex')
 
+/** A second tenant with one extension, 301. */
+function acmeTenant(): SimTenant {
+  const base = demoTenant()
+  const ext = base.extensions[0]!
+  return {
+    ...base,
+    code: 'acme',
+    tenantid: 2002,
+    sipDomain: 'acme.sip.localhost',
+    ringGroups: [],
+    extensions: [{ ...ext, id: 7001, extno: '301', loginName: 'acme*301', sipUser: 'acme*301' }],
+  }
+}
+
 beforeAll(async () => {
-  sim = await startSimulator({ tls: false })
+  sim = await startSimulator({ tls: false, tenants: [demoTenant(), acmeTenant()] })
 })
 afterAll(async () => {
   await sim.stop()
@@ -56,8 +72,8 @@ class TestUa {
     })
   }
 
-  static async open(account: DemoAccount): Promise<TestUa> {
-    const ws = new WebSocket(sim.sipWsUrl.replace('platform.localhost', '127.0.0.1'), 'sip')
+  static async open(account: DemoAccount, on: Simulator = sim): Promise<TestUa> {
+    const ws = new WebSocket(on.sipWsUrl.replace('platform.localhost', '127.0.0.1'), 'sip')
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
     const ua = new TestUa(ws, account)
     uas.push(ua)
@@ -97,11 +113,13 @@ class TestUa {
       `${method} ${uri} SIP/2.0`,
       `Via: SIP/2.0/WSS ${this.token}.invalid;branch=${branch}`,
       ...(headers.some((h) => h.startsWith('Max-Forwards')) ? [] : ['Max-Forwards: 70']),
-      `From: <sip:${a.sipUser}@${a.sipDomain}>;tag=${this.token}`,
+      ...(headers.some((h) => h.startsWith('From:'))
+        ? []
+        : [`From: <sip:${a.sipUser}@${a.sipDomain}>;tag=${this.token}`]),
       ...(headers.some((h) => h.startsWith('To:')) ? [] : [`To: <${uri}>`]),
       ...(headers.some((h) => h.startsWith('Call-ID')) ? [] : [`Call-ID: ${callId}`]),
       `CSeq: ${this.cseq++} ${method}`,
-      `Contact: <${this.contact}>`,
+      ...(headers.some((h) => h.startsWith('Contact:')) ? [] : [`Contact: <${this.contact}>`]),
       ...headers,
       `Content-Length: ${Buffer.byteLength(body)}`,
       '',
@@ -114,13 +132,15 @@ class TestUa {
     password = this.account.sipPassword,
     expires = 600,
     digestUri?: string,
+    contacts: string[] = [this.contact],
   ): Promise<SipMessage> {
     const a = this.account
     const uri = `sip:${a.sipDomain}`
     const answered = digestUri ?? uri
     const to = `To: <sip:${a.sipUser}@${a.sipDomain}>`
     const callId = `Call-ID: reg-${this.token}`
-    const first = this.request('REGISTER', uri, [to, callId, `Expires: ${expires}`])
+    const contactLines = contacts.map((c) => `Contact: <${c}>`)
+    const first = this.request('REGISTER', uri, [to, callId, `Expires: ${expires}`, ...contactLines])
     this.send(first.text)
     const challenge = await this.next((m) => m.cseq.method === 'REGISTER')
     if (challenge.status !== 401) return challenge
@@ -128,7 +148,7 @@ class TestUa {
     const ha1 = md5(`${a.sipUser}:${a.sipDomain}:${password}`)
     const response = md5(`${ha1}:${nonce}:00000001:abc:auth:${md5(`REGISTER:${answered}`)}`)
     const auth = `Authorization: Digest username="${a.sipUser}", realm="${a.sipDomain}", nonce="${nonce}", uri="${answered}", response="${response}", algorithm=MD5, qop=auth, nc=00000001, cnonce="abc"`
-    this.send(this.request('REGISTER', uri, [to, callId, `Expires: ${expires}`, auth]).text)
+    this.send(this.request('REGISTER', uri, [to, callId, `Expires: ${expires}`, ...contactLines, auth]).text)
     return this.next((m) => m.cseq.method === 'REGISTER')
   }
 
@@ -157,7 +177,7 @@ class TestUa {
   }
 }
 
-const acct = (extno: string) => sim.accounts.find((a) => a.extno === extno) as DemoAccount
+const acct = (extno: string, on: Simulator = sim) => on.accounts.find((a) => a.extno === extno) as DemoAccount
 const isStatus = (status: number) => (m: SipMessage) => !m.isRequest && m.status === status
 const isMethod = (method: string) => (m: SipMessage) => m.isRequest && m.method === method
 const target = (extno: string) => `sip:${extno}@${acct(extno).sipDomain}`
@@ -456,5 +476,160 @@ describe('proxy', () => {
       expect((await atC).uri).toBe(c.contact)
       await expect(atB).rejects.toThrow()
     })
+  })
+})
+
+describe('who may reach whom', () => {
+  const invalidContact = (user: string) => `sip:${user}@${rand()}.invalid;transport=ws`
+
+  /** An answered call from a to b; returns what an in-dialog request needs. */
+  async function answeredCall(a: TestUa, b: TestUa) {
+    const inviteAtB = b.next(isMethod('INVITE'))
+    const sent = a.request('INVITE', target(b.account.extno))
+    a.send(sent.text)
+    const inv = await inviteAtB
+    const answered = a.next(isStatus(200))
+    b.respond(inv, 200, 'OK')
+    const ok = await answered
+    return { route: ok.get('Record-Route') as string, to: ok.get('To') as string, callId: sent.callId }
+  }
+
+  it('routes nothing by a Contact that only an unauthenticated message named', async () => {
+    const [a] = await registered('201')
+    const stranger = await TestUa.open(acct('202'))
+    const trap = invalidContact('demo*202')
+    stranger.send(stranger.request('MESSAGE', target('201'), [`Contact: <${trap}>`]).text)
+    expect((await stranger.next()).status).toBe(407)
+    const atStranger = stranger.next(isMethod('INVITE'), 300)
+    a.send(a.request('INVITE', trap).text)
+    expect((await a.next((m) => !m.isRequest && m.status >= 200)).status).toBe(480)
+    await expect(atStranger).rejects.toThrow()
+  })
+
+  it('bounds the contacts of one connection, and binds none of a refused REGISTER', async () => {
+    const ua = await TestUa.open(acct('202'))
+    const contacts = Array.from({ length: MAX_BINDINGS_PER_FLOW + 1 }, () => invalidContact('demo*202'))
+    const refused = await ua.register(undefined, 600, undefined, contacts)
+    expect([refused.status, refused.reason]).toEqual([503, 'Too Many Registered Contacts'])
+    expect(sim.registrations()).toEqual([])
+    expect((await ua.register(undefined, 600, undefined, contacts.slice(1))).status).toBe(200)
+    expect(sim.registrations()).toHaveLength(MAX_BINDINGS_PER_FLOW)
+  })
+
+  it('bounds the devices of one user; a device already bound may still refresh', async () => {
+    const devices: TestUa[] = []
+    for (let i = 0; i < MAX_BINDINGS_PER_USER; i++) {
+      const ua = await TestUa.open(acct('203'))
+      expect((await ua.register()).status).toBe(200)
+      devices.push(ua)
+    }
+    const one = await TestUa.open(acct('203'))
+    expect((await one.register()).status).toBe(503)
+    expect((await devices[0].register()).status).toBe(200)
+    expect(sim.registrations()).toHaveLength(MAX_BINDINGS_PER_USER)
+  })
+
+  it('lets only the users of a dialog use its route, also from a renewed connection', async () => {
+    const [a, b, stranger] = await registered('201', '202', '203')
+    const { route, to, callId } = await answeredCall(a, b)
+    const bye = (ua: TestUa) =>
+      ua.request('BYE', b.contact, [`Route: ${route}`, `To: ${to}`, `Call-ID: ${callId}`])
+
+    const notAtB = b.next(isMethod('BYE'), 300)
+    stranger.send(bye(stranger).text)
+    expect((await stranger.next()).status).toBe(403)
+    await expect(notAtB).rejects.toThrow()
+
+    // The caller's socket is renewed mid-call: proven again as 201, it may end the call.
+    a.ws.terminate()
+    const renewed = await TestUa.open(acct('201'))
+    await renewed.register()
+    const atB = b.next(isMethod('BYE'))
+    renewed.send(bye(renewed).text)
+    expect((await atB).get('Call-ID')).toBe(callId)
+  })
+
+  it("refuses a request to another tenant's contact", async () => {
+    const [a, other] = await registered('201', '301')
+    const atOther = other.next(isMethod('MESSAGE'), 300)
+    a.send(a.request('MESSAGE', other.contact).text)
+    expect((await a.next((m) => !m.isRequest)).status).toBe(403)
+    await expect(atOther).rejects.toThrow()
+  })
+
+  it('reads a caller whose quoted display name holds "<" and ">"', async () => {
+    const [a, b] = await registered('201', '202')
+    const from = `From: "<Sales> Anna >" <sip:${acct('201').sipUser}@${acct('201').sipDomain}>;tag=${a.token}`
+    const atB = b.next(isMethod('MESSAGE'))
+    a.send(a.request('MESSAGE', target('202'), [from]).text)
+    expect((await atB).get('From')).toContain('"<Sales> Anna >"')
+  })
+})
+
+describe('calls without a final answer', () => {
+  it('cancels a call that rings past Timer C, restarted by each provisional answer, and tells the caller 408', async () => {
+    const short = await startSimulator({ tls: false, sipTimerCMs: 400 })
+    try {
+      const a = await TestUa.open(acct('201', short), short)
+      const b = await TestUa.open(acct('202', short), short)
+      for (const ua of [a, b]) expect((await ua.register()).status).toBe(200)
+      const inviteAtB = b.next(isMethod('INVITE'))
+      a.send(a.request('INVITE', `sip:202@${acct('202', short).sipDomain}`).text)
+      const inv = await inviteAtB
+      b.respond(inv, 180, 'Ringing')
+      await new Promise((r) => setTimeout(r, 250))
+      const lastProvisional = Date.now()
+      b.respond(inv, 183, 'Session Progress')
+      const cancel = b.next(isMethod('CANCEL'), 3000)
+      const timedOut = a.next((m) => !m.isRequest && m.status >= 200, 3000)
+      await cancel
+      expect(Date.now() - lastProvisional).toBeGreaterThanOrEqual(380)
+      expect((await timedOut).status).toBe(408)
+      const ack = b.next(isMethod('ACK'))
+      b.respond(inv, 487, 'Request Terminated')
+      await ack
+      await expect(a.next((m) => !m.isRequest && m.status >= 300, 300)).rejects.toThrow()
+    } finally {
+      await short.stop()
+    }
+  })
+})
+
+describe('feature codes', () => {
+  it("switches the caller's do-not-disturb with the codes of its web-phone record, and pushes it", async () => {
+    const [a] = await registered('201')
+    const api = await connectApi(sim.apiUrl, { tenant: 'demo' })
+    try {
+      const { accesstoken } = await signInApi(api, acct('201'))
+      const tenant = sim.tenants[0]!
+      const ext = tenant.extensions.find((e) => e.extno === '201')!
+      const record = (
+        await api.request('extension.getwebphoneofcti', { accesstoken, tenantid: tenant.tenantid })
+      ).message as {
+        private_commands: Record<string, { command: string }>
+      }
+      const subscribed = api.next('extension.status')
+      await api.request('extension.subscribe', {
+        accesstoken,
+        tenantid: tenant.tenantid,
+        extensions: tenant.extensions.map((e) => String(e.id)),
+      })
+      await subscribed
+      for (const [name, dnd] of [
+        ['calldnd', 1],
+        ['callundnd', 0],
+      ] as const) {
+        const pushed = api.next('extension.status')
+        a.send(
+          a.request('INVITE', `sip:${record.private_commands[name].command}@${acct('201').sipDomain}`).text,
+        )
+        const answer = await a.next((m) => !m.isRequest && m.status >= 200)
+        expect([answer.status, answer.get('Reason')]).toEqual([603, 'Q.850;cause=16;text="NORMAL_CLEARING"'])
+        expect(((await pushed).data as Record<string, { dnd: number }>)[String(ext.id)].dnd).toBe(dnd)
+        expect(ext.properties.isuser_dnd).toBe(dnd === 1)
+      }
+    } finally {
+      api.close()
+    }
   })
 })

@@ -1,9 +1,10 @@
 // A small SIP registrar and transaction-stateful proxy for WebSocket clients (RFC 3261, RFC 7118).
 // WebSocket clients cannot be reached by address (their Contact and Via hosts are ".invalid"),
 // so every binding and every transaction keeps the connection ("flow") it came on, and the
-// Record-Route we insert names the two flows of the dialog.
+// Record-Route we insert names the two flows of the dialog. Only a REGISTER that proved its
+// password creates a binding, and only the dialog's own users may use its route.
 import { randomBytes } from 'node:crypto'
-import { refusesCalls } from '../dnd.js'
+import { refusesCalls, setDnd } from '../dnd.js'
 import type { WebSocket, RawData } from 'ws'
 import type { ClientTarget, SimCore } from '../core.js'
 import { clientStem } from '../core.js'
@@ -11,6 +12,7 @@ import type { SimExtension, SimTenant } from '../demoTenant.js'
 import type { Faults } from '../faults.js'
 import { DigestAuthority, parseAuthorization } from './digest.js'
 import {
+  angleBrackets,
   makeResponse,
   parseMessage,
   parseNameAddr,
@@ -80,6 +82,11 @@ const ELSEWHERE = { name: 'Reason', value: 'SIP;cause=200;text="Call completed e
 
 /** How long a transaction waits for any answer before the proxy answers 408 itself. */
 export const TRANSACTION_TIMEOUT_MS = 32_000
+/** RFC 3261 Timer C: a proxied INVITE that rings this long without a final answer is cancelled. */
+export const TIMER_C_MS = 181_000
+/** Devices one SIP user may register at once, and contacts one connection may hold. */
+export const MAX_BINDINGS_PER_USER = 10
+export const MAX_BINDINGS_PER_FLOW = 4
 const LINGER_MS = 32_000
 const MIN_EXPIRES = 60
 const MAX_EXPIRES = 86_400
@@ -91,6 +98,8 @@ export interface ProxyOptions {
   host: string
   port: number
   log: (line: string) => void
+  /** Timer C in ms (default `TIMER_C_MS`); tests shorten it. */
+  timerCMs?: number
 }
 
 export class SipProxy {
@@ -99,8 +108,8 @@ export class SipProxy {
   private readonly location = new Map<string, Binding[]>()
   private readonly inviteTxns = new Map<string, InviteTxn>()
   private readonly clientTxns = new Map<string, ClientTxn>()
-  /** Contact (user@host of a ".invalid" URI) -> the flow it was last seen on. */
-  private readonly contacts = new Map<string, Flow>()
+  /** Route "a-b" of a dialog -> the SIP users proven on its two flows when it was set up. */
+  private readonly dialogUsers = new Map<string, Set<string>>()
   private nextFlow = 1
 
   constructor(
@@ -190,20 +199,8 @@ export class SipProxy {
       this.options.log(`sip flow ${flow.id}: unparsable message dropped: ${(error as Error).message}`)
       return
     }
-    this.noteContact(flow, message)
     if (message.isRequest) this.onRequest(flow, message)
     else this.onResponse(flow, message)
-  }
-
-  private noteContact(flow: Flow, message: SipMessage): void {
-    const contact = message.get('Contact')
-    if (!contact) return
-    try {
-      const addr = parseNameAddr(contact.split(',')[0])
-      if (!addr.star && addr.uri.host.endsWith('.invalid')) this.contacts.set(contactKey(addr.uri), flow)
-    } catch {
-      // A bad Contact is refused where it matters (REGISTER); here it is only not remembered.
-    }
   }
 
   // ---- requests
@@ -258,13 +255,16 @@ export class SipProxy {
     const caller = this.authenticate(flow, req)
     if (!caller) return
     if (uri.host.endsWith('.invalid')) {
-      // Sent straight to a client's Contact: only reachable through the flow it registered on.
-      const target = this.flowOfContact(uri)
-      if (!target) return this.reply(flow, req, 480, 'Temporarily Unavailable')
-      return this.forward(flow, req, [{ flow: target }], branch)
+      // Sent straight to a client's Contact: only reachable through the flow it registered on,
+      // and only from the same tenant.
+      const binding = this.bindingOfContact(uri)
+      if (!binding) return this.reply(flow, req, 480, 'Temporarily Unavailable')
+      if (this.tenantOfUser(binding.aor) !== caller.tenant) return this.reply(flow, req, 403, 'Forbidden')
+      return this.forward(flow, req, [{ flow: binding.flow }], branch)
     }
     if (!tenant) return this.reply(flow, req, 404, 'Not Found')
     if (tenant !== caller.tenant) return this.reply(flow, req, 403, 'Forbidden')
+    if (req.method === 'INVITE' && this.featureCode(flow, req, caller, uri.user)) return
     const dialled = this.membersOf(tenant, uri.user)
     if (!dialled) return this.reply(flow, req, 404, 'Not Found')
     const { members: dialledMembers, group } = dialled
@@ -316,14 +316,46 @@ export class SipProxy {
     return undefined
   }
 
+  /**
+   * The do-not-disturb codes of the web-phone record: the platform switches the caller's DND
+   * (which pushes the new presence) and ends the call itself, as a normal clearing.
+   */
+  private featureCode(
+    flow: Flow,
+    req: SipMessage,
+    caller: { tenant: SimTenant; ext: SimExtension },
+    dialled: string | undefined,
+  ): boolean {
+    const codes = caller.tenant.featureCodes
+    if (dialled !== codes.calldnd && dialled !== codes.callundnd) return false
+    const on = dialled === codes.calldnd
+    setDnd(this.core, caller.ext, on)
+    this.options.log(
+      `sip flow ${flow.id}: ${caller.ext.sipUser} dialled ${dialled}: do-not-disturb ${on ? 'on' : 'off'}`,
+    )
+    const res = makeResponse(req, 603, 'Decline', tag())
+    res.set('Reason', 'Q.850;cause=16;text="NORMAL_CLEARING"')
+    this.send(flow, res)
+    return true
+  }
+
+  /**
+   * A dialog's own flows may use its route; so may a flow on which one of the dialog's users has
+   * proven the password since (a client whose socket was renewed mid-call). Nobody else may.
+   */
   private forwardInDialog(flow: Flow, req: SipMessage, route: { a: number; b: number }): void {
     const participant = flow.id === route.a || flow.id === route.b
-    if (!participant && flow.authUsers.size === 0) return this.reply(flow, req, 403, 'Forbidden')
+    const users = this.dialogUsers.get(`${route.a}-${route.b}`)
+    if (!participant && ![...flow.authUsers].some((u) => users?.has(u))) {
+      if (req.method !== 'ACK') this.reply(flow, req, 403, 'Forbidden')
+      return
+    }
     const otherId = flow.id === route.a ? route.b : flow.id === route.b ? route.a : undefined
     let target = [...this.flows].find((f) => f.id === otherId && !f.closed)
     if (!target) {
       try {
-        target = this.flowOfContact(parseUri(req.uri))
+        const binding = this.bindingOfContact(parseUri(req.uri))
+        target = binding && users?.has(binding.aor) ? binding.flow : undefined
       } catch {
         target = undefined
       }
@@ -363,6 +395,10 @@ export class SipProxy {
           'Record-Route',
           `<sip:${this.options.host}:${this.options.port};transport=ws;lr;${ROUTE_PARAM}=${inFlow.id}-${outFlow.id}>`,
         )
+        this.dialogUsers.set(
+          `${inFlow.id}-${outFlow.id}`,
+          new Set([...inFlow.authUsers, ...outFlow.authUsers]),
+        )
       }
       if (req.method !== 'ACK') {
         const txn: ClientTxn = {
@@ -376,18 +412,28 @@ export class SipProxy {
           provisional: false,
         }
         invite?.branches.push(txn)
-        txn.timer = setTimeout(() => this.onTimeout(txn), TRANSACTION_TIMEOUT_MS)
-        txn.timer.unref?.()
+        this.startTimer(txn, TRANSACTION_TIMEOUT_MS)
         this.clientTxns.set(branch, txn)
       }
       this.send(outFlow, out)
     }
   }
 
+  private startTimer(txn: ClientTxn, ms: number): void {
+    clearTimeout(txn.timer)
+    txn.timer = setTimeout(() => this.onTimeout(txn), ms)
+    txn.timer.unref?.()
+  }
+
   private onTimeout(txn: ClientTxn): void {
     if (txn.invite) {
-      // Nothing at all came back on this branch; a ringing callee is left to the callers' own timers.
-      if (txn.provisional || txn.final !== undefined) return
+      if (txn.final !== undefined) return
+      // Timer C (RFC 3261 16.8): a branch that rang too long is cancelled; one that never
+      // answered at all counts as a 408. Either way the caller is told 408 once no branch is left.
+      if (txn.provisional) {
+        txn.cancelWanted ??= []
+        this.sendCancel(txn)
+      }
       this.branchFailed(txn, makeResponse(txn.inReq, 408, 'Request Timeout', tag()))
       return
     }
@@ -401,8 +447,11 @@ export class SipProxy {
     const ownRoute = this.popOwnRoutes(req)
     if (ownRoute) return this.forwardInDialog(flow, req, ownRoute)
     try {
-      const target = this.flowOfContact(parseUri(req.uri))
-      if (target) this.forward(flow, req, [{ flow: target }], branch, false)
+      // Without our route only a user of the contact's own tenant may reach it.
+      const binding = this.bindingOfContact(parseUri(req.uri))
+      const tenant = binding && this.tenantOfUser(binding.aor)
+      if (binding && [...flow.authUsers].some((u) => this.tenantOfUser(u) === tenant))
+        this.forward(flow, req, [{ flow: binding.flow }], branch, false)
     } catch {
       // An ACK cannot be answered; a bad one is dropped.
     }
@@ -473,7 +522,8 @@ export class SipProxy {
       return this.registerOk(flow, req, aor)
     }
     const now = Date.now()
-    const list = this.bindingsOf(aor)
+    // Worked on a copy, so a REGISTER refused half-way changes nothing.
+    const list = this.bindingsOf(aor).slice()
     for (const value of contacts) {
       let addr
       try {
@@ -512,7 +562,16 @@ export class SipProxy {
       }
       if (at >= 0) list.splice(at, 1)
       list.push(binding)
-      if (addr.uri.host.endsWith('.invalid')) this.contacts.set(contactKey(addr.uri), flow)
+    }
+    const onFlow =
+      list.filter((b) => b.flow === flow).length +
+      [...this.location.entries()]
+        .filter(([other]) => other !== aor)
+        .flatMap(([, l]) => l)
+        .filter((b) => b.flow === flow).length
+    if (list.length > MAX_BINDINGS_PER_USER || onFlow > MAX_BINDINGS_PER_FLOW) {
+      this.options.log(`sip flow ${flow.id}: REGISTER of ${aor} refused: too many contacts`)
+      return this.reply(flow, req, 503, 'Too Many Registered Contacts')
     }
     if (list.length) this.location.set(aor, list)
     else this.location.delete(aor)
@@ -572,6 +631,8 @@ export class SipProxy {
       return
     }
     if (status < 200) {
+      // Any provisional answer ends the wait for a first answer and (re)starts Timer C.
+      if (txn.final === undefined) this.startTimer(txn, this.options.timerCMs ?? TIMER_C_MS)
       txn.provisional = true
       if (txn.cancelWanted && txn.final === undefined) this.sendCancel(txn)
       else if (status > 100 && invite.final === undefined) this.send(invite.inFlow, res)
@@ -643,7 +704,11 @@ export class SipProxy {
       else this.location.delete(aor)
     }
     for (const aor of unbound) this.core.presence?.registrationChanged(aor)
-    for (const [key, f] of this.contacts) if (f === flow) this.contacts.delete(key)
+    const open = new Set([...this.flows].map((f) => f.id))
+    for (const key of this.dialogUsers.keys()) {
+      const [a, b] = key.split('-').map(Number)
+      if (!open.has(a) && !open.has(b)) this.dialogUsers.delete(key)
+    }
     for (const txn of [...this.clientTxns.values()]) {
       if (txn.outFlow === flow && txn.final === undefined) {
         if (txn.invite) {
@@ -691,14 +756,20 @@ export class SipProxy {
     }
   }
 
-  private flowOfContact(uri: SipUri): Flow | undefined {
+  /** The live binding whose Contact a request URI names. */
+  private bindingOfContact(uri: SipUri): Binding | undefined {
     const key = contactKey(uri)
     for (const list of this.location.values()) {
-      const b = list.find((x) => contactKey(x.contactUri) === key && !x.flow.closed)
-      if (b) return b.flow
+      const b = list.find(
+        (x) => contactKey(x.contactUri) === key && !x.flow.closed && x.expiresAt > Date.now(),
+      )
+      if (b) return b
     }
-    const seen = this.contacts.get(key)
-    return seen && !seen.closed ? seen : undefined
+    return undefined
+  }
+
+  private tenantOfUser(sipUser: string): SimTenant | undefined {
+    return this.core.extensionBySipUser(sipUser)?.tenant
   }
 
   private tenantOfHost(host: string): SimTenant | undefined {
@@ -766,9 +837,8 @@ function contactKey(uri: SipUri): string {
 }
 
 function valueInBrackets(value: string): string {
-  const lt = value.indexOf('<')
-  const gt = value.indexOf('>', lt)
-  if (lt >= 0 && gt > lt) return value.slice(lt + 1, gt)
+  const brackets = angleBrackets(value)
+  if (brackets) return value.slice(brackets.lt + 1, brackets.gt)
   const semi = value.indexOf(';')
   return (semi < 0 ? value : value.slice(0, semi)).trim()
 }
