@@ -148,6 +148,31 @@ test('the desktop app signs in, answers a call through the shell, hides on close
   expect(await first.page.evaluate(() => navigator.userAgent)).toMatch(/ HalcyraDesktop\/\d+\.\d+\.\d+$/)
   // The mini notification page is served from the same origin.
   expect(await first.page.evaluate(async () => (await fetch('/mini-notification.html')).status)).toBe(200)
+  // The shell hands the page each shipped copy of a sound, and the engine plays every one.
+  expect(
+    await first.page.evaluate(async () => {
+      const shell = (
+        window as unknown as { shellChannel: { invoke(c: string, p: unknown): Promise<unknown> } }
+      ).shellChannel
+      const context = new OfflineAudioContext(1, 44100, 44100)
+      const seconds: Record<string, number> = {}
+      for (const ext of ['mp3', 'aac', 'ogg']) {
+        const reply = await shell.invoke('audioContent', {
+          file: `/./assets/sounds/ring.${ext}`,
+          name: 'ring',
+          ext,
+        })
+        const bytes =
+          reply instanceof Uint8Array
+            ? reply
+            : reply instanceof ArrayBuffer
+              ? new Uint8Array(reply)
+              : Uint8Array.from((reply as { data: number[] }).data)
+        seconds[ext] = Math.round((await context.decodeAudioData(bytes.slice().buffer)).duration)
+      }
+      return seconds
+    }),
+  ).toEqual({ mp3: 4, aac: 4, ogg: 4 })
 
   await test.step('sign in with a demo extension; the SIP account registers', async () => {
     await fillLoginForm(first.page, user!.username, user!.invitationCode)

@@ -24,3 +24,30 @@ test('the notification page loads', async ({ app }) => {
   // The card stays empty and invisible until the shell sends its content.
   await expect(app.locator('#notify-wrap #call-accept')).toBeAttached()
 })
+
+test('the basic sounds come as MP3, AAC and Ogg Vorbis, each with its type and playable by the engine', async ({
+  app,
+}) => {
+  await app.goto(`${APP_ORIGIN}/index.html`)
+  const files = await app.evaluate(async () => {
+    const context = new OfflineAudioContext(1, 44100, 44100)
+    const found: Array<{ file: string; status: number; type: string | null; seconds: number }> = []
+    for (const name of ['ring', 'bell', 'ring-basic', 'beep'])
+      for (const ext of ['mp3', 'aac', 'ogg']) {
+        const response = await fetch(`sounds/${name}.${ext}`)
+        const type = response.headers.get('content-type')
+        const audio = await context.decodeAudioData(await response.arrayBuffer())
+        found.push({ file: `${name}.${ext}`, status: response.status, type, seconds: audio.duration })
+      }
+    return found
+  })
+  const types = { mp3: 'audio/mpeg', aac: 'audio/aac', ogg: 'audio/ogg' } as const
+  for (const { file, status, type } of files) {
+    expect([file, status, type]).toEqual([file, 200, types[file.split('.').pop() as keyof typeof types]])
+  }
+  // The three copies of one sound last as long as each other (the encoders pad a few milliseconds).
+  for (const name of ['ring', 'bell', 'ring-basic', 'beep']) {
+    const [mp3, ...others] = files.filter((f) => f.file.startsWith(`${name}.`)).map((f) => f.seconds)
+    for (const seconds of others) expect(Math.abs(seconds - mp3!), name).toBeLessThan(0.1)
+  }
+})

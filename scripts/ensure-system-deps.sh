@@ -4,12 +4,14 @@
 set -euo pipefail
 
 mode="${1:-test}"
+# ffmpeg encodes the AAC and Ogg Vorbis copies of the shipped sounds at build time.
 case "$mode" in
-  start) needed=(chromium openssl) ;;
+  build) needed=(ffmpeg) ;;
+  start) needed=(chromium openssl ffmpeg) ;;
   # dpkg-dev: dpkg-shlibdeps and strip for the package; desktop-file-utils checks its desktop entry.
-  package) needed=(dpkg-dev desktop-file-utils) ;;
-  test) needed=(chromium openssl kamailio kamailio-websocket-modules xvfb openbox dbus-daemon x11-utils xdotool dpkg-dev desktop-file-utils) ;;
-  *) echo "usage: $0 start|package|test" >&2; exit 2 ;;
+  package) needed=(dpkg-dev desktop-file-utils ffmpeg) ;;
+  test) needed=(chromium openssl ffmpeg kamailio kamailio-websocket-modules xvfb openbox dbus-daemon x11-utils xdotool dpkg-dev desktop-file-utils) ;;
+  *) echo "usage: $0 build|start|package|test" >&2; exit 2 ;;
 esac
 
 missing=()

@@ -1,8 +1,22 @@
-import { readFileSync, statSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { SoundConfig } from '../app/sip/config.js'
-import { RATE, encodeMp3, hz, renderSound, soundNames, toPcm } from './make-sounds.js'
+import {
+  EncoderMissingError,
+  RATE,
+  VARIANT_SOUNDS,
+  encodeMp3,
+  encodeVariant,
+  hz,
+  renderSound,
+  soundNames,
+  toPcm,
+  writeVariants,
+} from './make-sounds.js'
 
 const soundsDir = fileURLToPath(new URL('../resources/sounds/', import.meta.url))
 
@@ -54,4 +68,54 @@ describe('shipped sounds', () => {
       expect(Math.abs(x[x.length - 1]) / peak, `${name} last sample`).toBeLessThan(0.01)
     }
   }, 60_000) // renders every sound; slow on a busy machine
+})
+
+describe('the AAC and Ogg Vorbis copies', () => {
+  /** Seconds of audio ffmpeg decodes from a file. */
+  const decodedSeconds = (file: string) => {
+    const run = spawnSync(
+      'ffmpeg',
+      ['-v', 'error', '-i', file, '-f', 's16le', '-ac', '1', '-ar', String(RATE), '-'],
+      {
+        maxBuffer: 64 * 1024 * 1024,
+      },
+    )
+    expect(run.status, run.stderr.toString()).toBe(0)
+    return run.stdout.length / 2 / RATE
+  }
+
+  it('are made for the four basic sounds as ADTS AAC and Ogg Vorbis of the same length, and kept while fresh', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'halcyra-sounds-'))
+    try {
+      expect(
+        writeVariants(dir)
+          .map((f) => f.slice(dir.length + 1))
+          .sort(),
+      ).toEqual(VARIANT_SOUNDS.flatMap((n) => [`${n}.aac`, `${n}.ogg`]).sort())
+      for (const name of VARIANT_SOUNDS) {
+        const seconds = renderSound(name).length / RATE
+        const aac = readFileSync(join(dir, `${name}.aac`))
+        const ogg = readFileSync(join(dir, `${name}.ogg`))
+        // ADTS frame sync, and an Ogg page holding the Vorbis identification header.
+        expect([aac[0], aac[1]! & 0xf6], name).toEqual([0xff, 0xf0])
+        expect(ogg.subarray(0, 4).toString('latin1'), name).toBe('OggS')
+        expect(ogg.includes(Buffer.from('\x01vorbis', 'latin1')), name).toBe(true)
+        for (const ext of ['aac', 'ogg'])
+          expect(decodedSeconds(join(dir, `${name}.${ext}`)), `${name}.${ext}`).toBeCloseTo(seconds, 1)
+      }
+      // A second build keeps them; a forced one makes the same bytes again.
+      const before = readFileSync(join(dir, 'ring.ogg'))
+      expect(writeVariants(dir)).toEqual([])
+      writeVariants(dir, { force: true })
+      expect(readFileSync(join(dir, 'ring.ogg')).equals(before)).toBe(true)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 60_000)
+
+  it('name the missing encoder and how to install it', () => {
+    const pcm = toPcm(Float32Array.from({ length: 441 }, (_, i) => Math.sin(i / 5)))
+    expect(() => encodeVariant(pcm, 'ogg', '/nonexistent/ffmpeg')).toThrow(EncoderMissingError)
+    expect(() => encodeVariant(pcm, 'ogg', '/nonexistent/ffmpeg')).toThrow(/ensure-system-deps\.sh build/)
+  })
 })

@@ -2,8 +2,12 @@
  * Renders the shipped ringtones and signals into resources/sounds/<name>.mp3 from our own
  * synthesis code, so every sound we ship is ours. Run it again after changing a sound:
  *   npx tsx scripts/make-sounds.ts
+ * The MP3 files are committed. The AAC and Ogg Vorbis copies of the four basic sounds are made
+ * by Debian's ffmpeg at build time (`--variants`, which skips copies newer than this script).
  */
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Mp3Encoder } from '@breezystack/lamejs'
 import { SoundConfig } from '../app/sip/config.js'
@@ -461,14 +465,86 @@ export function renderSound(name: string): Float32Array {
   return recipe().data
 }
 
+// ---------------------------------------------------------------- AAC and Ogg Vorbis copies
+
+/** The sounds that also ship as "<name>.aac" and "<name>.ogg". */
+export const VARIANT_SOUNDS = ['ring', 'bell', 'ring-basic', 'beep'] as const
+export type VariantFormat = 'aac' | 'ogg'
+export const VARIANT_FORMATS: readonly VariantFormat[] = ['aac', 'ogg']
+
+// ffmpeg's own AAC encoder in an ADTS stream, and libvorbis in Ogg; no metadata and a fixed Ogg
+// serial, so the same samples give the same file.
+const FFMPEG_OUTPUT: Record<VariantFormat, string[]> = {
+  aac: ['-c:a', 'aac', '-b:a', '64k', '-f', 'adts'],
+  ogg: ['-c:a', 'libvorbis', '-q:a', '3', '-serial_offset', '1', '-f', 'ogg'],
+}
+
+export class EncoderMissingError extends Error {}
+
+/** Encodes 16-bit mono samples with ffmpeg. */
+export function encodeVariant(pcm: Int16Array, format: VariantFormat, ffmpeg = 'ffmpeg'): Uint8Array {
+  const args = [
+    ...['-hide_banner', '-loglevel', 'error', '-nostdin'],
+    ...['-f', 's16le', '-ar', String(RATE), '-ac', '1', '-i', 'pipe:0'],
+    ...['-map_metadata', '-1', '-fflags', '+bitexact', '-flags:a', '+bitexact'],
+    ...FFMPEG_OUTPUT[format],
+    'pipe:1',
+  ]
+  const run = spawnSync(ffmpeg, args, {
+    input: Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength),
+    maxBuffer: 64 * 1024 * 1024,
+  })
+  if ((run.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT')
+    throw new EncoderMissingError(
+      'ffmpeg makes the .aac and .ogg sounds and is not installed: run "bash scripts/ensure-system-deps.sh build" as root, or "sudo apt-get install -y ffmpeg"',
+    )
+  if (run.error) throw run.error
+  if (run.status !== 0 || run.stdout.length === 0)
+    throw new Error(
+      `ffmpeg could not make a .${format} file: ${run.stderr.toString().trim() || `exit ${run.status}`}`,
+    )
+  return new Uint8Array(run.stdout)
+}
+
+/**
+ * Writes the AAC and Ogg copies into `dir`; a copy newer than this script is kept unless `force`.
+ * Returns the files written.
+ */
+export function writeVariants(dir = outDir, options: { force?: boolean; ffmpeg?: string } = {}): string[] {
+  const recipeTime = statSync(fileURLToPath(import.meta.url)).mtimeMs
+  const stale = (file: string) =>
+    options.force || !existsSync(file) || statSync(file).mtimeMs < recipeTime || statSync(file).size === 0
+  const todo = VARIANT_SOUNDS.flatMap((name) =>
+    VARIANT_FORMATS.map((format) => ({ name, format, file: join(dir, `${name}.${format}`) })),
+  ).filter(({ file }) => stale(file))
+  if (todo.length === 0) return []
+  mkdirSync(dir, { recursive: true })
+  const pcm = new Map<string, Int16Array>()
+  for (const { name, format, file } of todo) {
+    if (!pcm.has(name)) pcm.set(name, toPcm(renderSound(name)))
+    writeFileSync(file, encodeVariant(pcm.get(name) as Int16Array, format, options.ffmpeg))
+  }
+  return todo.map(({ file }) => file)
+}
+
 function main(): void {
-  const missing = SoundConfig.downloadSounds.filter((name) => !(name in sounds))
-  if (missing.length) throw new Error(`no recipe for ${missing.join(', ')}`)
-  mkdirSync(outDir, { recursive: true })
-  for (const name of SoundConfig.downloadSounds) {
-    const mp3 = encodeMp3(toPcm(sounds[name]().data))
-    writeFileSync(`${outDir}${name}.mp3`, mp3)
-    console.log(`${name}.mp3: ${(mp3.length / 1024).toFixed(1)} KiB`)
+  const onlyVariants = process.argv.includes('--variants')
+  if (!onlyVariants) {
+    const missing = SoundConfig.downloadSounds.filter((name) => !(name in sounds))
+    if (missing.length) throw new Error(`no recipe for ${missing.join(', ')}`)
+    mkdirSync(outDir, { recursive: true })
+    for (const name of SoundConfig.downloadSounds) {
+      const mp3 = encodeMp3(toPcm(sounds[name]().data))
+      writeFileSync(`${outDir}${name}.mp3`, mp3)
+      console.log(`${name}.mp3: ${(mp3.length / 1024).toFixed(1)} KiB`)
+    }
+  }
+  try {
+    const written = writeVariants(outDir, { force: !onlyVariants })
+    if (written.length) console.log(`sound variants: ${written.length} files made with ffmpeg`)
+  } catch (error) {
+    console.error((error as Error).message)
+    process.exit(1)
   }
 }
 
