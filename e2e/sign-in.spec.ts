@@ -119,29 +119,58 @@ test.describe('failures', () => {
   })
 })
 
-test('a dropped socket reconnects with back-off and the session stays', async ({ app, sim }) => {
+test('a dropped socket whose reconnects the platform refuses waits 1, 2 and 3 s, and the session stays', async ({
+  app,
+  sim,
+}) => {
   const account = sim.accounts[0]
+  // The page notes, in its own time, when each API socket starts and when it ends.
+  await app.addInitScript(() => {
+    const Native = WebSocket
+    const noted: Array<{ opened: number; closed?: number }> = []
+    ;(globalThis as { __apiSockets?: typeof noted }).__apiSockets = noted
+    globalThis.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols)
+        if (!new URL(String(url)).searchParams.get('uuid')?.endsWith('-1')) return
+        const note: { opened: number; closed?: number } = { opened: Date.now() }
+        noted.push(note)
+        this.addEventListener('close', () => (note.closed = Date.now()))
+      }
+    }
+  })
+  // Without a SIP registration the connection banners stay away (they nudge the socket on their own
+  // schedule once the phone has registered), so what is seen is the socket client's own back-off.
+  sim.faults.refuseSip('REGISTER', 503)
+  const noted = () =>
+    app.evaluate(
+      () => (globalThis as { __apiSockets?: Array<{ opened: number; closed?: number }> }).__apiSockets ?? [],
+    )
+  await app.clock.install()
   await app.goto(`${APP_ORIGIN}/index.html`)
   await fillLoginForm(app, account.username, account.invitationCode)
   await signedIn(app)
+  // From here the page's time moves only when the test moves it.
+  await app.clock.pauseAt((await app.evaluate(() => Date.now())) + 1000)
+  const first = (await noted()).length
 
-  // Connections fail while the route refuses them: the attempts wait 1 s, 2 s, 3 s.
-  const attempts: number[] = []
-  let refusing = true
-  await app.routeWebSocket(/uuid=[0-9a-f-]+-1/, (ws) => {
-    attempts.push(Date.now())
-    if (refusing) ws.close({ code: 1011 })
-    else ws.connectToServer()
-  })
-  const dropped = Date.now()
-  expect(sim.faults.dropSocket('all')).toBeGreaterThan(0)
-  await expect.poll(() => attempts.length, { timeout: 15_000 }).toBe(3)
-  const gaps = [attempts[0] - dropped, attempts[1] - attempts[0], attempts[2] - attempts[1]]
-  expect(gaps[0]).toBeGreaterThanOrEqual(900)
-  expect(gaps[1]).toBeGreaterThanOrEqual(1900)
-  expect(gaps[2]).toBeGreaterThanOrEqual(2900)
-  refusing = false
+  sim.faults.refuseConnections(true, 'api')
+  expect(sim.faults.dropSocket('all', 'api')).toBeGreaterThan(0)
+  const attempts = async () => (await noted()).slice(first - 1)
+  await expect.poll(async () => (await attempts())[0]?.closed).toBeDefined()
+  // Time moves in small steps, each one's refusal reaching the page before the next step.
+  for (let step = 0; step < 40 && (await attempts()).length < 4; step++) {
+    await app.clock.runFor(250)
+    await expect.poll(async () => (await attempts()).every((a) => a.closed !== undefined)).toBe(true)
+  }
+  const seen = await attempts()
+  const waits = seen.slice(1).map((a, i) => a.opened - (seen[i]!.closed as number))
+  expect(waits).toEqual([1000, 2000, 3000])
+
+  sim.faults.refuseConnections(false, 'api')
+  await app.clock.runFor(4000)
   await expect.poll(() => sim.sessions().length, { timeout: 15_000 }).toBeGreaterThan(0)
+  await app.clock.resume()
   await expect(app.locator('.login-area')).toHaveCount(0)
 })
 
