@@ -32,6 +32,7 @@ import {
   unpack,
   type RunningPackage,
 } from './support/installedPackage.js'
+import { screenshots } from './support/demoApp.js'
 import { fillLoginForm } from './support/platformSession.js'
 
 test.describe.configure({ mode: 'serial' })
@@ -191,6 +192,7 @@ test('installed into a throwaway root, the launcher starts the app, which signs 
     await expect
       .poll(() => sim.registrations().map((r) => r.aor), { timeout: 20_000 })
       .toContain(user!.sipUser)
+    await screenshots('package')(page, 'installed-app-signed-in')
 
     // The first run turns start at login on: one entry for this profile, starting the package's launcher.
     const autostart = join(home, 'config', 'autostart', 'halcyra-e2e.desktop')

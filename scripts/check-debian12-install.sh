@@ -2,11 +2,13 @@
 # Installs a built package into a clean Debian 12 root (debootstrap, then chroot) with
 # Debian's own package tools, and starts the installed app there headless until its page
 # is up: shows that the package installs on stock Debian 12 and runs with what it carries.
-# Run as root:  bash scripts/check-debian12-install.sh dist/package/halcyra_<version>_<arch>.deb
+# Run as root:  bash scripts/check-debian12-install.sh dist/package/halcyra_<version>_<arch>.deb [NEXT.deb]
+# With a second package it also upgrades to it with apt-get, as the app's own update does.
 # The clean root is made once (dist/debian12-root, some 25 s) and copied for each check.
 set -euo pipefail
 
-deb=$(readlink -f "${1:?usage: $0 PACKAGE.deb}")
+deb=$(readlink -f "${1:?usage: $0 PACKAGE.deb [NEXT.deb]}")
+next=${2:+$(readlink -f "$2")}
 clean=${DEBIAN12_ROOT:-dist/debian12-root}
 root="$clean-check"
 mirror=${DEBIAN_MIRROR:-http://deb.debian.org/debian}
@@ -28,6 +30,8 @@ SOURCES
 mounted=()
 cleanup() {
   for ((i = ${#mounted[@]} - 1; i >= 0; i--)); do umount -l "${mounted[$i]}" 2>/dev/null || true; done
+  # The copy goes only once nothing of the host is mounted inside it any more.
+  if ! awk '{print $2}' /proc/mounts | grep -q "^$(realpath "$root")/"; then rm -rf "$root"; fi
 }
 trap cleanup EXIT
 for fs in proc sys dev dev/pts dev/shm; do
@@ -35,7 +39,7 @@ for fs in proc sys dev dev/pts dev/shm; do
   mounted+=("$root/$fs")
 done
 cp /etc/resolv.conf "$root/etc/resolv.conf"
-cp "$deb" "$root/tmp/"
+cp "$deb" ${next:+"$next"} "$root/tmp/"
 name=$(basename "$deb")
 
 in_root() { chroot "$root" env -i PATH=/usr/sbin:/usr/bin:/sbin:/bin HOME=/root LANG=C.UTF-8 "$@"; }
@@ -71,6 +75,22 @@ if [ "$ok" -ne 1 ]; then
   echo "FAILED: the app's page did not come up; its output:" >&2
   tail -20 "$root/tmp/halcyra.out" >&2
   exit 1
+fi
+# The installed package registers itself as the handler of its URL schemes (xdg-utils is recommended).
+for scheme in tel callto halcyra; do
+  handler=$(in_root env XDG_CONFIG_HOME=/tmp/config xdg-mime query default "x-scheme-handler/$scheme" || true)
+  if [ "$handler" = halcyra.desktop ]; then
+    echo "handler of $scheme: links: halcyra.desktop"
+  else
+    echo "FAILED: halcyra.desktop is not the handler of $scheme: links" >&2
+    exit 1
+  fi
+done
+if [ -n "$next" ]; then
+  echo "== upgrading: apt-get install ./$(basename "$next")"
+  in_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -q "/tmp/$(basename "$next")" | tail -1
+  in_root dpkg -s halcyra | grep -E '^Version:'
+  echo "the upgraded runtime: $(in_root /usr/lib/halcyra/node --version)"
 fi
 echo "== removing the package"
 in_root env DEBIAN_FRONTEND=noninteractive apt-get remove -y -q halcyra | tail -1

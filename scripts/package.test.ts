@@ -1,9 +1,10 @@
+import { execFileSync } from 'node:child_process'
 import { generateKeyPairSync } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { tempDir } from '../shell/testing/fakeShell.js'
-import { buildSettings, shellFiles } from './package.js'
+import { buildSettings, debVersion, shellFiles } from './package.js'
 
 const dir = tempDir('halcyra-build-')
 const keyFile = join(dir, 'update-signing.pem')
@@ -84,5 +85,31 @@ describe('the shell files of the package', () => {
     expect(() => shellFiles(root, 'shell/main.js')).toThrow(
       /shell\/a\.js imports shell\/gone\.js, which is not built/,
     )
+  })
+})
+
+describe('package versions', () => {
+  it.each([
+    ['2026.9.7', '2026.9.7'],
+    ['2026.10.0-beta.1', '2026.10.0~beta.1'],
+  ])('%s is packaged as %s', (version, form) => {
+    expect(debVersion(version)).toBe(form)
+  })
+
+  it('a Debian version of a pre-release sorts before its release, as the feed does', () => {
+    const older = (a: string, b: string) => {
+      try {
+        execFileSync('dpkg', ['--compare-versions', a, 'lt', b])
+        return true
+      } catch {
+        return false
+      }
+    }
+    expect(older(debVersion('2026.10.0-beta.1'), debVersion('2026.10.0'))).toBe(true)
+    expect(older(debVersion('2026.9.7'), debVersion('2026.10.0-beta.1'))).toBe(true)
+  })
+
+  it.each(['v1', '1.0 beta', ''])('refuses %j', (version) => {
+    expect(() => debVersion(version)).toThrow(/not a usable package version/)
   })
 })

@@ -484,10 +484,14 @@ function writeFeed(
   return feed
 }
 
-/** Debian versions may not contain "-" outside the revision; ours are plain dotted numbers. */
+/**
+ * The Debian form of a version: a pre-release part ("-beta.1") becomes "~beta.1", which
+ * Debian sorts before the release, as semver does; a "-" would read as a Debian revision.
+ */
 export function debVersion(version: string): string {
-  if (!/^[0-9][0-9A-Za-z.+~]*$/.test(version)) throw new Error(`"${version}" is not a usable package version`)
-  return version
+  const form = version.replace('-', '~')
+  if (!/^[0-9][0-9A-Za-z.+~]*$/.test(form)) throw new Error(`"${version}" is not a usable package version`)
+  return form
 }
 
 function folderSize(dir: string): number {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { profileName, userDataDir, withoutShellFlags } from './paths.js'
+import { profileArgs, profileName, userDataDir, withoutShellFlags } from './paths.js'
 
 const env = { XDG_CONFIG_HOME: '/home/ann/.config' } as NodeJS.ProcessEnv
 
@@ -31,5 +31,19 @@ describe('profiles and data folders', () => {
         '--x',
       ]),
     ).toEqual(['tel:+31201234567', '--x'])
+  })
+})
+
+describe('the flags a restart passes on', () => {
+  it.each([
+    [['--simulator', 'tel:201'], []],
+    [
+      ['--profile', 'second', '--headless'],
+      ['--profile', 'second'],
+    ],
+    [['--profile=work', 'halcyra:abc'], ['--profile=work']],
+    [['--user-data-dir=/tmp/x', '--fake-media'], ['--user-data-dir=/tmp/x']],
+  ])('%o keeps %o', (argv, kept) => {
+    expect(profileArgs(argv)).toEqual(kept)
   })
 })
