@@ -1,22 +1,23 @@
-// Call set-up between two JsSIP pages in Chromium, through the simulator's proxy and through
-// Kamailio, in one run: the time from placing the call until both sides are confirmed.
-import { chromium, type Page } from 'playwright-core'
+// The whole call cycle between two JsSIP pages in Chromium (a fresh UA registers, calls until
+// confirmed, hangs up), page-clock timed, through the simulator's proxy (wss and ws) and through
+// Kamailio, rounds alternating in one run.
+import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { browserLaunchOptions } from '../e2e/support/browser.js'
 import { startKamailio } from '../e2e/support/kamailio.js'
 import {
   answer,
-  call,
-  hangup,
+  cycle,
   openSipPage,
   sipEvents,
   startUa,
+  type SipCycle,
   type SipUaOptions,
 } from '../e2e/support/sipPage.js'
 import { startSimulator } from '../sim/simulator.js'
 import { trustSwitch } from '../sim/tls.js'
-import { report } from './measure.js'
+import { reportAgainst } from './measure.js'
 
-const ROUNDS = 15
+const ROUNDS = Number(process.env.HALCYRA_BENCH_ROUNDS ?? 15)
 const WARMUP = 3
 
 async function ended(page: Page, count: number): Promise<void> {
@@ -27,33 +28,36 @@ async function ended(page: Page, count: number): Promise<void> {
   }
 }
 
-/** Median set-up time in ms of `ROUNDS` calls from the first page to the second. */
-async function measure(caller: Page, callee: Page, target: string): Promise<number> {
-  const samples: number[] = []
-  for (let i = 0; i < WARMUP + ROUNDS; i++) {
-    const started = performance.now()
-    const [placed, answered] = await Promise.all([call(caller, target), answer(callee)])
-    const took = performance.now() - started
-    if (!placed.ok || !answered.ok)
-      throw new Error(`call ${i} failed: ${JSON.stringify({ placed, answered })}`)
-    if (i >= WARMUP) samples.push(took)
-    await hangup(caller)
-    await Promise.all([ended(caller, i + 1), ended(callee, i + 1)])
-  }
-  samples.sort((a, b) => a - b)
-  return samples[Math.floor(samples.length / 2)]
+interface Route {
+  caller: Page
+  callee: Page
+  account: SipUaOptions
+  target: string
+  runs: SipCycle[]
+  answered: number
 }
 
-async function pair(context: import('playwright-core').BrowserContext, a: SipUaOptions, b: SipUaOptions) {
+/** One REGISTER + INVITE + answer + BYE cycle of a fresh UA on the caller page, page-clock timed. */
+async function runCycle(route: Route, keep: boolean): Promise<void> {
+  const answered = answer(route.callee)
+  const run = await cycle(route.caller, route.account, route.target)
+  if ('ok' in run) throw new Error(`cycle failed: ${JSON.stringify(run)}`)
+  if (!(await answered).ok) throw new Error('answer failed')
+  if (keep) route.runs.push(run)
+  await ended(route.callee, ++route.answered)
+  await new Promise((resolve) => setTimeout(resolve, 150))
+}
+
+async function route(
+  context: BrowserContext,
+  caller: SipUaOptions,
+  callee: SipUaOptions,
+  target: string,
+): Promise<Route> {
   const [pa, pb] = await Promise.all([openSipPage(context), openSipPage(context)])
-  for (const [page, opts] of [
-    [pa, a],
-    [pb, b],
-  ] as const) {
-    const result = await startUa(page, opts)
-    if (!result.ok) throw new Error(`registration of ${opts.user} failed: ${JSON.stringify(result)}`)
-  }
-  return [pa, pb] as const
+  const result = await startUa(pb, callee)
+  if (!result.ok) throw new Error(`registration of ${callee.user} failed: ${JSON.stringify(result)}`)
+  return { caller: pa, callee: pb, account: caller, target, runs: [], answered: 0 }
 }
 
 export default async function callSetupBench(): Promise<void> {
@@ -71,30 +75,32 @@ export default async function callSetupBench(): Promise<void> {
   try {
     const context = await browser.newContext()
     const [anna, bram] = sim.accounts
-    const simPages = await pair(
+    const wss = await route(
       context,
       { wsUrl: sim.sipWsUrl, domain: anna.sipDomain, user: anna.sipUser, password: anna.sipPassword },
       { wsUrl: sim.sipWsUrl, domain: bram.sipDomain, user: bram.sipUser, password: bram.sipPassword },
+      bram.extno,
     )
     const [pa, pb] = plain.accounts
-    const plainPages = await pair(
+    const ws = await route(
       context,
       { wsUrl: plain.apiUrl, domain: pa.sipDomain, user: pa.sipUser, password: pa.sipPassword },
       { wsUrl: plain.apiUrl, domain: pb.sipDomain, user: pb.sipUser, password: pb.sipPassword },
+      pb.extno,
     )
-    const kamPages = await pair(
+    const kam = await route(
       context,
       { wsUrl: kamailio.wsUrl, domain: kamailio.domain, user: 'alice', password: 'alice-secret' },
       { wsUrl: kamailio.wsUrl, domain: kamailio.domain, user: 'bob', password: 'bob-secret' },
+      'bob',
     )
-    const simMs = await measure(simPages[0], simPages[1], bram.extno)
-    const plainMs = await measure(plainPages[0], plainPages[1], pb.extno)
-    const kamMs = await measure(kamPages[0], kamPages[1], 'bob')
-    report('call_setup_simulator_wss_ms', simMs)
-    report('call_setup_simulator_ws_ms', plainMs)
-    report('call_setup_kamailio_ws_ms', kamMs)
-    report('call_setup_simulator_ws_vs_kamailio_ratio', plainMs / kamMs, 2)
-    report('call_setup_simulator_wss_vs_ws_ratio', simMs / plainMs, 2)
+    const order = [wss, ws, kam]
+    for (let i = 0; i < WARMUP + ROUNDS; i++) {
+      for (const r of i % 2 === 0 ? order : [...order].reverse()) await runCycle(r, i >= WARMUP)
+    }
+    const total = (r: Route) => r.runs.map((x) => x.totalMs)
+    reportAgainst('call_cycle_simulator_ws_vs_kamailio', 'ms', total(ws), total(kam), 1)
+    reportAgainst('call_cycle_simulator_wss_vs_ws', 'ms', total(wss), total(ws), 1)
     await context.close()
   } finally {
     await browser.close()

@@ -1,173 +1,226 @@
-// Cold start of the desktop app to its login screen, and its memory once signed in and
-// idle (SIP registered), against a bare Chromium app window showing an empty page, both
-// driven over the same pipe, each in a fresh profile, alternating in one run.
-import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+// Cold start of the desktop app (`node dist/node/shell/main.js`, as `npm start` runs it) to its
+// login screen on the screen, against a bare `chromium --app=<static page>` window (no Node,
+// no driver), both seen the same way: the bench reads the X frame buffer and takes the moment
+// the screen first showed the picture it settled in. Then the private memory of each whole
+// process tree, the app signed in (by a sign-in link) and idle with SIP registered, by process.
+// Rounds alternate A/B in one run, each in a fresh profile.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
-import { report } from './measure.js'
-import { startXvfb } from '../e2e/support/xvfb.js'
-import { startSimulator, type Simulator } from '../sim/simulator.js'
-import { demoTenant } from '../sim/demoTenant.js'
+import { median, report, reportAgainst } from './measure.js'
+import { startScreen, type Screen } from './support/screen.js'
+import {
+  memoryByKind,
+  processKind,
+  processTree,
+  processesWithArgument,
+  treeAlive,
+} from './support/processTree.js'
+import { findChromium, quietSwitches, runsAsRoot } from '../shell/host/chromium.js'
+import { joinDemoPlatform, STATE_FILE } from '../shell/demoPlatform.js'
+import { DEVELOPMENT_LINK_PAYLOAD, encryptForLink } from '../shell/linkPayload.js'
+import { callControl } from '../sim/control.js'
 
-const here = fileURLToPath(new URL('.', import.meta.url))
-const ROUNDS = 3
+const root = fileURLToPath(new URL('..', import.meta.url))
+const entry = join(root, 'dist', 'node', 'shell', 'main.js')
+// HALCYRA_BENCH_ROUNDS shortens a trial run; the figures need the full count.
+const COLD_ROUNDS = Number(process.env.HALCYRA_BENCH_ROUNDS ?? 12)
+const MEMORY_ROUNDS = Math.min(3, COLD_ROUNDS)
 const IDLE_MS = 5000
 
+const STATIC_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Static</title>
+<style>body{margin:0;font:15px system-ui,sans-serif;background:#212529;color:#dee2e6;display:flex;
+align-items:center;justify-content:center;min-height:100vh}main{background:#2b3035;padding:2rem;border-radius:8px}</style>
+</head><body><main><h1>A static page</h1><p>Nothing but text on a coloured box.</p></main></body></html>`
+
 interface Started {
-  readyMs: number
-  pssMiB: { driver: number; renderer: number }
+  child: ChildProcess
+  at: number
+  profileArg: string
+  stderr(): string
 }
 
-function childrenOf(): Map<number, number[]> {
-  const map = new Map<number, number[]>()
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8')
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
-      map.set(ppid, [...(map.get(ppid) ?? []), Number(name)])
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  return map
-}
-
-function descendants(pid: number): number[] {
-  const map = childrenOf()
-  const out: number[] = []
-  const walk = (p: number) => {
-    for (const child of map.get(p) ?? []) {
-      out.push(child)
-      walk(child)
-    }
-  }
-  walk(pid)
-  return out
-}
-
-/** Proportional set size in MiB (shared pages split between the processes using them). */
-function pssMiB(pid: number): number {
-  try {
-    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))
-    return match ? Number(match[1]) / 1024 : 0
-  } catch {
-    return 0
-  }
-}
-
-function isRenderer(pid: number): boolean {
-  try {
-    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8')
-    return cmd.includes('--type=renderer') && !cmd.includes('--extension-process')
-  } catch {
-    return false
-  }
-}
-
-async function until(check: () => boolean, what: string, timeoutMs = 60_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`desktop bench: ${what} did not happen`)
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
-}
-
-/** `signIn`: the app signs in with this account and the SIP registration is awaited before the idle wait. */
-async function run(
-  script: string,
-  display: string,
-  signIn?: { sim: Simulator; account: Simulator['accounts'][number] },
-): Promise<Started> {
-  const profile = mkdtempSync(join(tmpdir(), 'halcyra-bench-'))
-  const platform = signIn && {
-    platform: signIn.sim.pageSettings,
-    trustSpkiHash: signIn.sim.spkiHash,
-    username: signIn.account.username,
-    code: signIn.account.invitationCode,
-  }
-  const child = spawn(process.execPath, [join(here, 'support', script), join(profile, 'data')], {
-    env: {
-      ...process.env,
-      DISPLAY: display,
-      XDG_CONFIG_HOME: join(profile, 'config'),
-      HALCYRA_BENCH_PLATFORM: JSON.stringify(platform ?? {}),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let out = ''
+function start(command: string, args: string[], env: NodeJS.ProcessEnv): Started {
+  const profileArg = args.find((a) => a.startsWith('--user-data-dir='))!
+  const at = performance.now()
+  const child = spawn(command, args, { env, stdio: ['ignore', 'ignore', 'pipe'] })
   let err = ''
-  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()))
-  const readyMs = await new Promise<number>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const line = /^BENCH (.*)$/m.exec(out)
-      if (line) resolve((JSON.parse(line[1]!) as { readyMs: number }).readyMs)
-    })
-    child.once('exit', (code) => reject(new Error(`${script} ended with ${code}: ${err.slice(-500)}`)))
+  child.stderr!.on('data', (chunk: Buffer) => (err = (err + chunk.toString()).slice(-4000)))
+  child.once('exit', (code) => {
+    if (code && code !== 0 && code !== 143)
+      console.error(`desktop bench: ${command} ended with ${code}: ${err}`)
   })
-  if (signIn) {
-    const registered = () => signIn.sim.registrations().some((r) => r.aor === signIn.account.sipUser)
-    await until(() => /^SIGNED /m.test(out) && registered(), 'the sign-in and SIP registration')
-  }
-  await new Promise((resolve) => setTimeout(resolve, IDLE_MS))
-  const renderer = descendants(child.pid!)
-    .filter(isRenderer)
-    .reduce((sum, pid) => sum + pssMiB(pid), 0)
-  const driver = pssMiB(child.pid!)
-  await new Promise<void>((resolve) => {
-    child.removeAllListeners('exit')
-    child.once('exit', () => resolve())
-    child.kill('SIGTERM')
-    setTimeout(() => child.kill('SIGKILL'), 10_000).unref()
-  })
-  rmSync(profile, { recursive: true, force: true })
-  return { readyMs, pssMiB: { driver, renderer } }
+  return { child, at, profileArg, stderr: () => err }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+const stop = (started: Started) => stopPid(started.child.pid!)
+
+/** Ends a process started here and waits until its whole tree has gone. */
+async function stopPid(pid: number): Promise<void> {
+  const pids = processTree(pid)
+  try {
+    process.kill(pid, 'SIGTERM')
+  } catch {
+    // Ended already.
+  }
+  const deadline = Date.now() + 15_000
+  while (treeAlive(pids)) {
+    if (Date.now() > deadline) {
+      for (const pid of pids) {
+        try {
+          process.kill(pid, 'SIGKILL')
+        } catch {
+          // Gone.
+        }
+      }
+      break
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25))
+  }
+}
 
 export default async function desktopBench(): Promise<void> {
-  const built = join(here, '..', 'dist', 'node', 'shell', 'boot.js')
-  if (!existsSync(built) || !existsSync(join(here, '..', 'dist', 'pages', 'index.html'))) {
+  if (!existsSync(entry) || !existsSync(join(root, 'dist', 'pages', 'index.html'))) {
     console.log('desktop: skipped (run "npm run build" first)')
     return
   }
-  const x = await startXvfb()
-  const sim = await startSimulator({ tenants: [demoTenant()] })
-  try {
-    const app: Started[] = []
-    const bare: Started[] = []
-    for (let round = 0; round < ROUNDS; round++) {
-      bare.push(await run('startBare.mjs', x.display))
-      // A fresh extension each round: the previous one's registration may still be held.
-      const account = sim.accounts[round % sim.accounts.length]!
-      app.push(await run('startDesktop.mjs', x.display, { sim, account }))
-    }
-    const appStart = median(app.map((r) => r.readyMs))
-    const bareStart = median(bare.map((r) => r.readyMs))
-    report('desktop cold start to login screen (ms)', appStart, 0)
-    report('bare Chromium app window cold start to empty page (ms)', bareStart, 0)
-    report('desktop cold start ratio (app / bare, aim <= 1.5)', appStart / bareStart, 2)
-    const appShell = median(app.map((r) => r.pssMiB.driver))
-    const appRenderer = median(app.map((r) => r.pssMiB.renderer))
-    const bareDriver = median(bare.map((r) => r.pssMiB.driver))
-    const bareRenderer = median(bare.map((r) => r.pssMiB.renderer))
-    report('desktop signed-in idle shell process PSS (MiB)', appShell, 1)
-    report('desktop signed-in idle page renderer PSS (MiB)', appRenderer, 1)
-    report('desktop signed-in idle shell + renderer (MiB)', appShell + appRenderer, 1)
-    report('bare window driver process PSS (MiB)', bareDriver, 1)
-    report('bare window renderer PSS (MiB)', bareRenderer, 1)
-    report('bare window driver + renderer (MiB)', bareDriver + bareRenderer, 1)
-    report(
-      'desktop signed-in idle memory ratio (app / bare)',
-      (appShell + appRenderer) / (bareDriver + bareRenderer),
-      2,
+  const chromium = findChromium()
+  if (!chromium) {
+    console.log('desktop: skipped (no Chromium)')
+    return
+  }
+  const work = mkdtempSync(join(tmpdir(), 'halcyra-bench-desktop-'))
+  const staticPage = join(work, 'static.html')
+  writeFileSync(staticPage, STATIC_PAGE)
+  const simDir = join(work, 'simulator')
+  const screen = await startScreen()
+  const env = { ...process.env, DISPLAY: screen.display, HALCYRA_SIM_DIR: simDir, XDG_CONFIG_HOME: work }
+  // The demo simulator exactly as `npm start` shares it; every app round joins it.
+  const demo = await joinDemoPlatform({
+    stateDir: simDir,
+    simulatorEntry: join(root, 'dist', 'node', 'sim', 'main.js'),
+  })
+  const control = (
+    JSON.parse(readFileSync(join(simDir, STATE_FILE), 'utf8')) as { control: { url: string; token: string } }
+  ).control
+  let profiles = 0
+  const profile = () => join(work, `profile-${++profiles}`)
+
+  const bare = (): Started =>
+    start(
+      chromium,
+      [
+        ...quietSwitches,
+        `--user-data-dir=${profile()}`,
+        // Root has no sandbox; --test-type keeps the warning bar about it off the window.
+        ...(runsAsRoot ? ['--no-sandbox', '--test-type'] : []),
+        `--app=file://${staticPage}`,
+      ],
+      env,
     )
+  const app = (link?: string): Started =>
+    start(
+      process.execPath,
+      [entry, '--simulator', `--user-data-dir=${profile()}`, ...(link ? [link] : [])],
+      env,
+    )
+
+  async function shown(what: () => Started, screenNow: Screen): Promise<number> {
+    const started = what()
+    const { shownMs, changes } = await screenNow.settle(started.at)
+    if (process.env.HALCYRA_BENCH_SHOTS)
+      screenNow.savePng(join(process.env.HALCYRA_BENCH_SHOTS, `shown-${profiles}.png`))
+    await stop(started)
+    if (changes === 0) throw new Error(`desktop bench: nothing appeared on the screen: ${started.stderr()}`)
+    return shownMs
+  }
+
+  try {
+    const appMs: number[] = []
+    const bareMs: number[] = []
+    // One of each first, unmeasured: the files they read are in the page cache for both after it.
+    await shown(bare, screen)
+    await shown(() => app(), screen)
+    for (let round = 0; round < COLD_ROUNDS; round++) {
+      if (round % 2 === 0) {
+        bareMs.push(await shown(bare, screen))
+        appMs.push(await shown(() => app(), screen))
+      } else {
+        appMs.push(await shown(() => app(), screen))
+        bareMs.push(await shown(bare, screen))
+      }
+    }
+    reportAgainst('desktop_cold_start_to_login_screen_shown', 'ms', appMs, bareMs, 0)
+
+    const accounts = (await callControl(control.url, control.token, 'accounts')) as {
+      username: string
+      invitationCode: string
+      sipUser: string
+    }[]
+    const appKinds: Map<string, number>[] = []
+    const bareKinds: Map<string, number>[] = []
+    const idleBare = async () => {
+      const started = bare()
+      await new Promise((resolve) => setTimeout(resolve, IDLE_MS))
+      bareKinds.push(memoryByKind(started.child.pid!))
+      await stop(started)
+    }
+    for (let round = 0; round < MEMORY_ROUNDS; round++) {
+      if (round % 2 === 0) await idleBare()
+      // A fresh extension each round: the previous one's registration may still be held.
+      const account = accounts[round % accounts.length]!
+      const record = JSON.stringify({
+        action: 'login',
+        username: account.username,
+        invitationId: account.invitationCode,
+      })
+      const link = `halcyra:${encryptForLink(record, DEVELOPMENT_LINK_PAYLOAD.key, DEVELOPMENT_LINK_PAYLOAD.iv)}`
+      const signedIn = app(link)
+      const deadline = Date.now() + 60_000
+      while (true) {
+        const registrations = (await callControl(control.url, control.token, 'registrations')) as {
+          aor: string
+        }[]
+        if (registrations.some((r) => r.aor === account.sipUser)) break
+        if (Date.now() > deadline) throw new Error('desktop bench: the app did not sign in and register')
+        await new Promise((resolve) => setTimeout(resolve, 100))
+      }
+      await new Promise((resolve) => setTimeout(resolve, IDLE_MS))
+      // The sign-in link restarts the app: the shell that runs now is the restarted one.
+      const shells = processesWithArgument(signedIn.profileArg).filter((pid) => processKind(pid) === 'node')
+      if (shells.length !== 1) throw new Error(`desktop bench: ${shells.length} shells run for one profile`)
+      appKinds.push(memoryByKind(shells[0]!))
+      await stop(signedIn)
+      await stopPid(shells[0]!)
+      if (round % 2 === 1) await idleBare()
+    }
+    const total = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0)
+    for (const [label, runs] of [
+      ['app', appKinds],
+      ['bare', bareKinds],
+    ] as const) {
+      const kinds = new Set(runs.flatMap((m) => [...m.keys()]))
+      for (const kind of [...kinds].sort())
+        report(`desktop_idle_private_mib_${label}_${kind}`, median(runs.map((m) => m.get(kind) ?? 0)), 1)
+    }
+    reportAgainst('desktop_idle_private_memory_tree', 'mib', appKinds.map(total), bareKinds.map(total), 1)
   } finally {
-    await sim.stop()
-    await x.stop()
+    try {
+      process.kill(demo.pid, 'SIGTERM')
+    } catch {
+      // Ended already.
+    }
+    for (let i = 0; i < 200 && treeAlive([demo.pid]); i++)
+      await new Promise((resolve) => setTimeout(resolve, 25))
+    await screen.stop()
+    try {
+      rmSync(work, { recursive: true, force: true, maxRetries: 5 })
+    } catch (error) {
+      console.error(`desktop bench: ${work} not removed: ${(error as Error).message}`)
+    }
   }
 }

@@ -16,3 +16,42 @@ export async function medianMs(fn: () => unknown, rounds = 15, batch = 1): Promi
 export function report(name: string, value: number | string, digits = 3): void {
   console.log(`${name}: ${typeof value === 'number' ? value.toFixed(digits) : value}`)
 }
+
+/** The value below which the share `q` (0..1) of the samples lie (nearest rank). */
+export function quantile(values: readonly number[], q: number): number {
+  if (values.length === 0) return NaN
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!
+}
+
+export const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
+}
+
+export const minimum = (values: readonly number[]) => Math.min(...values)
+
+/**
+ * A measurement of ours (`app`) against its baseline (`base`), sampled in alternating
+ * rounds of one run: min and median of both, and the ratios of the mins, of the
+ * medians and the median of the per-round ratios (pairs taken in order).
+ */
+export function reportAgainst(
+  name: string,
+  unit: string,
+  app: readonly number[],
+  base: readonly number[],
+  digits = 1,
+): void {
+  report(`${name}_${unit}_min`, minimum(app), digits)
+  report(`${name}_${unit}_median`, median(app), digits)
+  report(`${name}_baseline_${unit}_min`, minimum(base), digits)
+  report(`${name}_baseline_${unit}_median`, median(base), digits)
+  report(`${name}_ratio_of_min`, minimum(app) / minimum(base), 2)
+  report(`${name}_ratio_of_median`, median(app) / median(base), 2)
+  const pairs = Math.min(app.length, base.length)
+  const ratios = Array.from({ length: pairs }, (_, i) => app[i]! / base[i]!)
+  report(`${name}_ratio_per_round_median`, median(ratios), 2)
+  report(`${name}_rounds`, pairs, 0)
+}

@@ -1,22 +1,25 @@
-// Sign-in chain in the page (login form → provisioning, login, tenant, web-phone record)
-// against the same four request/reply round trips from a bare WebSocket in the same
-// browser, both timed on the simulator from the first request's arrival to the last reply.
+// Sign-in chain timed in the page (provisioning, login, tenant, web-phone record): from the
+// moment the page sends the first request to the moment its handler of the last reply has
+// returned, on the page's clock. The baseline is the same four request/reply round trips
+// from a bare WebSocket in the same browser and origin, timed by the same hooks. Rounds
+// alternate; each page round is a fresh profile, so every round provisions.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { performance } from 'node:perf_hooks'
-import { chromium, type Browser, type BrowserContext } from 'playwright-core'
-import { startSimulator, type Simulator } from '../sim/simulator.js'
+import { chromium, type Page } from 'playwright-core'
+import { startSimulator } from '../sim/simulator.js'
 import { demoTenant } from '../sim/demoTenant.js'
 import { trustSwitch } from '../sim/tls.js'
-import type { MethodHandler } from '../sim/core.js'
 import { browserLaunchOptions } from '../e2e/support/browser.js'
 import { pagesDir } from '../e2e/support/paths.js'
-import { APP_ORIGIN, readAppFile } from '../shell/host/appOrigin.js'
-import { report } from './measure.js'
+import { APP_ORIGIN } from '../shell/host/appOrigin.js'
+import { report, reportAgainst, median } from './measure.js'
+import { appContext } from './support/appPage.js'
 
-const CHAIN = ['invitation.getcode', 'login', 'tenant.get', 'getwebphoneofcti'] as const
-const ROUNDS = 12
+const ROUNDS = Number(process.env.HALCYRA_BENCH_ROUNDS ?? 14)
+const WARMUP = 2
 const SETTLE_MS = 1000
+const FIRST = 'invitation.getcode'
+const LAST = 'getwebphoneofcti'
 
 // Run in the page as text: the bench's own transpiler would add helpers the page lacks.
 const RAW_CHAIN = `async ({ settings, username, code }) => {
@@ -44,54 +47,59 @@ const RAW_CHAIN = `async ({ settings, username, code }) => {
   ws.close()
 }`
 
-/** Server-side span of one chain: first request in to last reply out. */
-function timeChains(sim: Simulator) {
-  const arrived = new Map<string, number>()
-  let end = 0
-  for (const method of CHAIN) {
-    const handler = sim.core.methods.get(method) as MethodHandler
-    sim.core.methods.set(method, async (context) => {
-      if (!arrived.has(method)) arrived.set(method, performance.now())
-      const result = await handler(context)
-      if (method === CHAIN[3]) end = performance.now()
-      return result
-    })
+/**
+ * Page hooks (plain script text, like RAW_CHAIN): the time each method was first sent, and the
+ * time the page's message handler returned for the first reply of each method; the first
+ * frame of the signed-in screen.
+ */
+const TIMING_HOOKS = `(() => {
+  window.__signInTiming = { sent: {}, handled: {} }
+  const methodOf = (data) => typeof data === 'string' ? (/"method":"([^"]+)"/.exec(data) || [])[1] || null : null
+  const send = WebSocket.prototype.send
+  WebSocket.prototype.send = function (data) {
+    const method = methodOf(data)
+    if (method && !(method in window.__signInTiming.sent)) window.__signInTiming.sent[method] = performance.now()
+    return send.call(this, data)
   }
-  return {
-    reset: () => {
-      arrived.clear()
-      end = 0
-    },
-    done: () => end > 0,
-    /** From the arrival of `from` (the first request by default) to the last reply. */
-    span: (from: string = CHAIN[0]) => end - (arrived.get(from) ?? end),
+  const wrap = (fn) => function (event) {
+    try {
+      return fn.call(this, event)
+    } finally {
+      const method = methodOf(event.data)
+      if (method && !(method in window.__signInTiming.handled)) window.__signInTiming.handled[method] = performance.now()
+    }
   }
-}
-
-async function newContext(browser: Browser, sim: Simulator): Promise<BrowserContext> {
-  const context = await browser.newContext()
-  await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch(() => {})
-  await context.route(`${APP_ORIGIN}/**`, async (route) => {
-    const file = await readAppFile(pagesDir, route.request().url())
-    await route.fulfill({ status: file.status, contentType: file.contentType, body: file.body })
+  const onmessage = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')
+  Object.defineProperty(WebSocket.prototype, 'onmessage', {
+    configurable: true,
+    get() { return onmessage.get.call(this) },
+    set(fn) { onmessage.set.call(this, typeof fn === 'function' ? wrap(fn) : fn) },
   })
-  await context.addInitScript((settings) => {
-    ;(globalThis as { __HALCYRA_PLATFORM__?: unknown }).__HALCYRA_PLATFORM__ = settings
-  }, sim.pageSettings)
-  return context
-}
-
-async function waitFor(test: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const until = Date.now() + timeoutMs
-  while (!test()) {
-    if (Date.now() > until) throw new Error('sign-in did not finish')
-    await new Promise((resolve) => setTimeout(resolve, 2))
+  const addEventListener = WebSocket.prototype.addEventListener
+  WebSocket.prototype.addEventListener = function (type, fn, options) {
+    return addEventListener.call(this, type, type === 'message' && typeof fn === 'function' ? wrap(fn) : fn, options)
   }
-}
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector('.app-shell')) return
+    observer.disconnect()
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => (window.__signInTiming.screen = performance.now())
+      channel.port2.postMessage(null)
+    })
+  }).observe(document, { childList: true, subtree: true })
+})()`
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]
+type Timing = { sent: Record<string, number>; handled: Record<string, number>; screen?: number }
+
+async function timing(page: Page, done: (t: Timing) => boolean): Promise<Timing> {
+  const until = Date.now() + 20_000
+  while (true) {
+    const t = (await page.evaluate('window.__signInTiming')) as Timing
+    if (done(t)) return t
+    if (Date.now() > until) throw new Error(`sign-in did not finish: ${JSON.stringify(t)}`)
+    await page.waitForTimeout(5)
+  }
 }
 
 export default async function signInBench(): Promise<void> {
@@ -100,66 +108,79 @@ export default async function signInBench(): Promise<void> {
     return
   }
   const sim = await startSimulator({ tenants: [{ ...demoTenant(), exclusiveLogin: false }] })
-  const chains = timeChains(sim)
   const options = browserLaunchOptions(sim.spkiHash ? [trustSwitch(sim.spkiHash)] : [])
   const browser = await chromium.launch({ ...options, headless: true })
-  const account = sim.accounts[0]
-  const pageSpans: number[] = []
-  const rawSpans: number[] = []
-  const warmSpans: number[] = []
-  const rawFromLogin: number[] = []
-  try {
-    for (let round = 0; round < ROUNDS + 2; round++) {
-      // The page: a fresh profile, so every round provisions.
-      let context = await newContext(browser, sim)
-      let page = await context.newPage()
-      await page.goto(`${APP_ORIGIN}/index.html`)
-      await page.locator('#login_extension_no').fill(account.username)
-      await page.locator('#login_login_code').fill(account.invitationCode)
-      // A user types for seconds: start-up work of the page is over before the click.
-      await page.waitForTimeout(SETTLE_MS)
-      chains.reset()
-      await page.locator('.login-submit').click()
-      await waitFor(chains.done)
-      if (round >= 2) pageSpans.push(chains.span())
-      // The same page again, warm: the platform's "relogin" push runs login, tenant and web phone.
-      await page.waitForTimeout(SETTLE_MS)
-      chains.reset()
-      sim.pushes.relogin('all')
-      await waitFor(chains.done)
-      if (round >= 2) warmSpans.push(chains.span('login'))
-      await context.close()
+  const account = sim.accounts[0]!
+  const page: number[] = []
+  const raw: number[] = []
+  const warm: number[] = []
+  const rawWarm: number[] = []
+  const screen: number[] = []
+  const steps: Record<string, number[]> = {}
 
-      // The same four round trips from a bare socket in the same browser and origin.
-      context = await newContext(browser, sim)
-      page = await context.newPage()
-      await page.goto(`${APP_ORIGIN}/index.html`)
-      await page.locator('#login_login_code').waitFor()
-      await page.waitForTimeout(SETTLE_MS)
-      chains.reset()
-      await page.evaluate(
-        `(${RAW_CHAIN})(${JSON.stringify({ settings: sim.pageSettings, username: account.username, code: account.invitationCode })})`,
-      )
-      await waitFor(chains.done)
-      if (round >= 2) {
-        rawSpans.push(chains.span())
-        rawFromLogin.push(chains.span('login'))
+  async function pageRound(keep: boolean): Promise<void> {
+    const context = await appContext(browser, sim, pagesDir)
+    await context.addInitScript(TIMING_HOOKS)
+    const p = await context.newPage()
+    await p.goto(`${APP_ORIGIN}/index.html`)
+    await p.locator('#login_extension_no').fill(account.username)
+    await p.locator('#login_login_code').fill(account.invitationCode)
+    // A user types for seconds: start-up work of the page is over before the click.
+    await p.waitForTimeout(SETTLE_MS)
+    await p.locator('.login-submit').click()
+    const t = await timing(p, (x) => LAST in x.handled && x.screen !== undefined)
+    if (keep) {
+      page.push(t.handled[LAST]! - t.sent[FIRST]!)
+      screen.push(t.screen! - t.sent[FIRST]!)
+      for (const method of [FIRST, 'login', 'tenant.get', LAST])
+        (steps[method] ??= []).push(t.handled[method]! - t.sent[method]!)
+    }
+    // The same page again, warm: the platform's "relogin" push runs login, tenant and web phone.
+    await p.waitForTimeout(SETTLE_MS)
+    await p.evaluate('window.__signInTiming = { sent: {}, handled: {}, screen: 0 }')
+    sim.pushes.relogin('all')
+    const w = await timing(p, (x) => LAST in x.handled)
+    if (keep) warm.push(w.handled[LAST]! - w.sent.login!)
+    await context.close()
+  }
+
+  async function rawRound(keep: boolean): Promise<void> {
+    const context = await appContext(browser, sim, pagesDir)
+    await context.addInitScript(TIMING_HOOKS)
+    const p = await context.newPage()
+    await p.goto(`${APP_ORIGIN}/index.html`)
+    await p.locator('#login_login_code').waitFor()
+    await p.waitForTimeout(SETTLE_MS)
+    await p.evaluate(
+      `(${RAW_CHAIN})(${JSON.stringify({ settings: sim.pageSettings, username: account.username, code: account.invitationCode })})`,
+    )
+    const t = await timing(p, (x) => LAST in x.handled)
+    if (keep) {
+      raw.push(t.handled[LAST]! - t.sent[FIRST]!)
+      rawWarm.push(t.handled[LAST]! - t.sent.login!)
+    }
+    await context.close()
+  }
+
+  try {
+    for (let round = 0; round < ROUNDS + WARMUP; round++) {
+      const keep = round >= WARMUP
+      if (round % 2 === 0) {
+        await pageRound(keep)
+        await rawRound(keep)
+      } else {
+        await rawRound(keep)
+        await pageRound(keep)
       }
-      await context.close()
     }
   } finally {
     await browser.close()
     await sim.stop()
   }
-  const pageMs = median(pageSpans)
-  const rawMs = median(rawSpans)
-  report('signin_chain_page_ms', pageMs)
-  report('signin_chain_raw_socket_ms', rawMs)
-  report('signin_chain_page_vs_raw_ratio', pageMs / rawMs, 2)
+  reportAgainst('signin_chain_in_page', 'ms', page, raw, 2)
+  for (const [method, values] of Object.entries(steps))
+    report(`signin_step_${method.replace(/\W/g, '_')}_sent_to_handled_ms_median`, median(values), 2)
+  report('signin_first_request_to_signed_in_screen_painted_ms_median', median(screen), 1)
   // Login, tenant and web phone once the page's code has run before (a "relogin" push).
-  const warmMs = median(warmSpans)
-  const rawLoginMs = median(rawFromLogin)
-  report('signin_relogin_chain_page_warm_ms', warmMs)
-  report('signin_relogin_chain_raw_socket_ms', rawLoginMs)
-  report('signin_relogin_chain_warm_vs_raw_ratio', warmMs / rawLoginMs, 2)
+  reportAgainst('signin_relogin_chain_in_page', 'ms', warm, rawWarm, 2)
 }

@@ -1,16 +1,17 @@
-// Call set-up time (dial to confirmed) through our SipAgent against a bare JsSIP user agent, both
-// calling the same answering JsSIP page through one Kamailio in one run, rounds interleaved.
+// The whole call cycle through our SipAgent against a bare JsSIP user agent, both through one
+// Kamailio to the same answering JsSIP page, rounds alternating in one run: a fresh agent
+// registers (REGISTER), calls until confirmed (INVITE, answer, ACK) and hangs up (BYE), timed on
+// the caller page's clock from the agent's creation to the call's end.
 import { chromium, type Page } from 'playwright-core'
+import type { CycleTiming } from '../e2e/harness/agentApi.js'
 import { agent, openAgentPage } from '../e2e/support/agentPage.js'
 import { browserLaunchOptions } from '../e2e/support/browser.js'
 import { startKamailio } from '../e2e/support/kamailio.js'
-import { answer, call, hangup, openSipPage, sipEvents, startUa } from '../e2e/support/sipPage.js'
-import { report } from './measure.js'
+import { answer, cycle, openSipPage, sipEvents, startUa, type SipCycle } from '../e2e/support/sipPage.js'
+import { median, report, reportAgainst } from './measure.js'
 
-const ROUNDS = 21
+const ROUNDS = Number(process.env.HALCYRA_BENCH_ROUNDS ?? 25)
 const WARMUP = 3
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 async function endedCount(page: Page): Promise<number> {
   return (await sipEvents(page)).filter((e) => e.type === 'ended' || e.type === 'failed').length
@@ -40,44 +41,46 @@ export default async function sipAgentSetupBench(): Promise<void> {
       openSipPage(context),
       openSipPage(context),
     ])
-    const registered = await Promise.all([
-      agent(ours, 'start', { ...server, ...accounts[0] }),
-      startUa(bare, { ...server, ...accounts[2] }),
-      startUa(callee, { ...server, ...accounts[1] }),
-    ])
-    if (!registered.every((r) => r.ok)) throw new Error(`registration failed: ${JSON.stringify(registered)}`)
+    const registered = await startUa(callee, { ...server, ...accounts[1]! })
+    if (!registered.ok) throw new Error(`registration failed: ${JSON.stringify(registered)}`)
 
-    const agentMs: number[] = []
-    const bareMs: number[] = []
+    const agentRuns: CycleTiming[] = []
+    const bareRuns: SipCycle[] = []
     let ended = 0
     for (let i = 0; i < WARMUP + ROUNDS; i++) {
       for (const which of i % 2 === 0 ? (['agent', 'bare'] as const) : (['bare', 'agent'] as const)) {
-        const started = performance.now()
         const answered = answer(callee)
-        let line = ''
+        let timing: CycleTiming | SipCycle
         if (which === 'agent') {
-          const placed = await agent(ours, 'callUntilConfirmed', 'bob')
-          if (!placed.ok) throw new Error(`agent call ${i} failed: ${placed.error}`)
-          line = String(placed.value)
+          const run = await agent(ours, 'cycle', { ...server, ...accounts[0]! }, 'bob')
+          if (!run.ok) throw new Error(`agent cycle ${i} failed: ${run.error}`)
+          timing = run.value as CycleTiming
         } else {
-          const placed = await call(bare, 'bob')
-          if (!placed.ok) throw new Error(`bare call ${i} failed: ${JSON.stringify(placed)}`)
+          const run = await cycle(bare, { ...server, ...accounts[2]! }, 'bob')
+          if ('ok' in run) throw new Error(`bare cycle ${i} failed: ${JSON.stringify(run)}`)
+          timing = run
         }
-        const took = performance.now() - started
         if (!(await answered).ok) throw new Error(`answer ${i} failed`)
-        if (i >= WARMUP) (which === 'agent' ? agentMs : bareMs).push(took)
-        if (which === 'agent') await agent(ours, 'terminate', line)
-        else await hangup(bare)
+        if (i >= WARMUP) (which === 'agent' ? agentRuns : bareRuns).push(timing)
         ended += 1
         const expected = ended
         await until(async () => (await endedCount(callee)) >= expected, 'the call did not end')
+        // The caller's sign-off (un-REGISTER) is over before the next cycle starts.
+        await new Promise((resolve) => setTimeout(resolve, 150))
       }
     }
-    const a = median(agentMs)
-    const b = median(bareMs)
-    report('call_setup_sipagent_kamailio_ms', a)
-    report('call_setup_bare_jssip_kamailio_ms', b)
-    report('call_setup_sipagent_vs_bare_ratio', a / b, 2)
+    reportAgainst(
+      'call_cycle_sipagent_vs_bare_jssip_kamailio',
+      'ms',
+      agentRuns.map((r) => r.totalMs),
+      bareRuns.map((r) => r.totalMs),
+      1,
+    )
+    for (const step of ['registerMs', 'setupMs', 'byeMs'] as const) {
+      const name = step.replace('Ms', '')
+      report(`call_cycle_${name}_sipagent_ms_median`, median(agentRuns.map((r) => r[step])), 1)
+      report(`call_cycle_${name}_bare_jssip_ms_median`, median(bareRuns.map((r) => r[step])), 1)
+    }
     await context.close()
   } finally {
     await browser.close()

@@ -48,6 +48,8 @@ export function createShell(start: ShellStart): { main: Main; host: ChromiumHost
     start.script,
     ...profileArgs(args),
     ...(fakeMedia ? ['--fake-media'] : []),
+    // A restart of the demo (a sign-in link restarts) must come back to the same simulator.
+    ...(args.includes('--simulator') ? ['--simulator'] : []),
   ]
   const host = new ChromiumHost({
     userDataDir: dataDir,

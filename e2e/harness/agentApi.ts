@@ -29,6 +29,14 @@ export interface AgentEvent {
 
 export type AgentOutcome = { ok: true; value?: unknown } | { ok: false; error: string }
 
+/** Page-clock milliseconds of one REGISTER + INVITE + answer + BYE cycle, from the start of each step. */
+export interface CycleTiming {
+  registerMs: number
+  setupMs: number
+  byeMs: number
+  totalMs: number
+}
+
 export interface AgentHarness {
   events: AgentEvent[]
   agentLog: string[]
@@ -54,4 +62,9 @@ export interface AgentHarness {
   offeredPayloadTypes(line: string): Promise<{ local: string | null; remote: string | null }>
   wsState(): { wsState: number; readyState: number | null; wsWasPong: boolean; wsPongMs: number }
   logout(): void
+  /**
+   * A fresh agent registers, calls `target` until confirmed, ends the call and signs off; the
+   * page-clock time of each step (value: CycleTiming).
+   */
+  cycle(opts: AgentStartOptions, target: string): Promise<AgentOutcome>
 }

@@ -43,24 +43,7 @@ export interface HarnessState {
   callTerminatedSound: number
 }
 
-/** Many open lines on a fake SIP user agent, for the bench (bench/phoneLines.bench.ts). */
-export interface PhoneBench {
-  start(): void
-  /** Opens and confirms that many incoming lines; the number of open lines. */
-  openLines(count: number): Promise<number>
-  /** Runs every line's one-second timer that many times, each followed by the render; total ms. */
-  tick(seconds: number): Promise<number>
-  /** The same arithmetic on plain counters, as the baseline; total ms. */
-  plainTick(count: number, seconds: number): Promise<number>
-  /** Keeps that many bare call objects alive, for the heap baseline. */
-  bareSessions(count: number): number
-  release(): void
-  /** Lines with their audio player on the page (one per call card). */
-  renderedCards(): number
-}
-
 export interface PhoneHarness {
-  bench: PhoneBench
   events: HarnessEvent[]
   plays: HarnessPlay[]
   toasts: string[]

@@ -4,7 +4,7 @@ import { CallSession } from '../../app/sip/CallSession'
 import { DefaultPhoneConfig } from '../../app/sip/config'
 import type { SipListeners } from '../../app/sip/listeners'
 import { SipAgent } from '../../app/sip/SipAgent'
-import type { AgentEvent, AgentHarness, AgentOutcome } from './agentApi'
+import type { AgentEvent, AgentHarness, AgentOutcome, AgentStartOptions, CycleTiming } from './agentApi'
 
 const events: AgentEvent[] = []
 const agentLog: string[] = []
@@ -16,8 +16,36 @@ const watchedDtmf = new WeakSet<RTCDTMFSender>()
 /** Calls placed by callUntilConfirmed, waiting for their outcome. */
 const outcomeWaiters = new Map<string, (o: AgentOutcome) => void>()
 
-const record = (e: { type: string; [key: string]: unknown }) =>
-  events.push({ ...e, seq: ++seq } as AgentEvent)
+/** Waiters for the next event that passes their test (see `nextEvent`). */
+const eventWaiters: Array<{ test: (e: AgentEvent) => boolean; resolve: (e: AgentEvent) => void }> = []
+
+function record(e: { type: string; [key: string]: unknown }): void {
+  const event = { ...e, seq: ++seq } as AgentEvent
+  events.push(event)
+  for (const waiter of [...eventWaiters]) {
+    if (!waiter.test(event)) continue
+    eventWaiters.splice(eventWaiters.indexOf(waiter), 1)
+    waiter.resolve(event)
+  }
+}
+
+/** The next event that passes `test`, or null after `ms`. */
+function nextEvent(test: (e: AgentEvent) => boolean, ms = 15000): Promise<AgentEvent | null> {
+  return new Promise((resolve) => {
+    const waiter = {
+      test,
+      resolve: (e: AgentEvent | null) => {
+        clearTimeout(timer)
+        resolve(e)
+      },
+    }
+    const timer = setTimeout(() => {
+      eventWaiters.splice(eventWaiters.indexOf(waiter), 1)
+      resolve(null)
+    }, ms)
+    eventWaiters.push(waiter)
+  })
+}
 const lineOf = (call: CallSession) => String(call.line_index)
 const statusOf = (m: unknown) => (m as { status_code?: number } | null)?.status_code
 
@@ -156,24 +184,30 @@ const outcome = async (p: Promise<unknown>): Promise<AgentOutcome> => {
   }
 }
 
+/** A fresh agent set up the way the phone store sets it up; not started. */
+function configureAgent(opts: AgentStartOptions): SipAgent {
+  const config = { ...structuredClone(DefaultPhoneConfig), ...(opts.config ?? {}), socketUrl: opts.wsUrl }
+  agent = new SipAgent()
+  SipAgent.setLogger((...args) => agentLog.push(args.map(text).join(' ')))
+  SipAgent.setLibraryLogger((line) => libraryLog.push(String(line)))
+  agent.setServerConfig([opts.wsUrl], opts.domain, [])
+  // The stored form of the password: Base64 of the text reversed.
+  agent.setAccount(opts.user, opts.displayName ?? null, btoa(Array.from(opts.password).reverse().join('')))
+  agent.setPhoneConfig(config as typeof DefaultPhoneConfig, true)
+  agent.setUserAgent('HalcyraDesktop/2026.9.7')
+  agent.setRegisterExtraHeaders(['X-SBC: Brenvik'])
+  agent.setListeners(listeners)
+  return agent
+}
+
 const harness: AgentHarness = {
   events,
   agentLog,
   libraryLog,
 
   start(opts) {
-    const config = { ...structuredClone(DefaultPhoneConfig), ...(opts.config ?? {}), socketUrl: opts.wsUrl }
-    agent = new SipAgent()
-    SipAgent.setLogger((...args) => agentLog.push(args.map(text).join(' ')))
-    SipAgent.setLibraryLogger((line) => libraryLog.push(String(line)))
-    agent.setServerConfig([opts.wsUrl], opts.domain, [])
-    // The stored form of the password: Base64 of the text reversed.
-    agent.setAccount(opts.user, opts.displayName ?? null, btoa(Array.from(opts.password).reverse().join('')))
-    agent.setPhoneConfig(config as typeof DefaultPhoneConfig, true)
-    agent.setUserAgent('HalcyraDesktop/2026.9.7')
-    agent.setRegisterExtraHeaders(['X-SBC: Brenvik'])
-    agent.setListeners(listeners)
-    const started = agent
+    configureAgent(opts)
+    const started = agent!
     return new Promise<AgentOutcome>((resolve) => {
       const timer = setTimeout(
         () => resolve({ ok: false, error: 'no registration outcome within 15 s' }),
@@ -287,6 +321,30 @@ const harness: AgentHarness = {
   },
   logout() {
     agent?.logout()
+  },
+  async cycle(opts, target) {
+    const t0 = performance.now()
+    const login = nextEvent(
+      (e) => e.type === 'loginStateChanged' && (e.cause === 'login' || e.cause === 'login failed'),
+    )
+    const started = configureAgent(opts)
+    started.init(true)
+    if ((await login)?.cause !== 'login') return { ok: false, error: 'no registration' }
+    const t1 = performance.now()
+    const line = lineOf(started.call(false, target))
+    const confirmed = await nextEvent(
+      (e) => e.line === line && (e.type === 'callConfirmed' || e.type === 'callTerminated'),
+    )
+    if (confirmed?.type !== 'callConfirmed')
+      return { ok: false, error: `call: ${confirmed?.cause ?? 'no outcome'}` }
+    const t2 = performance.now()
+    const ended = nextEvent((e) => e.line === line && e.type === 'callTerminated')
+    need(line).terminate()
+    if (!(await ended)) return { ok: false, error: 'the call did not end' }
+    const t3 = performance.now()
+    started.logout()
+    const timing: CycleTiming = { registerMs: t1 - t0, setupMs: t2 - t1, byeMs: t3 - t2, totalMs: t3 - t0 }
+    return { ok: true, value: timing }
   },
 }
 

@@ -88,6 +88,25 @@ export function hangup(page: Page): Promise<void> {
   return page.evaluate(() => (window as unknown as SipWindow).sipHarness.hangup())
 }
 
+/** Page-clock milliseconds of one REGISTER + INVITE + answer + BYE cycle, from the start of each step. */
+export interface SipCycle {
+  registerMs: number
+  setupMs: number
+  byeMs: number
+  totalMs: number
+}
+
+/**
+ * A fresh UA of the page (not the page's own) registers, calls `target` until confirmed, ends the
+ * call and stops; resolves with the page-clock time of each step.
+ */
+export function cycle(page: Page, opts: SipUaOptions, target: string): Promise<SipCycle | SipOutcome> {
+  return page.evaluate(([o, t]) => (window as unknown as SipWindow).sipHarness.cycle(o, t), [
+    opts,
+    target,
+  ] as const)
+}
+
 export function stopUa(page: Page): Promise<void> {
   return page.evaluate(() => (window as unknown as SipWindow).sipHarness.stop())
 }
@@ -156,6 +175,7 @@ interface SipHarness {
   session(): RTCSession | undefined
   inboundAudioBytes(): Promise<number>
   followRefers(on: boolean): void
+  cycle(opts: SipUaOptions, target: string): Promise<SipCycle | SipOutcome>
 }
 
 interface SipWindow {
@@ -287,6 +307,49 @@ function installSipHarness(): void {
           started.once('connected', () => started.register())
         }
         started.start()
+      })
+    },
+
+    cycle(opts, target) {
+      const { JsSIP } = w
+      const t0 = performance.now()
+      const own = new JsSIP.UA({
+        sockets: [new JsSIP.WebSocketInterface(opts.wsUrl)],
+        uri: `sip:${opts.user}@${opts.domain}`,
+        password: opts.password,
+        register: true,
+        session_timers: false,
+        user_agent: 'Halcyra SIP harness',
+      })
+      const uri = target.includes(':') ? target : `sip:${target}@${opts.domain}`
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => done({ ok: false, cause: 'cycle: no outcome within 20 s' }), 20000)
+        const done = (o: SipCycle | SipOutcome) => {
+          clearTimeout(timer)
+          own.stop()
+          resolve(o)
+        }
+        own.once('registrationFailed', (e) => done({ ok: false, cause: `register: ${String(e.cause)}` }))
+        own.once('registered', () => {
+          const t1 = performance.now()
+          let t2 = 0
+          const session = own.call(uri, {
+            mediaConstraints: { audio: true, video: false },
+            pcConfig: { iceServers: [] },
+            eventHandlers: {
+              confirmed: () => {
+                t2 = performance.now()
+                session.terminate()
+              },
+              ended: () => {
+                const t3 = performance.now()
+                done({ registerMs: t1 - t0, setupMs: t2 - t1, byeMs: t3 - t2, totalMs: t3 - t0 })
+              },
+              failed: (e) => done(failure(e)),
+            },
+          })
+        })
+        own.start()
       })
     },
 

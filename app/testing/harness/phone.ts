@@ -14,7 +14,6 @@ import { useWsStore } from '../../core/stores/useWsStore'
 import { usePhoneStore } from '../../calls/stores/usePhoneStore'
 import type { CallSession } from '../../sip/CallSession'
 import type { PlayOptions } from '../../sip/AudioPlayer'
-import { phoneBench } from './phoneBench'
 import type { HarnessEvent, HarnessLine, HarnessPlay, PhoneHarness } from '../../../e2e/harness/phoneApi'
 
 const pinia = createPinia()
@@ -167,7 +166,6 @@ const harness: PhoneHarness = {
     phone.allCallHold()
     call.setDataProp('toBeTransferred', true)
   },
-  bench: phoneBench(pinia),
   transfer(from?: string | null, to?: { line: string } | { text: string } | null): false | undefined {
     const target = to ? ('line' in to ? need(to.line) : to.text) : null
     return phone.callTransfer(need(from ?? null), target)

@@ -1,0 +1,99 @@
+// The processes a program started (read from /proc) and their private memory, by kind.
+import { readFileSync, readdirSync } from 'node:fs'
+
+function childrenByParent(): Map<number, number[]> {
+  const map = new Map<number, number[]>()
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8')
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+      map.set(ppid, [...(map.get(ppid) ?? []), Number(name)])
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return map
+}
+
+/** The process and everything below it. */
+export function processTree(pid: number): number[] {
+  const map = childrenByParent()
+  const out = [pid]
+  for (let i = 0; i < out.length; i++) out.push(...(map.get(out[i]!) ?? []))
+  return out
+}
+
+/** Private (unshared) memory of a process in MiB: what ending it would give back. */
+export function privateMiB(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8')
+    let kb = 0
+    for (const field of ['Private_Clean', 'Private_Dirty', 'Private_Hugetlb']) {
+      const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)
+      if (match) kb += Number(match[1])
+    }
+    return kb / 1024
+  } catch {
+    return 0
+  }
+}
+
+/** "node", "browser", or Chromium's process type ("renderer", "gpu-process", "utility:network" …). */
+export function processKind(pid: number): string {
+  let cmd: string[]
+  try {
+    cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean)
+    // Chromium's child processes rewrite their command line into one blank-separated text.
+    if (cmd.length === 1) cmd = cmd[0]!.split(' ')
+  } catch {
+    return 'gone'
+  }
+  const exe = cmd[0] ?? ''
+  if (/(^|\/)node$/.test(exe)) return 'node'
+  if (/(^|\/)(sh|bash|dash)$/.test(exe)) return 'launcher script'
+  const type = cmd.find((a) => a.startsWith('--type='))?.slice(7)
+  if (!type) return 'browser'
+  if (type === 'utility') {
+    const sub = cmd.find((a) => a.startsWith('--utility-sub-type='))?.slice(19) ?? ''
+    return `utility:${sub.replace(/\.mojom\.\w+$/, '').replace(/^.*\./, '')}`
+  }
+  if (type === 'zygote') return 'zygote'
+  return type
+}
+
+/** Private MiB of every process of the tree, summed by kind. */
+export function memoryByKind(pid: number): Map<string, number> {
+  const kinds = new Map<string, number>()
+  for (const p of processTree(pid)) {
+    const kind = processKind(p)
+    if (kind === 'gone') continue
+    kinds.set(kind, (kinds.get(kind) ?? 0) + privateMiB(p))
+  }
+  return kinds
+}
+
+export function treeAlive(pids: number[]): boolean {
+  return pids.some((p) => {
+    try {
+      process.kill(p, 0)
+      return true
+    } catch {
+      return false
+    }
+  })
+}
+
+/** Processes whose command line has this exact argument. */
+export function processesWithArgument(argument: string): number[] {
+  const out: number[] = []
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(argument)) out.push(Number(name))
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return out
+}
