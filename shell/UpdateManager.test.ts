@@ -255,7 +255,11 @@ describe('checking the feed', { timeout: 20_000 }, () => {
 
 describe('an update downloaded in an earlier run', { timeout: 20_000 }, () => {
   /** A first run that downloads the update, then a second start on the same folders. */
-  async function secondStart(platform: NodeJS.Platform, runInstaller = vi.fn()) {
+  async function secondStart(
+    platform: NodeJS.Platform,
+    runInstaller = vi.fn(),
+    installPackage?: (file: string) => Promise<void>,
+  ) {
     const { feed, base } = await startFeed()
     const home = tempDir('halcyra-home-')
     const updater = {
@@ -263,6 +267,7 @@ describe('an update downloaded in an earlier run', { timeout: 20_000 }, () => {
       homeDir: home,
       env: {},
       runInstaller,
+      installPackage,
       readRegistry: async () => null,
       publicKey: keys.publicKey,
     }
@@ -300,6 +305,28 @@ describe('an update downloaded in an earlier run', { timeout: 20_000 }, () => {
     expect(second.factory.get('win').isQuiting).toBe(true)
     expect(second.factory.get('win').startupUpdateFallbackTimer).toBeNull()
     expect(channels(window)).not.toContain('update_downloaded')
+    await second.cleanup()
+  })
+
+  it('on Linux, the installed package installs it at start and starts again as the new version', async () => {
+    const installPackage = vi.fn(async () => {})
+    const { second, window } = await secondStart('linux', vi.fn(), installPackage)
+    await vi.waitFor(() => expect(second.host.exits).toEqual([0]))
+    expect(installPackage).toHaveBeenCalledWith(join(pendingDir(), FILE))
+    expect(second.host.relaunches).toEqual([['--relaunch', '--custom-reload']])
+    expect(channels(window)).not.toContain('update_downloaded')
+    await second.cleanup()
+  })
+
+  it('on Linux, a prompt refused at start leaves the app running and shows the held window', async () => {
+    const installPackage = vi.fn(async () => {
+      throw new Error('the password prompt was dismissed or refused')
+    })
+    const { second, window } = await secondStart('linux', vi.fn(), installPackage)
+    await vi.waitFor(() => expect(channels(window)).toContain('update-error'))
+    expect(second.host.exits).toEqual([])
+    expect(second.factory.get('win').isWaitingStartupUpdate).toBe(false)
+    expect(second.factory.get('win').isQuiting).toBe(false)
     await second.cleanup()
   })
 
