@@ -10,7 +10,7 @@ case "$mode" in
   start) needed=(chromium openssl ffmpeg) ;;
   # dpkg-dev: dpkg-shlibdeps and strip for the package; desktop-file-utils checks its desktop entry.
   package) needed=(dpkg-dev desktop-file-utils ffmpeg) ;;
-  test) needed=(chromium openssl ffmpeg kamailio kamailio-websocket-modules xvfb openbox dbus-daemon x11-utils xdotool dpkg-dev desktop-file-utils) ;;
+  test) needed=(chromium openssl ffmpeg kamailio kamailio-websocket-modules xvfb openbox dbus-daemon x11-utils x11-xserver-utils xdotool wmctrl xprintidle gnome-keyring dpkg-dev desktop-file-utils) ;;
   *) echo "usage: $0 build|start|package|test" >&2; exit 2 ;;
 esac
 

@@ -4,8 +4,8 @@
 import { execFile } from 'node:child_process'
 import { appName } from './appInfo.js'
 import type { ServiceFactory, ServiceMap } from './ServiceFactory.js'
-import type { DesktopNotificationRequest, AutoLaunchRequest } from '../common/channels.js'
-import type { Host, HostNotification, PowerEvent } from './host/host.js'
+import type { DesktopNotificationRequest, AutoLaunchRequest, IdleState } from '../common/channels.js'
+import type { Host, HostNotification, NotificationAction, PowerEvent } from './host/host.js'
 
 /** The order in which the services are created. */
 export const START_ORDER = [
@@ -24,6 +24,12 @@ export const START_ORDER = [
 ] as const
 
 export const RELAUNCH_ARGS = ['--relaunch', '--custom-reload']
+/** The buttons of a call notification. */
+export const CALL_ACTIONS = {
+  accept: 'call-accept',
+  acceptVideo: 'call-accept-video',
+  reject: 'call-reject',
+} as const
 export const IDLE_POLL_MS = 5000
 export const LINK_HANDOVER_MS = 3000
 
@@ -135,11 +141,16 @@ export class Main {
       if (event === 'resume') void this.restart()
       else this.ipc?.send('backendMessage', { method: 'app-lock-screen', lock: event !== 'unlock-screen' })
     })
+    let reading = false
     const idle = setInterval(() => {
-      this.ipc?.send('backendMessage', {
-        method: 'getSystemIdleState',
-        state: this.app.getSystemIdleState(1),
-      })
+      // A slow desktop service never stacks reads up.
+      if (reading) return
+      reading = true
+      this.app
+        .getSystemIdleState(1)
+        .catch((): IdleState => 'unknown')
+        .then((state) => this.ipc?.send('backendMessage', { method: 'getSystemIdleState', state }))
+        .finally(() => (reading = false))
     }, IDLE_POLL_MS)
     idle.unref()
     this.timers.push(idle)
@@ -253,6 +264,8 @@ export class Main {
       void this.notify?.showMiniNotification({ ...merged, timeoutType: 'never' })
       return
     }
+    // Linux notifications have buttons: a call keeps its answers, as the card offers them on Windows.
+    const call = this.app.platform === 'linux' ? callOptionOf(merged.callOption) : null
     delete merged.callOption
     try {
       this.closeDesktopNotification()
@@ -263,12 +276,33 @@ export class Main {
           body: String(merged.body ?? ''),
           icon: typeof merged.icon === 'string' ? merged.icon : undefined,
           timeoutType: String(merged.timeoutType),
+          ...(call ? { actions: this.callActions(call.withVideo), urgent: true } : {}),
         },
         () => void this.win?.show(),
+        (id) => void this.callAnswer(id),
       )
     } catch {
       // A notification that cannot be shown is not an error of the shell.
     }
+  }
+
+  private callActions(withVideo: boolean): NotificationAction[] {
+    const text = (english: string) => this.language?.translate(english) ?? english
+    return [
+      { id: CALL_ACTIONS.accept, label: text('Answer') },
+      ...(withVideo ? [{ id: CALL_ACTIONS.acceptVideo, label: text('Answer with video') }] : []),
+      { id: CALL_ACTIONS.reject, label: text('Reject') },
+    ]
+  }
+
+  /** A button of the call notification: the same answers as the card's, to the main page. */
+  private async callAnswer(id: string): Promise<void> {
+    this.notificationController = null
+    const notify = this.notify
+    if (!notify) return
+    if (id === CALL_ACTIONS.accept) await notify.callAccept()
+    else if (id === CALL_ACTIONS.acceptVideo) await notify.callAcceptWithVideo()
+    else if (id === CALL_ACTIONS.reject) await notify.callReject()
   }
 
   closeDesktopNotification(): void {
@@ -329,4 +363,9 @@ export class Main {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref())
+}
+
+function callOptionOf(value: unknown): { withVideo: boolean } | null {
+  if (!value || typeof value !== 'object') return null
+  return { withVideo: (value as { withVideo?: unknown }).withVideo === true }
 }

@@ -36,13 +36,24 @@ export function keySegments(key: unknown): string[] {
   return segments
 }
 
-/** The settings document, read and written synchronously. */
+type Path = string[]
+
+/** Where a key enters a sealed value: the key's parts up to and including the sealed member. */
+function sealedPrefix(segments: Path): number {
+  return segments.findIndex((segment) => SEALED_KEYS.has(segment))
+}
+
+/**
+ * The settings document, read and written synchronously. Values under a sealed member
+ * name are sealed wherever they are written: under their own key, inside a parent's
+ * value, or one member at a time through a longer key.
+ */
 export class SettingsStore {
   private doc: Doc
 
   constructor(
     readonly path: string,
-    private readonly secrets: SecretStore,
+    readonly secrets: SecretStore,
   ) {
     this.doc = this.load()
   }
@@ -79,9 +90,19 @@ export class SettingsStore {
     return this.copy()
   }
 
+  /** The opened value of a sealed member (plain values of earlier versions pass as they are). */
+  private openSealed(value: unknown): unknown {
+    return SecretStore.isSealed(value) ? this.secrets.open(value) : value
+  }
+
   has(key: string): boolean {
-    keySegments(key)
-    return hasProperty(this.doc, key)
+    const segments = keySegments(key)
+    const at = sealedPrefix(segments)
+    if (at < 0 || at === segments.length - 1) return hasProperty(this.doc, key)
+    const outer = segments.slice(0, at + 1).join('.')
+    if (!hasProperty(this.doc, outer)) return false
+    const inner = this.openSealed(getProperty(this.doc, outer))
+    return isObject(inner) && hasProperty(inner, segments.slice(at + 1).join('.'))
   }
 
   get(key: string, defaultValue?: unknown): unknown {
@@ -99,25 +120,53 @@ export class SettingsStore {
 
   private readFrom(doc: Doc, key: string, defaultValue: unknown): unknown {
     const segments = keySegments(key)
+    const at = sealedPrefix(segments)
+    if (at >= 0 && at < segments.length - 1) {
+      const outer = segments.slice(0, at + 1).join('.')
+      if (!hasProperty(doc, outer)) return defaultValue
+      const inner = this.openSealed(structuredClone(getProperty(doc, outer)))
+      const rest = segments.slice(at + 1).join('.')
+      if (!isObject(inner) || !hasProperty(inner, rest)) return defaultValue
+      return getProperty(inner, rest)
+    }
     if (!hasProperty(doc, key)) return defaultValue
     const value = structuredClone(getProperty(doc, key)) as unknown
-    return this.unsealWithin(segments, value)
+    return this.unsealWithin(segments[segments.length - 1]!, value)
   }
 
   set(key: string, value: unknown): void {
     const segments = keySegments(key)
     if (value === undefined) throw new Error('undefined cannot be stored')
     const plain = JSON.parse(JSON.stringify(value)) as unknown
-    const stored = SEALED_KEYS.has(segments[segments.length - 1]!) ? this.secrets.seal(plain) : plain
     const doc = this.copy()
-    setProperty(doc, key, stored)
+    const at = sealedPrefix(segments)
+    if (at >= 0 && at < segments.length - 1) {
+      // A member inside a sealed value: open it, change the member, seal the whole again.
+      const outer = segments.slice(0, at + 1).join('.')
+      const current = hasProperty(doc, outer) ? this.openSealed(getProperty(doc, outer)) : {}
+      const inner = isObject(current) ? current : {}
+      setProperty(inner, segments.slice(at + 1).join('.'), plain)
+      setProperty(doc, outer, this.secrets.seal(inner))
+    } else {
+      setProperty(doc, key, this.sealWithin(segments[segments.length - 1]!, plain))
+    }
     this.save(doc)
   }
 
   delete(key: string): void {
-    keySegments(key)
+    const segments = keySegments(key)
     const doc = this.copy()
-    deleteProperty(doc, key)
+    const at = sealedPrefix(segments)
+    if (at >= 0 && at < segments.length - 1) {
+      const outer = segments.slice(0, at + 1).join('.')
+      if (!hasProperty(doc, outer)) return
+      const inner = this.openSealed(getProperty(doc, outer))
+      if (!isObject(inner)) return
+      deleteProperty(inner, segments.slice(at + 1).join('.'))
+      setProperty(doc, outer, this.secrets.seal(inner))
+    } else {
+      deleteProperty(doc, key)
+    }
     this.save(doc)
   }
 
@@ -125,18 +174,54 @@ export class SettingsStore {
     this.save({})
   }
 
-  /** Opens sealed members inside a value read from the document. */
-  private unsealWithin(segments: string[], value: unknown): unknown {
-    const last = segments[segments.length - 1]!
-    if (SEALED_KEYS.has(last)) return SecretStore.isSealed(value) ? this.secrets.open(value) : value
-    if (value && typeof value === 'object' && !Array.isArray(value)) {
-      const record = value as Doc
-      for (const [member, item] of Object.entries(record)) {
-        record[member] = this.unsealWithin([...segments, member], item)
+  /**
+   * Seals again every sealed member that is still plain or sealed with an older key
+   * (a key file whose key the keyring replaced). Writes only when something changed.
+   */
+  resealAll(): number {
+    let changed = 0
+    const visit = (value: unknown): unknown => {
+      if (Array.isArray(value)) return value.map(visit)
+      if (!isObject(value)) return value
+      for (const [member, item] of Object.entries(value)) {
+        if (!SEALED_KEYS.has(member)) {
+          value[member] = visit(item)
+          continue
+        }
+        if (SecretStore.isSealed(item) && this.secrets.sealedWithCurrentKey(item)) continue
+        value[member] = this.secrets.seal(this.openSealed(item))
+        changed++
       }
+      return value
+    }
+    const doc = visit(this.copy()) as Doc
+    if (changed > 0) this.save(doc)
+    return changed
+  }
+
+  /** Seals every sealed member inside a value about to be written. */
+  private sealWithin(member: string, value: unknown): unknown {
+    if (SEALED_KEYS.has(member)) return SecretStore.isSealed(value) ? value : this.secrets.seal(value)
+    if (Array.isArray(value)) return value.map((item) => this.sealWithin('', item))
+    if (isObject(value)) {
+      for (const [name, item] of Object.entries(value)) value[name] = this.sealWithin(name, item)
     }
     return value
   }
+
+  /** Opens sealed members inside a value read from the document. */
+  private unsealWithin(member: string, value: unknown): unknown {
+    if (SEALED_KEYS.has(member)) return this.openSealed(value)
+    if (Array.isArray(value)) return value.map((item) => this.unsealWithin('', item))
+    if (isObject(value)) {
+      for (const [name, item] of Object.entries(value)) value[name] = this.unsealWithin(name, item)
+    }
+    return value
+  }
+}
+
+function isObject(value: unknown): value is Doc {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
 export class PersistentStorageManager {
@@ -145,11 +230,34 @@ export class PersistentStorageManager {
   private readonly events
   private registered = false
 
+  /** Settles once the protected storage has found its key (and moved older values over). */
+  readonly ready: Promise<void>
+
   constructor(private readonly factory: ServiceFactory) {
     this.main = factory.get('app')
     this.events = lazyService(factory, 'events')
-    const dir = this.main.app.userDataDir
-    this.store = new SettingsStore(join(dir, SETTINGS_FILE), new SecretStore(join(dir, SECRET_KEY_FILE)))
+    const host = this.main.app
+    const dir = host.userDataDir
+    const secrets = new SecretStore(join(dir, SECRET_KEY_FILE), {
+      keyring: () => host.keyring(),
+      profile: dir,
+    })
+    this.store = new SettingsStore(join(dir, SETTINGS_FILE), secrets)
+    this.ready = this.prepareSecrets(secrets)
+  }
+
+  private async prepareSecrets(secrets: SecretStore): Promise<void> {
+    const home = await secrets.ready()
+    if (home === 'locked keyring') return
+    try {
+      const resealed = this.store.resealAll()
+      if (resealed > 0)
+        console.log(`[secrets] ${resealed} sealed setting(s) sealed again with the current key`)
+      secrets.retireOlderKeys()
+    } catch (error) {
+      // The older key stays until every value could be sealed again.
+      console.warn('[secrets] sealed settings could not be sealed again:', (error as Error).message)
+    }
   }
 
   set(key: unknown, value: unknown): SettingsSetReply {
@@ -214,9 +322,28 @@ export class PersistentStorageManager {
     if (this.registered) return
     this.registered = true
     const host = this.main.app
-    host.handle('ps-set', (_e, key, value) => this.set(key, value))
-    host.handle('ps-get', (_e, key, defaultValue) => this.get(key, defaultValue))
-    host.handle('ps-del', (_e, key) => this.del(key))
-    host.handle('ps-clear', () => this.clear())
+    // The requests wait for the protected storage, so a sealed value is never read or written without its key.
+    const afterReady =
+      <A extends unknown[], R>(run: (...args: A) => R) =>
+      async (_event: unknown, ...args: A): Promise<R> => {
+        await this.ready
+        return run(...args)
+      }
+    host.handle(
+      'ps-set',
+      afterReady((key: unknown, value: unknown) => this.set(key, value)),
+    )
+    host.handle(
+      'ps-get',
+      afterReady((key: unknown, defaultValue: unknown) => this.get(key, defaultValue)),
+    )
+    host.handle(
+      'ps-del',
+      afterReady((key: unknown) => this.del(key)),
+    )
+    host.handle(
+      'ps-clear',
+      afterReady(() => this.clear()),
+    )
   }
 }

@@ -170,6 +170,43 @@ describe('message table', () => {
     await vi.waitFor(() => expect(window.isVisible()).toBe(true))
   })
 
+  // Linux notifications carry the card's buttons; each answer reaches the page as the card's does.
+  it.each([
+    ['call-accept', 'notify:call-accept', true],
+    ['call-accept-video', 'notify:call-accept-video', true],
+    ['call-reject', 'notify:call-reject', false],
+  ])('the call notification button %s sends %s (main window shown: %s)', async (action, answer, shown) => {
+    await start()
+    const window = shell.host.windows[0] as FakeWindow
+    window.emit('dom-ready')
+    await window.hide()
+    shell.host.send('viewNotification', {
+      title: 'Incoming call...',
+      body: 'Ann 201',
+      callOption: { withVideo: true, name: 'Ann', number: '201', index: 'abc' },
+    })
+    const notice = shell.host.notifications[0]!
+    expect(notice.actions).toEqual([
+      { id: 'call-accept', label: 'Answer' },
+      { id: 'call-accept-video', label: 'Answer with video' },
+      { id: 'call-reject', label: 'Reject' },
+    ])
+    expect(notice.urgent).toBe(true)
+    notice.action(action)
+    await vi.waitFor(() => expect(window.pushes.map((p) => p.channel)).toContain(answer))
+    await new Promise((r) => setTimeout(r, 400))
+    expect(window.isVisible()).toBe(shown)
+  })
+
+  it('a call without video offers no video button; a notice without a call none at all', async () => {
+    await start()
+    shell.host.send('viewNotification', { title: 't', body: 'b', callOption: { withVideo: false } })
+    shell.host.send('viewNotification', { title: 't', body: 'b', callOption: null })
+    const [call, notice] = shell.host.notifications
+    expect(call!.actions?.map((a) => a.id)).toEqual(['call-accept', 'call-reject'])
+    expect(notice!.actions).toBeUndefined()
+  })
+
   it('administrator test: false where "net session" does not apply', async () => {
     await start()
     expect(await shell.host.invoke('isAdminRunning')).toBe(false)

@@ -22,6 +22,7 @@ import {
   type HostAppEvents,
   type HostNotification,
   type HostWindow,
+  type Keyring,
   type LoginItem,
   type MessageListener,
   type NotificationOptions,
@@ -35,6 +36,7 @@ import {
   type SenderEvent,
   type WindowOptions,
 } from './host.js'
+import { LinuxDesktop } from './linux/linuxDesktop.js'
 import { createLoginItem, type StartAtLogin } from './loginItem.js'
 import { OsNotifications } from './osNotifications.js'
 import { SchemeRegistration, writeRegistryValue } from './schemeRegistration.js'
@@ -94,6 +96,8 @@ export class ChromiumHost implements Host {
   private engine: BrowserContext | null = null
   private relaunchArgs: string[] | null = null
   private readonly notifications = new OsNotifications()
+  /** The Linux desktop's own interfaces (D-Bus, EWMH, RandR); none elsewhere. */
+  private readonly linux: LinuxDesktop | null
   private readonly schemes: SchemeRegistration
 
   constructor(private readonly options: ChromiumHostOptions) {
@@ -108,6 +112,7 @@ export class ChromiumHost implements Host {
       this.events.emit('second-instance', argv, cwd),
     )
     this.schemes = new SchemeRegistration(options.launchCommand, options.desktopEntry)
+    this.linux = process.platform === 'linux' ? new LinuxDesktop(appName, options.desktopEntry) : null
     this.loginItem = createLoginItem(
       options.startAtLogin ?? {
         id: appName,
@@ -138,7 +143,9 @@ export class ChromiumHost implements Host {
 
   on<E extends keyof HostAppEvents>(event: E, listener: HostAppEvents[E]): void {
     this.events.on(event, listener as (...args: unknown[]) => void)
-    if (event === 'power') unsupported('power and screen-lock events')
+    if (event !== 'power') return
+    if (this.linux) void this.linux.startPowerEvents((power) => this.events.emit('power', power))
+    else unsupported('power and screen-lock events')
   }
 
   appendSwitch(name: string, value?: string): void {
@@ -228,6 +235,8 @@ export class ChromiumHost implements Host {
     this.engine = context
     const first = context.pages()[0]
     if (first) this.screenInfo = (await readScreen(first)) ?? this.screenInfo
+    await this.linux?.refreshDisplays()
+    this.linux?.followDisplays()
   }
 
   private async fromPage(
@@ -292,9 +301,14 @@ export class ChromiumHost implements Host {
     }
   }
 
-  getSystemIdleState(): IdleState {
+  async getSystemIdleState(idleThresholdSeconds: number): Promise<IdleState> {
+    if (this.linux) return this.linux.idleState(idleThresholdSeconds)
     unsupported('the system idle state')
     return 'unknown'
+  }
+
+  keyring(): Promise<Keyring | null> {
+    return this.linux ? this.linux.keyring() : Promise.resolve(null)
   }
 
   disableHardwareAcceleration(): void {
@@ -319,6 +333,7 @@ export class ChromiumHost implements Host {
     this.events.emit('before-quit', event)
     if (event.defaultPrevented) return
     this.quitting = true
+    this.linux?.dispose()
     const context = this.engine
     this.engine = null
     if (context) await context.close().catch(() => {})
@@ -450,16 +465,20 @@ export class ChromiumHost implements Host {
     return [...this.windows]
   }
 
-  setBadgeCount(): void {
-    unsupported('the application badge')
+  setBadgeCount(count: number): void {
+    if (this.linux) void this.linux.setBadge(count)
+    else unsupported('the application badge')
   }
 
   getPrimaryDisplay(): Display {
     return this.getAllDisplays()[0]!
   }
 
-  /** The display the engine reports for its window; the engine shows no others to its pages. */
+  /** Every display RandR reports on Linux; elsewhere only the one the engine reports for its window. */
   getAllDisplays(): Display[] {
+    const known = this.linux?.displays
+    if (known?.length)
+      return known.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } }))
     const info = this.screenInfo
     if (!info || !(info.width > 0) || !(info.height > 0)) {
       unsupported('the list of displays')
@@ -490,8 +509,9 @@ export class ChromiumHost implements Host {
     this.listeners.set(channel, list)
   }
 
-  showSaveDialog(_window: HostWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
-    return showSaveDialog(options)
+  showSaveDialog(window: HostWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    const x11 = window instanceof ChromiumWindow ? window.x11Id : null
+    return showSaveDialog(options, x11 ? `x11:${Number(x11).toString(16)}` : undefined)
   }
 
   showOpenDialog(_window: HostWindow | null, options: OpenDialogOptions): Promise<SaveDialogResult> {
@@ -529,7 +549,14 @@ export class ChromiumHost implements Host {
     return writeRegistryValue(key, name, value)
   }
 
-  showNotification(options: NotificationOptions, onClick: () => void): HostNotification {
-    return this.notifications.show(options, onClick)
+  showNotification(
+    options: NotificationOptions,
+    onClick: () => void,
+    onAction?: (id: string) => void,
+  ): HostNotification {
+    if (!this.linux) return this.notifications.show(options, onClick)
+    const { handle, shown } = this.linux.notifications.show(options, onClick, onAction)
+    void shown.then((ok) => ok || unsupported('desktop notifications (no notification server answers)'))
+    return handle
   }
 }

@@ -1,5 +1,6 @@
 // One window of the engine: its page, its real window's bounds and state (read back from
 // the engine, which reports no moves of its own), and the close guard.
+import { randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { APP_ORIGIN } from './appOrigin.js'
@@ -13,8 +14,25 @@ import {
   type WindowOptions,
 } from './host.js'
 import { unsupported } from './unsupported.js'
+import {
+  changeStates,
+  findWindowsByName,
+  hasXDisplay,
+  isMapped,
+  mapWindow,
+  unmapWindow,
+  type WmState,
+} from './linux/x11.js'
 
 let nextId = 1
+
+const TITLE_MARK = 'halcyra-window-'
+/** A window not found on X11 is looked for again after this long. */
+const X11_RETRY_MS = 10_000
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms))
+}
 
 /** How often the host looks at where the window is: the engine reports no moves of its own. */
 export const BOUNDS_POLL_MS = 500
@@ -88,6 +106,14 @@ export class ChromiumWindow implements HostWindow {
   private destroyed = false
   private shown = false
   private onTop = false
+  /** The window's X11 id, once found (Linux with an X display). */
+  x11Id: string | null = null
+  private x11Search: Promise<string | null> | null = null
+  private x11MissedAt = Number.NEGATIVE_INFINITY
+  /** Window-manager requests run one after the other, in the order they were made. */
+  private x11Queue: Promise<unknown> = Promise.resolve()
+  /** Hidden by unmapping: withdrawn from the window manager, with the place it goes back to. */
+  private unmappedAt: Rectangle | null = null
 
   constructor(
     readonly page: Page,
@@ -154,7 +180,7 @@ export class ChromiumWindow implements HostWindow {
   }
 
   private async poll(): Promise<void> {
-    if (this.polling || this.destroyed) return
+    if (this.polling || this.destroyed || this.unmappedAt) return
     this.polling = true
     const changesBefore = this.stateChanges
     try {
@@ -251,7 +277,77 @@ export class ChromiumWindow implements HostWindow {
   on(event: WindowEventName, listener: (event: HostEvent) => void): void {
     this.events.on(event, listener)
   }
+  /** The X11 window of this page: its title is marked for a moment and looked up. */
+  private x11(): Promise<string | null> {
+    if (this.x11Id) return Promise.resolve(this.x11Id)
+    if (process.platform !== 'linux' || !hasXDisplay() || this.destroyed) return Promise.resolve(null)
+    if (Date.now() - this.x11MissedAt < X11_RETRY_MS) return Promise.resolve(null)
+    this.x11Search ??= this.findX11().finally(() => (this.x11Search = null))
+    return this.x11Search
+  }
+
+  private async findX11(): Promise<string | null> {
+    const mark = `${TITLE_MARK}${randomBytes(6).toString('hex')}`
+    let original: string | null = null
+    try {
+      original = await this.page.evaluate((m) => {
+        const title = document.title
+        document.title = m
+        return title
+      }, mark)
+      for (let attempt = 0; attempt < 30; attempt++) {
+        const [id] = await findWindowsByName(`^${mark}$`)
+        if (id) return (this.x11Id = id)
+        await sleep(100)
+      }
+    } catch {
+      // A page between two documents: looked for again later.
+    } finally {
+      if (original !== null) {
+        await this.page
+          .evaluate(
+            ([title, prefix]) => {
+              if (document.title.startsWith(prefix)) document.title = title
+            },
+            [original, TITLE_MARK] as const,
+          )
+          .catch(() => {})
+      }
+    }
+    this.x11MissedAt = Date.now()
+    return null
+  }
+
+  /** Runs a window-manager request after the earlier ones; false when X11 is not there. */
+  private onX11(request: (id: string) => Promise<boolean>): Promise<boolean> {
+    const next = this.x11Queue.then(async () => {
+      const id = await this.x11()
+      return id ? request(id) : false
+    })
+    this.x11Queue = next.catch(() => false)
+    return next.catch(() => false)
+  }
+
+  private wmState(flag: boolean, states: WmState[], what: string): void {
+    void this.onX11((id) => changeStates(id, flag, states)).then((ok) => ok || unsupported(what))
+  }
+
+  /** Maps a window hidden by unmapping and puts it back where it was. */
+  private async remap(): Promise<void> {
+    const place = this.unmappedAt
+    if (!place) return
+    await this.onX11(async (id) => {
+      await mapWindow(id)
+      for (let attempt = 0; attempt < 30 && !(await isMapped(id)); attempt++) await sleep(50)
+      return true
+    })
+    this.unmappedAt = null
+    // The window manager places a window it manages anew; the shell puts it back.
+    await this.setBounds(place)
+  }
+
   async show(): Promise<void> {
+    if (this.unmappedAt) await this.remap()
     if (this.state === 'minimized') await this.setState('normal')
     await this.page.bringToFront().catch(() => {})
     const was = this.visible
@@ -260,14 +356,21 @@ export class ChromiumWindow implements HostWindow {
     if (!was) this.events.emit('show', hostEvent())
   }
   async showInactive(): Promise<void> {
+    if (this.unmappedAt) await this.remap()
     if (this.state === 'minimized') await this.setState('normal')
     const was = this.visible
     this.visible = true
     if (!was) this.events.emit('show', hostEvent())
   }
   async hide(): Promise<void> {
-    // Chromium windows cannot be hidden; minimising is the nearest the engine offers.
-    await this.setState('minimized')
+    if (!this.unmappedAt) {
+      const place = this.state === 'normal' ? { ...this.bounds } : { ...this.normalBounds }
+      this.stateChanges++
+      // On X11 the window is withdrawn (no taskbar entry, not minimised); elsewhere minimising is the nearest.
+      const unmapped = await this.onX11((id) => unmapWindow(id))
+      if (unmapped) this.unmappedAt = place
+      else await this.setState('minimized')
+    }
     const was = this.visible
     this.visible = false
     this.focused = false
@@ -330,16 +433,16 @@ export class ChromiumWindow implements HostWindow {
   }
   setAlwaysOnTop(flag: boolean): void {
     this.onTop = flag
-    unsupported('always on top')
+    this.wmState(flag, ['above'], 'always on top')
   }
   isAlwaysOnTop(): boolean {
     return this.onTop
   }
-  setVisibleOnAllWorkspaces(): void {
-    unsupported('visibility on all workspaces')
+  setVisibleOnAllWorkspaces(flag: boolean): void {
+    this.wmState(flag, ['sticky'], 'visibility on all workspaces')
   }
-  flashFrame(): void {
-    unsupported('taskbar flashing')
+  flashFrame(flag: boolean): void {
+    this.wmState(flag, ['demands_attention'], 'taskbar flashing')
   }
   setIcon(): void {
     // An app-mode window shows the engine's icon.

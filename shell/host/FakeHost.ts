@@ -11,6 +11,7 @@ import {
   type HostEvent,
   type HostNotification,
   type HostWindow,
+  type Keyring,
   type LoginItem,
   type MessageListener,
   type NotificationOptions,
@@ -273,7 +274,11 @@ export class FakeHost implements Host {
   readonly calls: string[] = []
   readonly relaunches: string[][] = []
   readonly exits: number[] = []
-  readonly notifications: (NotificationOptions & { closed: boolean; click: () => void })[] = []
+  readonly notifications: (NotificationOptions & {
+    closed: boolean
+    click: () => void
+    action: (id: string) => void
+  })[] = []
   readonly opened: string[] = []
   readonly revealed: string[] = []
   readonly externalUrls: string[] = []
@@ -343,8 +348,13 @@ export class FakeHost implements Host {
   async clearStorage(kinds: string[]): Promise<void> {
     this.calls.push(`clearStorage:${kinds.join(',')}`)
   }
-  getSystemIdleState(): IdleState {
+  async getSystemIdleState(): Promise<IdleState> {
     return this.idleState
+  }
+  /** The keyring: secrets by their attributes; null plays a desktop without one. */
+  keyringStore: (Keyring & { secrets: Map<string, Buffer> }) | null = fakeKeyring()
+  async keyring(): Promise<Keyring | null> {
+    return this.keyringStore
   }
   disableHardwareAcceleration(): void {
     this.calls.push('disableHardwareAcceleration')
@@ -455,8 +465,12 @@ export class FakeHost implements Host {
     if (target === null) throw new Error('only http, https and mailto addresses are opened')
     this.externalUrls.push(target)
   }
-  showNotification(options: NotificationOptions, onClick: () => void): HostNotification {
-    const entry = { ...options, closed: false, click: onClick }
+  showNotification(
+    options: NotificationOptions,
+    onClick: () => void,
+    onAction?: (id: string) => void,
+  ): HostNotification {
+    const entry = { ...options, closed: false, click: onClick, action: (id: string) => onAction?.(id) }
     this.notifications.push(entry)
     return {
       close() {
@@ -494,6 +508,22 @@ export class FakeHost implements Host {
     disable: async () => {
       this.loginItemCalls.push('disable')
       this.autoLaunch = false
+    },
+  }
+}
+
+/** An in-memory keyring. */
+export function fakeKeyring(): Keyring & { secrets: Map<string, Buffer> } {
+  const secrets = new Map<string, Buffer>()
+  const keyOf = (attributes: Record<string, string>) => JSON.stringify(Object.entries(attributes).sort())
+  return {
+    name: 'test keyring',
+    secrets,
+    async lookup(attributes) {
+      return secrets.get(keyOf(attributes)) ?? null
+    },
+    async store(_label, attributes, secret) {
+      secrets.set(keyOf(attributes), Buffer.from(secret))
     },
   }
 }

@@ -124,11 +124,19 @@ export interface SaveDialogOptions {
 export interface SaveDialogResult {
   canceled: boolean
   filePath?: string
+  /** No dialog could be shown: the path was chosen in the Downloads folder without asking. */
+  automatic?: boolean
 }
 
 export interface OpenDialogOptions {
   title: string
   filters?: { name: string; extensions: string[] }[]
+}
+
+export interface NotificationAction {
+  /** Comes back to the action listener when the user presses the button. */
+  id: string
+  label: string
 }
 
 export interface NotificationOptions {
@@ -137,10 +145,27 @@ export interface NotificationOptions {
   body: string
   icon?: string
   timeoutType?: string
+  /** Buttons, where the system's notifications have them. */
+  actions?: NotificationAction[]
+  /** An incoming call: the system keeps it in front. */
+  urgent?: boolean
 }
 
 export interface HostNotification {
   close(): void
+}
+
+/** The user's keyring, where the desktop has one. */
+export interface Keyring {
+  /** For the log: which keyring this is. */
+  readonly name: string
+  lookup(attributes: Record<string, string>): Promise<Buffer | null>
+  store(label: string, attributes: Record<string, string>, secret: Buffer): Promise<void>
+}
+
+/** The keyring holds the secret but would not give it (locked, its prompt dismissed). */
+export class KeyringLockedError extends Error {
+  override name = 'KeyringLockedError'
 }
 
 export interface LoginItem {
@@ -196,7 +221,8 @@ export interface Host {
   isReady(): boolean
   clearHttpCache(): Promise<void>
   clearStorage(kinds: ('serviceworkers' | 'cachestorage')[]): Promise<void>
-  getSystemIdleState(idleThresholdSeconds: number): IdleState
+  /** "unknown" only when nothing in the session can tell. */
+  getSystemIdleState(idleThresholdSeconds: number): Promise<IdleState>
   disableHardwareAcceleration(): void
   setAppUserModelId(id: string): void
   unregisterAllShortcuts(): void
@@ -239,8 +265,15 @@ export interface Host {
   openPath(path: string): Promise<string>
   /** Opens an http, https or mailto URL in the system browser. */
   openExternal(url: string): Promise<void>
-  showNotification(options: NotificationOptions, onClick: () => void): HostNotification
+  /** `onClick` runs for a click on the notification, `onAction` with the id of a pressed button. */
+  showNotification(
+    options: NotificationOptions,
+    onClick: () => void,
+    onAction?: (id: string) => void,
+  ): HostNotification
   readonly loginItem: LoginItem
+  /** The user's keyring, or null where no keyring answers. */
+  keyring(): Promise<Keyring | null>
 
   /** Whether this program is the system's handler of a URL scheme. */
   isDefaultProtocolClient(scheme: string): Promise<boolean>

@@ -1,6 +1,7 @@
 // The user's D-Bus session bus, shared by the desktop facilities of the Linux host
-// (tray, notifications, idle and lock, keyring). One connection, opened on first use;
-// null when the session has no bus, so each facility can fall back and say so once.
+// (tray, notifications, idle and lock, keyring), and the system bus for login1. One
+// connection each, opened on first use; null when there is no such bus, so each
+// facility can fall back and say so once.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import dbus from 'dbus-next'
@@ -8,9 +9,15 @@ import dbus from 'dbus-next'
 export type SessionBus = dbus.MessageBus
 
 const CONNECT_TIMEOUT_MS = 3000
+const SYSTEM_BUS_SOCKET = '/run/dbus/system_bus_socket'
 
-let opening: Promise<SessionBus | null> | null = null
-let current: SessionBus | null = null
+interface Connection {
+  opening: Promise<SessionBus | null> | null
+  current: SessionBus | null
+}
+
+const session: Connection = { opening: null, current: null }
+const system: Connection = { opening: null, current: null }
 
 /** Where the session bus listens: the environment's address, else the systemd user bus. */
 export function sessionBusAddress(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -21,23 +28,42 @@ export function sessionBusAddress(env: NodeJS.ProcessEnv = process.env): string 
   return null
 }
 
-export function sessionBus(): Promise<SessionBus | null> {
-  if (process.platform !== 'linux') return Promise.resolve(null)
-  opening ??= connect()
-  return opening
+/**
+ * Where the system bus listens (login1 lives there). `HALCYRA_SYSTEM_BUS_ADDRESS` lets a
+ * test point it at a private bus on which it plays login1.
+ */
+export function systemBusAddress(env: NodeJS.ProcessEnv = process.env): string | null {
+  const given = env.HALCYRA_SYSTEM_BUS_ADDRESS?.trim() || env.DBUS_SYSTEM_BUS_ADDRESS?.trim()
+  if (given) return given
+  return existsSync(SYSTEM_BUS_SOCKET) ? `unix:path=${SYSTEM_BUS_SOCKET}` : null
 }
 
-async function connect(): Promise<SessionBus | null> {
-  const busAddress = sessionBusAddress()
+export function sessionBus(): Promise<SessionBus | null> {
+  if (process.platform !== 'linux') return Promise.resolve(null)
+  session.opening ??= connect(session, 'session', sessionBusAddress())
+  return session.opening
+}
+
+export function systemBus(): Promise<SessionBus | null> {
+  if (process.platform !== 'linux') return Promise.resolve(null)
+  system.opening ??= connect(system, 'system', systemBusAddress())
+  return system.opening
+}
+
+async function connect(
+  slot: Connection,
+  kind: string,
+  busAddress: string | null,
+): Promise<SessionBus | null> {
   if (!busAddress) {
-    console.log('[dbus] no session bus in this session')
+    console.log(`[dbus] no ${kind} bus in this session`)
     return null
   }
   let bus: SessionBus
   try {
     bus = dbus.sessionBus({ busAddress })
   } catch (error) {
-    console.log('[dbus] the session bus could not be opened:', (error as Error).message)
+    console.log(`[dbus] the ${kind} bus could not be opened:`, (error as Error).message)
     return null
   }
   const connected = await new Promise<boolean>((resolve) => {
@@ -52,7 +78,7 @@ async function connect(): Promise<SessionBus | null> {
     })
   })
   if (!connected) {
-    console.log('[dbus] the session bus did not answer')
+    console.log(`[dbus] the ${kind} bus did not answer`)
     try {
       bus.disconnect()
     } catch {
@@ -61,8 +87,8 @@ async function connect(): Promise<SessionBus | null> {
     return null
   }
   // A bus that goes away later must not take the shell with it.
-  bus.on('error', (error: unknown) => console.warn('[dbus] session bus error:', (error as Error)?.message))
-  current = bus
+  bus.on('error', (error: unknown) => console.warn(`[dbus] ${kind} bus error:`, (error as Error)?.message))
+  slot.current = bus
   return bus
 }
 
@@ -77,14 +103,35 @@ export async function nameHasOwner(bus: SessionBus, name: string): Promise<boole
   }
 }
 
-/** Closes the connection at quit; the next use opens a new one. */
-export function closeSessionBus(): void {
-  const bus = current
-  current = null
-  opening = null
+/** One interface of a service's object, or null when the service or the object is not there. */
+export async function serviceInterface(
+  bus: SessionBus,
+  name: string,
+  path: string,
+  iface: string,
+): Promise<dbus.ClientInterface | null> {
+  if (!(await nameHasOwner(bus, name))) return null
+  try {
+    const proxy = await bus.getProxyObject(name, path)
+    return proxy.getInterface(iface)
+  } catch {
+    return null
+  }
+}
+
+function close(slot: Connection): void {
+  const bus = slot.current
+  slot.current = null
+  slot.opening = null
   try {
     bus?.disconnect()
   } catch {
     // Already gone.
   }
+}
+
+/** Closes the connections at quit; the next use opens new ones. */
+export function closeSessionBus(): void {
+  close(session)
+  close(system)
 }
