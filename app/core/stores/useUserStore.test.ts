@@ -190,11 +190,14 @@ describe('ringtone mute on screen lock', () => {
     expect(useStorage().has('ringSilent_lock_screen')).toBe(false)
   })
 
-  it('does nothing on another system', () => {
+  it.each([
+    ['Linux', true],
+    ['Darwin', false],
+  ])('on %s the lock mutes: %s', (type, mutes) => {
     start()
-    bridge.push('listen_os_type', { type: 'Linux' })
+    bridge.push('listen_os_type', { type })
     useStorage().set('autoSilent', true)
     eventBus.emit('app_lock-screen', true)
-    expect(useStorage().has('ringSilent')).toBe(false)
+    expect(useStorage().get('ringSilent', false)).toBe(mutes)
   })
 })

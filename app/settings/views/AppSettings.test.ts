@@ -64,6 +64,11 @@ describe('which options show', () => {
     [
       'in the desktop shell on Linux',
       { desktop: true, os: 'Linux', tenant: { silentmode_enable: 1, autosilentfeature_showondisplay: 1 } },
+      ['autoLaunch', 'theme', 'findDisplayName', 'alwaysOnTop', 'autoSilent', 'showCallNotify'],
+    ],
+    [
+      'on macOS, whose shell reports no lock',
+      { desktop: true, os: 'Darwin', tenant: { silentmode_enable: 1, autosilentfeature_showondisplay: 1 } },
       ['autoLaunch', 'theme', 'findDisplayName', 'alwaysOnTop', 'showCallNotify'],
     ],
     [
