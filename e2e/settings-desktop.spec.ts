@@ -75,13 +75,14 @@ test('desktop settings: CRM tab, desktop options, the shipped ringtones, languag
 
   await page.locator('.settings-tab[data-tab="AppSettings"]').click()
   const options = page.locator('.app-option')
-  // Linux: no silence-while-locked item, whatever the tenant allows.
-  await expect(options).toHaveCount(5)
+  // Linux reports the screen lock: the demo tenant allows silence-while-locked.
+  await expect(options).toHaveCount(6)
   expect(await options.evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.option))).toEqual([
     'autoLaunch',
     'theme',
     'findDisplayName',
     'alwaysOnTop',
+    'autoSilent',
     'showCallNotify',
   ])
   await page.locator('.app-option[data-option="alwaysOnTop"] input').click()

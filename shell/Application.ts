@@ -297,7 +297,6 @@ export class Main {
 
   /** A button of the call notification: the same answers as the card's, to the main page. */
   private async callAnswer(id: string): Promise<void> {
-    this.notificationController = null
     const notify = this.notify
     if (!notify) return
     if (id === CALL_ACTIONS.accept) await notify.callAccept()

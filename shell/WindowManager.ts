@@ -379,7 +379,7 @@ export class WindowManager {
         window.setAlwaysOnTop(true)
       }
       await window.focus()
-      if (this.host.platform === 'win32') {
+      if (this.flashes()) {
         window.flashFrame(true)
         this.later(GENTLE_RAISE_FLASH_MS, () => void this.guarded(() => window.flashFrame(false)))
       }
@@ -387,6 +387,11 @@ export class WindowManager {
     } catch {
       // Raising is a courtesy; the window is shown already.
     }
+  }
+
+  /** Where the taskbar marks a window that asks for attention (on Linux the window manager's "demands attention"). */
+  private flashes(): boolean {
+    return this.host.platform === 'win32' || this.host.platform === 'linux'
   }
 
   /** The attention raise of an incoming call: it raises and never toggles anything. */
@@ -399,7 +404,7 @@ export class WindowManager {
     this.lastRaiseAt = now
     await this.show()
     await this.guarded(() => window.setVisibleOnAllWorkspaces(true))
-    if (this.host.platform === 'win32') {
+    if (this.flashes()) {
       await this.guarded(() => window.flashFrame(true))
       this.later(RAISE_FLASH_MS, () => void this.guarded(() => window.flashFrame(false)))
     }

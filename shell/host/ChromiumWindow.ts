@@ -278,7 +278,7 @@ export class ChromiumWindow implements HostWindow {
     this.events.on(event, listener)
   }
   /** The X11 window of this page: its title is marked for a moment and looked up. */
-  private x11(): Promise<string | null> {
+  x11Window(): Promise<string | null> {
     if (this.x11Id) return Promise.resolve(this.x11Id)
     if (process.platform !== 'linux' || !hasXDisplay() || this.destroyed) return Promise.resolve(null)
     if (Date.now() - this.x11MissedAt < X11_RETRY_MS) return Promise.resolve(null)
@@ -296,7 +296,8 @@ export class ChromiumWindow implements HostWindow {
         return title
       }, mark)
       for (let attempt = 0; attempt < 30; attempt++) {
-        const [id] = await findWindowsByName(`^${mark}$`)
+        // The engine may add its own name after the page title.
+        const [id] = await findWindowsByName(`^${mark}( - .*)?$`)
         if (id) return (this.x11Id = id)
         await sleep(100)
       }
@@ -321,7 +322,7 @@ export class ChromiumWindow implements HostWindow {
   /** Runs a window-manager request after the earlier ones; false when X11 is not there. */
   private onX11(request: (id: string) => Promise<boolean>): Promise<boolean> {
     const next = this.x11Queue.then(async () => {
-      const id = await this.x11()
+      const id = await this.x11Window()
       return id ? request(id) : false
     })
     this.x11Queue = next.catch(() => false)

@@ -1,0 +1,405 @@
+// The desktop services of the real shell on the system Chromium, in a private Linux desktop:
+// Xvfb with openbox for the window states, and a private session bus on which the test plays
+// the notification server, GNOME's idle monitor and login1, and runs Debian's keyring daemon.
+// Each facility is shown from the page or shell service that uses it.
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+import { test, expect, chromium, type Browser } from '@playwright/test'
+import dbus from 'dbus-next'
+import type { Page } from 'playwright-core'
+import { createShell } from '../shell/boot.js'
+import type { Main } from '../shell/Application.js'
+import type { ChromiumHost } from '../shell/host/ChromiumHost.js'
+import { fakeMediaSwitches } from '../shell/host/chromium.js'
+import { closeSessionBus } from '../shell/host/linux/sessionBus.js'
+import { SecretService } from '../shell/host/linux/secretService.js'
+import { startSimulator, type Simulator } from '../sim/simulator.js'
+import { trustSwitch } from '../sim/tls.js'
+import { browserLaunchOptions } from './support/browser.js'
+import { startDesktopSession, type DesktopSession } from './support/desktopSession.js'
+import { fillLoginForm } from './support/platformSession.js'
+import { call, hangup, openSipPage, startUa } from './support/sipPage.js'
+
+const run = promisify(execFile)
+const entry = fileURLToPath(new URL('../dist/node/shell/main.js', import.meta.url))
+const { Interface } = dbus.interface
+
+test.describe.configure({ mode: 'serial' })
+
+interface Notice {
+  id: number
+  app: string
+  icon: string
+  summary: string
+  body: string
+  actions: string[]
+  expire: number
+}
+
+/** The session's notification server, as the desktop would run it. */
+class NotificationServer extends Interface {
+  readonly notices: Notice[] = []
+  readonly closed: number[] = []
+  Notify(
+    app: string,
+    _replaces: number,
+    icon: string,
+    summary: string,
+    body: string,
+    actions: string[],
+    _hints: unknown,
+    expire: number,
+  ): number {
+    const id = this.notices.length + 1
+    this.notices.push({ id, app, icon, summary, body, actions, expire })
+    return id
+  }
+  CloseNotification(id: number): void {
+    this.closed.push(id)
+    this.NotificationClosed(id, 3)
+  }
+  GetCapabilities(): string[] {
+    return ['actions', 'body', 'body-markup']
+  }
+  GetServerInformation(): string[] {
+    return ['test-server', 'halcyra-tests', '1.0', '1.2']
+  }
+  ActionInvoked(id: number, key: string): [number, string] {
+    return [id, key]
+  }
+  NotificationClosed(id: number, reason: number): [number, number] {
+    return [id, reason]
+  }
+}
+NotificationServer.configureMembers({
+  methods: {
+    Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
+    CloseNotification: { inSignature: 'u', outSignature: '' },
+    GetCapabilities: { inSignature: '', outSignature: 'as' },
+    GetServerInformation: { inSignature: '', outSignature: 'ssss' },
+  },
+  signals: { ActionInvoked: { signature: 'us' }, NotificationClosed: { signature: 'uu' } },
+})
+
+/** GNOME's idle monitor: milliseconds since the last input. */
+class IdleMonitor extends Interface {
+  idleMs = 0
+  GetIdletime(): bigint {
+    return BigInt(this.idleMs)
+  }
+}
+IdleMonitor.configureMembers({ methods: { GetIdletime: { inSignature: '', outSignature: 't' } } })
+
+const SESSION_PATH = '/org/freedesktop/login1/session/_1'
+class Login1Manager extends Interface {
+  GetSession(): string {
+    return SESSION_PATH
+  }
+  GetSessionByPID(): string {
+    return SESSION_PATH
+  }
+  PrepareForSleep(start: boolean): boolean {
+    return start
+  }
+}
+Login1Manager.configureMembers({
+  methods: {
+    GetSession: { inSignature: 's', outSignature: 'o' },
+    GetSessionByPID: { inSignature: 'u', outSignature: 'o' },
+  },
+  signals: { PrepareForSleep: { signature: 'b' } },
+})
+class Login1Session extends Interface {
+  LockedHint = false
+  Lock(): void {}
+  Unlock(): void {}
+}
+Login1Session.configureMembers({
+  properties: { LockedHint: { signature: 'b', access: dbus.interface.ACCESS_READ } },
+  signals: { Lock: { signature: '' }, Unlock: { signature: '' } },
+})
+
+let desktop: DesktopSession
+let keyringDaemon: ChildProcess | undefined
+let sim: Simulator
+let farBrowser: Browser | undefined
+let dataDir: string
+let shell: { main: Main; host: ChromiumHost; page: Page } | undefined
+const server = new NotificationServer('org.freedesktop.Notifications')
+const idle = new IdleMonitor('org.gnome.Mutter.IdleMonitor')
+const manager = new Login1Manager('org.freedesktop.login1.Manager')
+const session = new Login1Session('org.freedesktop.login1.Session')
+const badges: { uri: string; count: number; visible: boolean }[] = []
+const logLines: string[] = []
+const savedSystemBus = process.env.HALCYRA_SYSTEM_BUS_ADDRESS
+
+async function startKeyring(dir: string): Promise<ChildProcess> {
+  const child = spawn('gnome-keyring-daemon', ['--foreground', '--components=secrets', '--unlock'], {
+    env: { ...process.env, HOME: dir, XDG_DATA_HOME: join(dir, 'data'), XDG_RUNTIME_DIR: dir },
+    stdio: ['pipe', 'ignore', 'ignore'],
+  })
+  child.stdin!.end('keyring-password')
+  await expect.poll(() => new SecretService().available(), { timeout: 15_000 }).toBe(true)
+  return child
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000)
+  desktop = await startDesktopSession()
+  desktop.enter()
+  // login1 lives on the system bus of a real desktop; here the test plays it on its private bus.
+  process.env.HALCYRA_SYSTEM_BUS_ADDRESS = desktop.busAddress
+  const bus = desktop.bus
+  for (const name of [
+    'org.freedesktop.Notifications',
+    'org.gnome.Mutter.IdleMonitor',
+    'org.freedesktop.login1',
+  ])
+    await bus.requestName(name, 0)
+  bus.export('/org/freedesktop/Notifications', server)
+  bus.export('/org/gnome/Mutter/IdleMonitor/Core', idle)
+  bus.export('/org/freedesktop/login1', manager)
+  bus.export(SESSION_PATH, session)
+  await bus.call(
+    new dbus.Message({
+      destination: 'org.freedesktop.DBus',
+      path: '/org/freedesktop/DBus',
+      interface: 'org.freedesktop.DBus',
+      member: 'AddMatch',
+      signature: 's',
+      body: ["type='signal',interface='com.canonical.Unity.LauncherEntry',member='Update'"],
+    }),
+  )
+  bus.on('message', (message: dbus.Message) => {
+    if (message.interface !== 'com.canonical.Unity.LauncherEntry' || message.member !== 'Update') return
+    const [uri, props] = message.body as [string, Record<string, dbus.Variant>]
+    badges.push({ uri, count: Number(props.count?.value), visible: Boolean(props['count-visible']?.value) })
+  })
+  dataDir = mkdtempSync(join(tmpdir(), 'halcyra-services-'))
+  keyringDaemon = await startKeyring(dataDir)
+  sim = await startSimulator()
+})
+
+test.afterAll(async () => {
+  await shell?.main.quit()
+  await farBrowser?.close()
+  await sim?.stop()
+  closeSessionBus()
+  if (keyringDaemon && keyringDaemon.exitCode === null) {
+    const gone = new Promise((resolve) => keyringDaemon!.once('exit', resolve))
+    keyringDaemon.kill('SIGTERM')
+    await gone
+  }
+  await desktop?.stop()
+  if (savedSystemBus === undefined) delete process.env.HALCYRA_SYSTEM_BUS_ADDRESS
+  else process.env.HALCYRA_SYSTEM_BUS_ADDRESS = savedSystemBus
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+})
+
+// The window manager and the engine answer slowly when the machine is busy.
+const settle = { timeout: 20_000 }
+
+async function startShell() {
+  const original = console.log
+  console.log = (...args: unknown[]) => {
+    logLines.push(args.map(String).join(' '))
+    original(...args)
+  }
+  const { main, host } = createShell({
+    args: [`--user-data-dir=${join(dataDir, 'profile')}`],
+    script: entry,
+    isPackaged: true,
+    headless: false,
+    extraSwitches: fakeMediaSwitches,
+    platform: sim.pageSettings,
+    trustSpkiHash: sim.spkiHash,
+    exitProcess: () => {},
+    services: { log: { catchProcessErrors: false, mirrorConsole: false } },
+  })
+  expect(await main.initialize()).toBe(true)
+  await expect.poll(() => Boolean(main.win?.mainWindow), settle).toBe(true)
+  const page = (main.win!.mainWindow as unknown as { page: Page }).page
+  return { main, host, page }
+}
+
+function callLines(page: Page) {
+  return page.evaluate(() => {
+    type Line = { isEstablished(): boolean }
+    type Mounted = { __vue_app__?: { config: { globalProperties: Record<string, unknown> } } }
+    const pinia = (document.querySelector('#app') as unknown as Mounted).__vue_app__?.config.globalProperties
+      .$pinia as { _s: Map<string, { calls?: Record<string, Line> }> } | undefined
+    return Object.values(pinia?._s.get('usePhoneStore')?.calls ?? {}).map((line) => line.isEstablished())
+  })
+}
+
+function osState(page: Page) {
+  return page.evaluate(() => {
+    type Mounted = { __vue_app__?: { config: { globalProperties: Record<string, unknown> } } }
+    const pinia = (document.querySelector('#app') as unknown as Mounted).__vue_app__?.config.globalProperties
+      .$pinia as { _s: Map<string, { osState?: string }> } | undefined
+    return pinia?._s.get('useAppStore')?.osState
+  })
+}
+
+async function farEndPhone(extno: string) {
+  const a = sim.accounts.find((account) => account.extno === extno)!
+  farBrowser ??= await chromium.launch(browserLaunchOptions([trustSwitch(sim.spkiHash!)]))
+  const page = await openSipPage(await farBrowser.newContext())
+  expect(
+    await startUa(page, {
+      wsUrl: sim.sipWsUrl,
+      domain: a.sipDomain,
+      user: a.sipUser,
+      password: a.sipPassword,
+    }),
+  ).toEqual({ ok: true })
+  return page
+}
+
+/** The X11 window of the main page, as the shell found it. */
+async function xWindow(): Promise<string> {
+  const window = shell!.main.win!.mainWindow as unknown as { x11Window(): Promise<string | null> }
+  let id: string | null = null
+  await expect.poll(async () => (id = await window.x11Window()), settle).not.toBeNull()
+  return id!
+}
+
+async function mapState(id: string): Promise<string> {
+  const { stdout } = await run('xwininfo', ['-id', id])
+  return /Map State:\s+(\w+)/.exec(stdout)?.[1] ?? ''
+}
+
+async function wmStates(id: string): Promise<string> {
+  const { stdout } = await run('xprop', ['-id', id, '_NET_WM_STATE'])
+  return stdout
+}
+
+test('the desktop services of a signed-in desktop app', async () => {
+  test.setTimeout(240_000)
+  const [user, caller] = sim.accounts
+  shell = await startShell()
+  const { main, host, page } = shell
+
+  await test.step('the settings key lives in the keyring, with no key file, and the log says so', async () => {
+    await main.persistentStorage!.ready
+    expect(existsSync(join(dataDir, 'profile', 'settings.key'))).toBe(false)
+    expect(logLines.join('\n')).toContain('kept in the Secret Service keyring')
+    const key = await new SecretService().lookup({
+      application: 'halcyra',
+      purpose: 'settings-key',
+      profile: join(dataDir, 'profile'),
+    })
+    expect(key?.length).toBe(32)
+  })
+
+  await test.step('sign in', async () => {
+    await expect(page.locator('.login-area')).toBeVisible({ timeout: 30_000 })
+    await fillLoginForm(page, user!.username, user!.invitationCode)
+    await expect(page.locator('.app-shell')).toBeVisible({ timeout: 30_000 })
+    await expect(page.locator('.dialer-status.status-ok')).toBeVisible({ timeout: 30_000 })
+  })
+
+  await test.step('every display RandR reports, with the work area the window manager leaves', async () => {
+    const displays = host.getAllDisplays()
+    expect(displays).toHaveLength(1)
+    expect(displays[0]!.bounds).toEqual({ x: 0, y: 0, width: 1920, height: 1080 })
+  })
+
+  await test.step("the call notification's answer button answers the call", async () => {
+    const farEnd = await farEndPhone(caller!.extno)
+    const placed = call(farEnd, user!.sipUser)
+    await expect.poll(() => server.notices.length, settle).toBeGreaterThan(0)
+    const notice = server.notices.at(-1)!
+    expect(notice).toMatchObject({
+      app: 'Halcyra',
+      summary: expect.stringMatching(/^Incoming call/),
+      body: expect.stringContaining(caller!.extno),
+      expire: 0,
+    })
+    expect(notice.icon).toMatch(/128x128\.png$/)
+    expect(notice.actions).toEqual(
+      expect.arrayContaining(['default', 'call-accept', 'Answer', 'call-reject', 'Reject']),
+    )
+    server.ActionInvoked(notice.id, 'call-accept')
+    expect(await placed).toEqual({ ok: true })
+    await expect.poll(() => callLines(page), settle).toEqual([true])
+    // Answered: the page withdraws the notification, and the server is told to close it.
+    await expect.poll(() => server.closed, settle).toContain(notice.id)
+    await hangup(farEnd)
+    await expect.poll(() => callLines(page), settle).toEqual([])
+    await farEnd.context().close()
+  })
+
+  await test.step('an idle user is "idle" to the update policy, and active again after input', async () => {
+    idle.idleMs = 120_000
+    await expect.poll(() => osState(page), settle).toBe('idle')
+    idle.idleMs = 200
+    await expect.poll(() => osState(page), settle).toBe('active')
+  })
+
+  await test.step('a locked session silences the ringtone when that option is on; unlock gives it back', async () => {
+    await page.evaluate(() => localStorage.setItem('autoSilent', 'true'))
+    session.LockedHint = true
+    session.Lock()
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('ringSilent')), settle).toBe('true')
+    await expect.poll(() => osState(page), settle).toBe('locked')
+    // A call while locked: the card rings without the ringtone; the notification's reject ends it.
+    const farEnd = await farEndPhone(caller!.extno)
+    const before = server.notices.length
+    const placed = call(farEnd, user!.sipUser)
+    await expect.poll(() => server.notices.length, settle).toBeGreaterThan(before)
+    const ringtone = await page.evaluate(() => {
+      const element = document.getElementById('local_ringtone_audio') as HTMLAudioElement | null
+      return element ? element.paused : true
+    })
+    expect(ringtone).toBe(true)
+    server.ActionInvoked(server.notices.at(-1)!.id, 'call-reject')
+    expect((await placed).ok).toBe(false)
+    await expect.poll(() => callLines(page), settle).toEqual([])
+    await farEnd.context().close()
+    session.LockedHint = false
+    session.Unlock()
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('ringSilent')), settle).toBe('false')
+  })
+
+  await test.step('hide unmaps the window (not minimised) and show brings it back where it was', async () => {
+    await main.win!.mainWindow!.setBounds({ x: 210, y: 140, width: 1300, height: 820 })
+    const id = await xWindow()
+    await expect.poll(() => mapState(id), settle).toBe('IsViewable')
+    await main.win!.hide()
+    await expect.poll(() => mapState(id), settle).toBe('IsUnMapped')
+    expect(await wmStates(id)).not.toContain('_NET_WM_STATE_HIDDEN')
+    expect(main.win!.mainWindow!.isMinimized()).toBe(false)
+    await main.win!.show()
+    await expect.poll(() => mapState(id), settle).toBe('IsViewable')
+    await expect
+      .poll(() => page.evaluate(() => [screenX, screenY, outerWidth, outerHeight]), settle)
+      .toEqual([210, 140, 1300, 820])
+  })
+
+  await test.step('the attention raise keeps the window above all for a moment', async () => {
+    const id = await xWindow()
+    await new Promise((resolve) => setTimeout(resolve, 400))
+    await main.win!.toggleAlwaysOnTop()
+    await expect.poll(() => wmStates(id), settle).toContain('_NET_WM_STATE_ABOVE')
+    await expect.poll(() => wmStates(id), settle).not.toContain('_NET_WM_STATE_ABOVE')
+  })
+
+  await test.step('the missed-call count reaches the launcher icon', async () => {
+    await page.evaluate(() =>
+      (window as unknown as { shellChannel: { send(c: string, p: unknown): void } }).shellChannel.send(
+        'setBadgeCount',
+        3,
+      ),
+    )
+    await expect
+      .poll(() => badges.at(-1), settle)
+      .toEqual({ uri: 'application://halcyra.desktop', count: 3, visible: true })
+    main.win!.updateBadge(0)
+    await expect.poll(() => badges.at(-1), settle).toMatchObject({ count: 0, visible: false })
+  })
+})
