@@ -181,9 +181,20 @@ export const linuxBuild = {
   debDepends: ['chromium'],
   /**
    * Wanted but not required: the save dialog (zenity), opening links and folders and the
-   * URL-scheme registration (xdg-utils), and the password prompt that installs updates (pkexec).
+   * URL-scheme registration (xdg-utils), the password prompt that installs updates (pkexec),
+   * and the window states, displays and idle time on X11 (xdotool, wmctrl, x11-utils,
+   * x11-xserver-utils, xprintidle).
    */
-  debRecommends: ['zenity', 'xdg-utils', 'pkexec'],
+  debRecommends: [
+    'zenity',
+    'xdg-utils',
+    'pkexec',
+    'xdotool',
+    'wmctrl',
+    'x11-utils',
+    'x11-xserver-utils',
+    'xprintidle',
+  ],
   debSection: 'comm',
   homepage: 'https://www.halcyra.net/',
 } as const

@@ -126,6 +126,9 @@ test('the package carries its runtime, passes the desktop checks and leaves deve
     '/usr/share/doc/halcyra/copyright',
     '/usr/share/doc/halcyra/changelog.gz',
     '/usr/share/man/man1/halcyra.1.gz',
+    // Headsets without root: the udev rule and the engine policy for the app origin.
+    '/usr/lib/udev/rules.d/70-halcyra-headsets.rules',
+    '/etc/chromium/policies/managed/halcyra-headsets.json',
   ])
     expect(paths, path).toContain(path)
   // A development build carries no link key of its own.

@@ -82,6 +82,10 @@ const IMPORT = /(?:from\s+|import\s*\(\s*|import\s+|require\s*\(\s*)['"]([^'"]+)
  * and the bare module names among those imports. A relative import whose file is missing
  * fails the build: the package would not start.
  */
+const HEADSET_UDEV_RULE = '70-halcyra-headsets.rules'
+/** Chromium reads managed policies from here; the file names the app origin only. */
+const HEADSET_POLICY = 'etc/chromium/policies/managed/halcyra-headsets.json'
+
 export function shellFiles(baseDir: string, entry: string): { files: string[]; modules: Set<string> } {
   const files = new Set<string>()
   const modules = new Set<string>()
@@ -393,7 +397,19 @@ export function buildDeb(options: PackageOptions): PackageResult {
       { level: 9 },
     ),
   )
+  // Headsets of the supported makes without root: their hidraw nodes for the user at the seat,
+  // and Chromium's policy that lets the app's own origin (and no other) use them without the chooser.
+  const udev = join(stage, 'usr', 'lib', 'udev', 'rules.d')
+  mkdirSync(udev, { recursive: true })
+  copyFileSync(join(projectDir, 'build', 'linux', HEADSET_UDEV_RULE), join(udev, HEADSET_UDEV_RULE))
+  const policies = join(stage, dirname(HEADSET_POLICY))
+  mkdirSync(policies, { recursive: true })
+  copyFileSync(
+    join(projectDir, 'build', 'linux', 'halcyra-headsets-policy.json'),
+    join(stage, HEADSET_POLICY),
+  )
   normalizeModes(join(stage, 'usr'), new Set([join(stage, RUNTIME), join(stage, LAUNCHER)]))
+  normalizeModes(join(stage, 'etc'), new Set())
 
   const depends = [...sharedLibraryDepends(stage, RUNTIME.slice(1)), ...linuxBuild.debDepends]
   const control = join(stage, 'DEBIAN')
@@ -428,6 +444,7 @@ export function buildDeb(options: PackageOptions): PackageResult {
           .digest('hex')}  ${path}`,
     )
   writeFileSync(join(control, 'md5sums'), `${sums.join('\n')}\n`)
+  writeFileSync(join(control, 'conffiles'), `/${HEADSET_POLICY}\n`)
   normalizeModes(control, new Set())
 
   const file = join(options.outDir, `${basename(stage)}.deb`)
