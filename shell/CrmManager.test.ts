@@ -65,7 +65,7 @@ let crm: CrmManager
 let launched: { program: string; args: string[] }[]
 let toasts: unknown[]
 
-beforeEach(() => {
+beforeEach(async () => {
   seen.length = 0
   answers.clear()
   launched = []
@@ -78,6 +78,8 @@ beforeEach(() => {
       launch: (program, args) => launched.push({ program, args }),
     },
   })
+  // The sealed settings are written once the protected storage has its key.
+  await shell.factory.get('persistentStorage').ready
   crm = shell.factory.get('crm')
   toasts = []
   const ipc = shell.factory.get('ipc')
@@ -236,6 +238,7 @@ describe('command rules', () => {
 
   it('passes the values to a real program as data only', async () => {
     const real = fakeShell({ crm: {} })
+    await real.factory.get('persistentStorage').ready
     try {
       const out = join(real.dir, 'argv.json')
       const script = join(real.dir, 'print args.mjs')
@@ -371,6 +374,7 @@ describe('PerfectView', () => {
     const port = (closed.address() as AddressInfo).port
     await new Promise((resolve) => closed.close(resolve))
     const other = fakeShell({ crm: { perfectviewApi: `http://127.0.0.1:${port}/` } })
+    await other.factory.get('persistentStorage').ready
     try {
       const sent: unknown[] = []
       vi.spyOn(other.factory.get('ipc'), 'send').mockImplementation((_c, data) => void sent.push(data))

@@ -454,13 +454,15 @@ export class CrmManager {
    * and never rejects. The page names the rule and gives the call values: what the rule opens
    * or starts comes from the shell's own copy of the record the user saved, never from the page.
    */
-  handleCrmInfo(payload: unknown): Promise<void> {
+  async handleCrmInfo(payload: unknown): Promise<void> {
     if (!isRecord(payload)) {
       console.warn('[crm] a CRM run request that is no record was ignored')
-      return Promise.resolve()
+      return
     }
+    // The saved rules are sealed: read once the protected storage has its key.
+    await this.settings().ready
     const rule = this.savedRule(payload.extension, payload.rule)
-    if (!rule) return Promise.resolve()
+    if (!rule) return
     this.setOptions(isRecord(payload.props) ? payload.props : {}, rule)
     return this.run()
   }
