@@ -273,6 +273,12 @@ async function mapState(id: string): Promise<string> {
   return /Map State:\s+(\w+)/.exec(stdout)?.[1] ?? ''
 }
 
+/** On all workspaces: the desktop "all" (0xFFFFFFFF), or the sticky state. */
+async function onAllDesktops(id: string): Promise<boolean> {
+  const { stdout } = await run('xprop', ['-id', id, '_NET_WM_DESKTOP', '_NET_WM_STATE'])
+  return /_NET_WM_DESKTOP\(CARDINAL\) = 4294967295/.test(stdout) || stdout.includes('_NET_WM_STATE_STICKY')
+}
+
 async function wmStates(id: string): Promise<string> {
   const { stdout } = await run('xprop', ['-id', id, '_NET_WM_STATE'])
   return stdout
@@ -381,12 +387,18 @@ test('the desktop services of a signed-in desktop app', async () => {
       .toEqual([210, 140, 1300, 820])
   })
 
-  await test.step('the attention raise keeps the window above all for a moment', async () => {
+  await test.step('the attention raise keeps the window above all for a moment; on every workspace and back', async () => {
     const id = await xWindow()
     await new Promise((resolve) => setTimeout(resolve, 400))
     await main.win!.toggleAlwaysOnTop()
     await expect.poll(() => wmStates(id), settle).toContain('_NET_WM_STATE_ABOVE')
     await expect.poll(() => wmStates(id), settle).not.toContain('_NET_WM_STATE_ABOVE')
+    // On every workspace, as the raise asks for it, and back on the current one.
+    const window = main.win!.mainWindow!
+    window.setVisibleOnAllWorkspaces(true)
+    await expect.poll(() => onAllDesktops(id), settle).toBe(true)
+    window.setVisibleOnAllWorkspaces(false)
+    await expect.poll(() => onAllDesktops(id), settle).toBe(false)
   })
 
   await test.step('the missed-call count reaches the launcher icon', async () => {

@@ -20,6 +20,7 @@ import {
   hasXDisplay,
   isMapped,
   mapWindow,
+  setOnAllDesktops,
   unmapWindow,
   type WmState,
 } from './linux/x11.js'
@@ -440,7 +441,9 @@ export class ChromiumWindow implements HostWindow {
     return this.onTop
   }
   setVisibleOnAllWorkspaces(flag: boolean): void {
-    this.wmState(flag, ['sticky'], 'visibility on all workspaces')
+    void this.onX11((id) => setOnAllDesktops(id, flag)).then(
+      (ok) => ok || unsupported('visibility on all workspaces'),
+    )
   }
   flashFrame(flag: boolean): void {
     this.wmState(flag, ['demands_attention'], 'taskbar flashing')

@@ -45,6 +45,21 @@ export async function changeStates(id: WindowId, add: boolean, states: WmState[]
   return ok
 }
 
+/**
+ * On every workspace, or back on the current one. Window managers differ in which request
+ * they follow (the sticky state, or the desktop "all"), so both are made.
+ */
+export async function setOnAllDesktops(id: WindowId, flag: boolean): Promise<boolean> {
+  const sticky = await changeStates(id, flag, ['sticky'])
+  let desktop = '-1'
+  if (!flag) {
+    const current = Number.parseInt((await readProperty('root', '_NET_CURRENT_DESKTOP')) ?? '0', 10)
+    desktop = String(Number.isFinite(current) ? current : 0)
+  }
+  const moved = (await run('xdotool', ['set_desktop_for_window', id, desktop])).ok
+  return sticky || moved
+}
+
 /** The raw value of one property of a window (or of the root window), or null. */
 export async function readProperty(id: WindowId | 'root', name: string): Promise<string | null> {
   const target = id === 'root' ? ['-root'] : ['-id', id]
