@@ -8,6 +8,16 @@ export interface PlatformRequest {
   [field: string]: unknown
 }
 
+/** How a request is sent. */
+export interface SendOptions {
+  /**
+   * False for a user action that reports its outcome at once: on a closed socket the 301 is the
+   * final answer and nothing goes out later. Background requests (the default) go out once the
+   * socket opens, within a bounded time.
+   */
+  resend?: boolean
+}
+
 /**
  * A reply or push from the platform, or a result the client makes itself: `status` 301 when the
  * socket is not open, 500 with "self timeout" when no reply came in time.

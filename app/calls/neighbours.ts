@@ -3,7 +3,7 @@
 // instead of breaking the call flow.
 import { useAuthStore } from '@/core/stores/useAuthStore'
 import { useUserStore } from '@/core/stores/useUserStore'
-import { useWsStore } from '@/core/stores/useWsStore'
+import { useWsStore, type PlatformReply, type SendOptions } from '@/core/stores/useWsStore'
 import { useDeviceStore } from '@/sip/stores/useDeviceStore'
 import { useCallHistoryStore } from '@/directory/stores/useCallHistoryStore'
 import { usePhonebookStore } from '@/directory/stores/usePhonebookStore'
@@ -28,7 +28,11 @@ export interface AuthView {
 
 export interface WsView {
   readonly sipSocketUrl?: string
-  send?(data: { method: string; params?: Record<string, unknown> }): Promise<unknown>
+  send?(
+    data: { method: string; params?: Record<string, unknown> },
+    timeOut?: number | null,
+    options?: SendOptions,
+  ): Promise<PlatformReply>
 }
 
 export interface MediaAccess {

@@ -2,7 +2,7 @@
 // and the user record, read through narrow views so each store names only what it needs.
 import { useAuthStore } from '@/core/stores/useAuthStore'
 import { useUserStore } from '@/core/stores/useUserStore'
-import { useWsStore } from '@/core/stores/useWsStore'
+import { useWsStore, type SendOptions } from '@/core/stores/useWsStore'
 
 export interface PlatformRequest {
   id?: string
@@ -23,7 +23,7 @@ export interface PlatformReply {
 export type SocketListener = (record: PlatformReply) => void
 
 export interface PlatformSocket {
-  send(data: PlatformRequest, timeOut?: number | null): Promise<PlatformReply>
+  send(data: PlatformRequest, timeOut?: number | null, options?: SendOptions): Promise<PlatformReply>
   addSocketListener(method: string, callback: SocketListener): void
   removeSocketListener(method: string, callback: SocketListener): void
 }
@@ -51,10 +51,10 @@ export function replyCode(reply: PlatformReply | null | undefined): number {
 export function platformSocket(): PlatformSocket {
   const ws = useWsStore() as unknown as Partial<PlatformSocket>
   return {
-    send: (data, timeOut = null) =>
+    send: (data, timeOut = null, options = {}) =>
       // A client without a send (a store under test, say) answers like a closed socket.
       typeof ws.send === 'function'
-        ? ws.send(data, timeOut)
+        ? ws.send(data, timeOut, options)
         : Promise.resolve({ status: 301, code: 301, data }),
     addSocketListener: (method, callback) => {
       if (typeof ws.addSocketListener === 'function') ws.addSocketListener(method, callback)

@@ -12,6 +12,13 @@ const NUMBER_TYPES = ['Landline', 'Mobile phone', 'Local extension'] as const
 export type PhoneBookView = 'list' | 'detail' | 'form'
 export type PhoneBookRequest = 'phonebook.create' | 'phonebook.update'
 
+/** The toasts of the platform's answers to the phone-book changes. */
+export const PHONEBOOK_OUTCOMES: Record<string, { done: string; failed: string }> = {
+  'phonebook.create': { done: 'Your adding process is successful', failed: 'Your adding failed' },
+  'phonebook.update': { done: 'Your update is successful', failed: 'Your update failed' },
+  'phonebook.delete': { done: 'registration deleted', failed: 'Failed' },
+}
+
 /** Waits this long after an accepted change before fetching the book, so the platform has it. */
 export const REFRESH_AFTER_SAVE_MS = 1500
 
@@ -223,12 +230,17 @@ export function usePhoneBook() {
     if (type === 'phonebook.create') delete copy.itemid
     if (copy.isfavorite === '' || copy.isfavorite === undefined || copy.isfavorite === null)
       copy.isfavorite = 0
+    // An unsaved form stays open for another try: a late save would create the contact twice.
     return socket
-      .send({
-        method: type,
-        params: { accesstoken: session.access_token, tenantid: session.tenant_id, ...copy },
-      })
+      .send(
+        { method: type, params: { accesstoken: session.access_token, tenantid: session.tenant_id, ...copy } },
+        null,
+        { resend: false },
+      )
       .then((reply) => {
+        // The platform's own answers are reported by the phone-book tab; a request never sent is not.
+        if (reply?.status === 301)
+          hcToast({ text: _tt(PHONEBOOK_OUTCOMES[type].failed), variant: 'bg-danger' })
         if (replyCode(reply) !== 200) return false
         setTimeout(requestPhoneBookFormServer, REFRESH_AFTER_SAVE_MS)
         if (phonebookStore.phoneBookFormContext === 'phonebook.update') {

@@ -325,16 +325,31 @@ describe('placing calls and the number policy', () => {
     await expect(f.phone.makeCall('')).rejects.toThrow('Invalid target')
   })
 
-  it('click-to-call asks the platform and places no SIP call', async () => {
+  it('click-to-call asks the platform once, now or never, and places no SIP call', async () => {
     const f = await startPhone()
     f.phone.c2cCall('+31 20%20/12-34_5(6).7')
-    return vi.waitFor(() => {
-      expect(f.n.spies.send).toHaveBeenCalledWith({
-        method: 'call.click2call',
-        params: { accesstoken: 'tok-1', username: 'demo*201-7', number: '+3120123456 7'.replace(' ', '') },
-      })
+    await vi.waitFor(() => {
+      expect(f.n.spies.send).toHaveBeenCalledWith(
+        {
+          method: 'call.click2call',
+          params: { accesstoken: 'tok-1', username: 'demo*201-7', number: '+31201234567' },
+        },
+        null,
+        { resend: false },
+      )
       expect(f.ua.calls).toEqual([])
     })
+    expect(toasts(f)).toEqual([])
+  })
+
+  it('click-to-call on a closed platform socket tells the user the call was not placed', async () => {
+    const f = await startPhone()
+    f.n.spies.send.mockImplementation((data: unknown) => Promise.resolve({ status: 301, code: 301, data }))
+    f.phone.c2cCall('0201234567')
+    await vi.waitFor(() =>
+      expect(toasts(f)).toEqual(['No connection to the server: the call was not placed.']),
+    )
+    expect(f.ua.calls).toEqual([])
   })
 })
 

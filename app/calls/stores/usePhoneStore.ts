@@ -634,11 +634,20 @@ export const usePhoneStore = definePageStore('usePhoneStore', () => {
     const config: Record<string, any> = isRecord(userStore.userConfig) ? userStore.userConfig : {}
     Promise.resolve()
       .then(() =>
-        wsStore.send?.({
-          method: 'call.click2call',
-          params: { accesstoken: authStore.access_token, username: config.username, number },
-        }),
+        // Now or never: a call that rings minutes later, after the user has given up, is a surprise.
+        wsStore.send?.(
+          {
+            method: 'call.click2call',
+            params: { accesstoken: authStore.access_token, username: config.username, number },
+          },
+          null,
+          { resend: false },
+        ),
       )
+      .then((reply) => {
+        if (reply?.status === 301)
+          toast({ text: _tt('No connection to the server: the call was not placed.'), variant: 'bg-danger' })
+      })
       .catch(() => {})
   }
 

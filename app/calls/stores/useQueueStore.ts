@@ -263,10 +263,15 @@ export const useQueueStore = definePageStore('useQueueStore', () => {
   }
 
   async function queueLoginProcess(status: '1' | '2', queuekey: string): Promise<boolean> {
-    const reply = await ws.send({
-      method: 'queue.updatequeueagentstatus',
-      params: params({ tenantid: auth.tenant_id, extensionid: auth.extensionid, queuekey, status }),
-    })
+    // The queue card shows a refusal at once; a late sign-in or sign-out would contradict it.
+    const reply = await ws.send(
+      {
+        method: 'queue.updatequeueagentstatus',
+        params: params({ tenantid: auth.tenant_id, extensionid: auth.extensionid, queuekey, status }),
+      },
+      null,
+      { resend: false },
+    )
     return ok(reply)
   }
 

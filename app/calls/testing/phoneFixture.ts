@@ -60,7 +60,7 @@ export interface Neighbours {
 function installNeighbours(realNotifications: boolean, realCrm = false): Neighbours {
   const spies = {
     setDND: vi.fn(),
-    send: vi.fn((_data: unknown) => Promise.resolve({ code: 200 })),
+    send: vi.fn((..._args: unknown[]): Promise<Record<string, unknown>> => Promise.resolve({ code: 200 })),
     accessCall: vi.fn(),
     requestAndSetDevices: vi.fn(() => Promise.resolve()),
     windowNotification: vi.fn(),
@@ -85,7 +85,7 @@ function installNeighbours(realNotifications: boolean, realCrm = false): Neighbo
   const socketListeners: Record<string, Array<(record: any) => void>> = {}
   const ws = defineStore('useWsStore', () => ({
     sipSocketUrl: ref('wss://sip.demo.test/'),
-    send: (data: unknown) => spies.send(data),
+    send: (...args: unknown[]) => spies.send(...args),
     socketListeners,
     addSocketListener: (method: string, listener: (record: any) => void) => {
       ;(socketListeners[method] ??= []).push(listener)

@@ -179,6 +179,8 @@ describe('without a call', () => {
         method: 'call.click2call',
         params: expect.objectContaining({ number: '0201234567' }),
       }),
+      null,
+      { resend: false },
     )
     expect(f.phone.dialerQuickText).toBe('')
   })

@@ -153,6 +153,26 @@ describe('tenant reply', () => {
       vi.unstubAllGlobals()
     }
   })
+
+  it('never sends a DND change later that failed on a closed socket', async () => {
+    vi.useFakeTimers()
+    vi.stubGlobal('WebSocket', FakeWebSocket)
+    FakeWebSocket.reset()
+    try {
+      const user = start()
+      const ws = useWsStore()
+      ws.setSocketUrl('12345678', '100*201')
+      webPhone({ properties: { isuser_dnd: 1 } })
+      expect(await user.sendDnd()).toMatchObject({ status: 301 })
+      ws.connect()
+      FakeWebSocket.latest().open()
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(FakeWebSocket.latest().requests()).toEqual([])
+    } finally {
+      vi.useRealTimers()
+      vi.unstubAllGlobals()
+    }
+  })
 })
 
 describe('ringtone mute on screen lock', () => {

@@ -142,15 +142,20 @@ export const useUserStore = definePageStore('useUserStore', () => {
   function sendDnd(deadLine = 0): Promise<PlatformReply> {
     const isDnd = userDND.value ? 1 : 0
     eventBus.emit('user.config.dnd', isDnd)
-    return wsStore.send({
-      method: 'extension.setproperties',
-      params: {
-        accesstoken: authStore.access_token,
-        tenantid: authStore.tenant_id,
-        is_dnd: isDnd,
-        dnd_deadline: deadLine,
+    // The selector reports a failure and puts the switch back, so nothing may go out later.
+    return wsStore.send(
+      {
+        method: 'extension.setproperties',
+        params: {
+          accesstoken: authStore.access_token,
+          tenantid: authStore.tenant_id,
+          is_dnd: isDnd,
+          dnd_deadline: deadLine,
+        },
       },
-    })
+      null,
+      { resend: false },
+    )
   }
 
   function setAutoSilent(lockStatus: boolean): void {

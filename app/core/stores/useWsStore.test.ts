@@ -154,12 +154,15 @@ describe('requests and replies', () => {
     expect(custom).toMatchObject({ code: 500, message: 'self timeout' })
   })
 
-  it('answers 301 on a closed socket and sends later only what the login screen does not repeat', async () => {
+  it('answers 301 on a closed socket and sends later only background requests', async () => {
     const ws = useWsStore()
     runStartSteps()
     ws.setSocketUrl('12345678', '201')
     expect(await ws.send({ method: 'login', params: {} })).toMatchObject({ status: 301, code: 301 })
     expect(await ws.send({ method: 'invitation.getcode', params: {} })).toMatchObject({ code: 301 })
+    // A user action that was told it failed.
+    const c2c = await ws.send({ method: 'call.click2call', params: {} }, null, { resend: false })
+    expect(c2c).toMatchObject({ status: 301, code: 301 })
     const tenant = await ws.send({ method: 'tenant.get', params: {} })
     expect(tenant).toMatchObject({ status: 301, code: 301 })
     const firstId = (tenant.data as { id: string }).id
@@ -178,6 +181,24 @@ describe('requests and replies', () => {
         .requests()
         .filter((r) => r.method === 'tenant.get'),
     ).toHaveLength(1)
+  })
+
+  it('tries a background request for a minute, then drops it with a log line and no secret', async () => {
+    const ws = useWsStore()
+    runStartSteps()
+    ws.setSocketUrl('12345678', '201')
+    void ws.send({ method: 'extension.status', params: { accesstoken: 'secret-token' } })
+    await vi.advanceTimersByTimeAsync(59_000)
+    expect(errorLog).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(errorLog).toHaveBeenCalledTimes(1)
+    expect(JSON.stringify(errorLog.mock.calls)).toContain('extension.status')
+    expect(JSON.stringify(errorLog.mock.calls)).not.toContain('secret-token')
+
+    ws.connect()
+    FakeWebSocket.latest().open()
+    await vi.advanceTimersByTimeAsync(5_000)
+    expect(FakeWebSocket.latest().requests()).toEqual([])
   })
 
   it('delivers a record to listeners, "on.<method>", the observer, the id event and the sender, in order', async () => {

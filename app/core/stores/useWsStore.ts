@@ -5,9 +5,9 @@ import { useLogger } from '../useLogger'
 import { generateUUID } from '../useHelpers'
 import { platformSettings, type PlatformSettings } from '../platformConfig'
 import { readInt } from '@common/guards'
-import type { PlatformReply, PlatformRequest } from '@common/platform'
+import type { PlatformReply, PlatformRequest, SendOptions } from '@common/platform'
 
-export type { PlatformReply, PlatformRequest } from '@common/platform'
+export type { PlatformReply, PlatformRequest, SendOptions } from '@common/platform'
 
 export type SocketListener = (record: PlatformReply) => void
 
@@ -63,6 +63,9 @@ export function tenantOf(extension: string | null | undefined): string | null {
   return text.includes('*') ? text.slice(0, text.indexOf('*')) : text
 }
 
+// The login screen repeats these itself.
+const NEVER_RESENT = new Set(['login', 'invitation.getcode'])
+
 export const useWsStore = definePageStore('useWsStore', () => {
   const { errorLog } = useLogger()
 
@@ -77,6 +80,9 @@ export const useWsStore = definePageStore('useWsStore', () => {
   const connectionTimeoutTimer = shallowRef<ReturnType<typeof setTimeout> | null>(null)
   const connectionTimeoutMs = ref(3000)
   const socketTimeout = ref(10000)
+  const resendIntervalMs = ref(1500)
+  // A request made while the socket is closed is tried this many times (a minute), then dropped.
+  const resendMaxCount = ref(40)
   const socketPromiseQueue = markRaw(new Map<string, WaitingRequest>())
   const socketListeners = markRaw(new Map<string, SocketListener[]>())
   const observers = markRaw(new Map<string, Observable>())
@@ -215,17 +221,36 @@ export const useWsStore = definePageStore('useWsStore', () => {
     if (reconnected.value || sessionWantsSocket()) reConnect()
   }
 
-  function send(data: PlatformRequest, timeOut: number | null = null): Promise<PlatformReply> {
+  function socketOpen(): boolean {
+    const ws = socket.value
+    return ws !== null && ws.readyState === WebSocket.OPEN
+  }
+
+  function send(
+    data: PlatformRequest,
+    timeOut: number | null = null,
+    options: SendOptions = {},
+  ): Promise<PlatformReply> {
     if (!('id' in data)) data.id = nextRequestId()
     const wait = timeOut ? timeOut : socketTimeout.value
-    const ws = socket.value
-    if (!ws || ws.readyState !== WebSocket.OPEN) {
-      // Sign-in requests are repeated by the login screen itself; the rest go out once open.
-      if (data.method !== 'login' && data.method !== 'invitation.getcode') {
-        setTimeout(() => void send(data, wait), 1500)
-      }
+    if (!socketOpen()) {
+      if (options.resend !== false && !NEVER_RESENT.has(data.method)) resendLater(data, wait, 1)
       return Promise.resolve({ status: 301, code: 301, data })
     }
+    return transmit(data, wait)
+  }
+
+  // The sender has its 301 already: the reply to a late send reaches only listeners and the bus.
+  function resendLater(data: PlatformRequest, wait: number, attempt: number): void {
+    setTimeout(() => {
+      if (socketOpen()) void transmit(data, wait)
+      else if (attempt < resendMaxCount.value) resendLater(data, wait, attempt + 1)
+      else errorLog('request dropped, the socket stayed closed', { method: data.method, id: data.id })
+    }, resendIntervalMs.value)
+  }
+
+  function transmit(data: PlatformRequest, wait: number): Promise<PlatformReply> {
+    const ws = socket.value as WebSocket
     const id = String(data.id)
     let resolve!: (reply: PlatformReply) => void
     const promise = new Promise<PlatformReply>((r) => (resolve = r))
@@ -443,6 +468,8 @@ export const useWsStore = definePageStore('useWsStore', () => {
     connectionTimeoutTimer,
     connectionTimeoutMs,
     socketTimeout,
+    resendIntervalMs,
+    resendMaxCount,
     socketPromiseQueue,
     socketListeners,
     pingInterval,

@@ -190,6 +190,24 @@ describe('useSwitchStore', () => {
     expect(toasts).toEqual([expect.objectContaining({ text, variant: 'bg-danger' })])
   })
 
+  it.each([
+    ['a switch', (store: ReturnType<typeof useSwitchStore>) => store.swChanged(store.switchList[0], true)],
+    [
+      'an option',
+      (store: ReturnType<typeof useSwitchStore>) =>
+        store.setOption(store.switchList[1], store.switchList[1].switch_list![2]),
+    ],
+  ])('%s changed while the socket is closed is reported and never sent later', async (_what, change) => {
+    const { platform, store, toasts } = setup()
+    store.getSwitchListData()
+    await platform.flush()
+    platform.closeSocket()
+    await change(store)
+    expect(toasts).toEqual([expect.objectContaining({ text: 'The switch could not be changed' })])
+    platform.openSocket()
+    expect(platform.of('switch.changestatus')).toEqual([])
+  })
+
   it('choosing an option turns the others off locally and sends only the chosen one, again too', async () => {
     const { platform, store } = setup()
     store.getSwitchListData()

@@ -53,10 +53,12 @@ export const useSwitchStore = definePageStore('useSwitchStore', () => {
   }
 
   function changeStatus(switchkey: string, switchId: unknown, state: string): Promise<PlatformReply> {
-    return socket.send({
-      method: 'switch.changestatus',
-      params: params({ switchkey, switch_id: switchId, state }),
-    })
+    // A refusal is reported at once, so a change the user was told failed never goes out later.
+    return socket.send(
+      { method: 'switch.changestatus', params: params({ switchkey, switch_id: switchId, state }) },
+      null,
+      { resend: false },
+    )
   }
 
   /**

@@ -2,6 +2,7 @@
 // client (requests, replies, method listeners), the sign-in and the user record.
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
+import type { SendOptions } from '@/core/stores/useWsStore'
 import type { PlatformReply, PlatformRequest, SocketListener } from '../platform'
 
 export type Responder = (request: PlatformRequest) => PlatformReply | PlatformReply[] | undefined
@@ -24,6 +25,9 @@ export function fakePlatform(options: FakePlatformOptions = {}) {
   const waiting = new Map<string, (reply: PlatformReply) => void>()
   let respond: Responder = options.respond ?? (() => undefined)
   let seq = 0
+  // While the socket is closed: what the real client would still send once it opens.
+  let closed = false
+  const sendOnOpen: PlatformRequest[] = []
 
   function deliver(record: PlatformReply): void {
     if (record.method) for (const fn of [...(listeners.get(record.method) ?? [])]) fn(record)
@@ -35,8 +39,16 @@ export function fakePlatform(options: FakePlatformOptions = {}) {
   }
 
   const ws = defineStore('useWsStore', () => {
-    function send(data: PlatformRequest): Promise<PlatformReply> {
+    function send(
+      data: PlatformRequest,
+      _timeOut?: number | null,
+      how: SendOptions = {},
+    ): Promise<PlatformReply> {
       const request = { ...data, id: data.id ?? `request_${++seq}` }
+      if (closed) {
+        if (how.resend !== false) sendOnOpen.push(request)
+        return Promise.resolve({ status: 301, code: 301, data: request })
+      }
       sent.push(request)
       const promise = new Promise<PlatformReply>((resolve) => waiting.set(request.id!, resolve))
       const answer = respond(request)
@@ -92,6 +104,12 @@ export function fakePlatform(options: FakePlatformOptions = {}) {
     deliver,
     setResponder(fn: Responder) {
       respond = fn
+    },
+    /** The socket closes: requests answer 301, and those the client resends wait for `openSocket`. */
+    closeSocket: () => void (closed = true),
+    openSocket() {
+      closed = false
+      sent.push(...sendOnOpen.splice(0))
     },
     /** Drops every method listener, as a sign-in as another user does. */
     flushListeners: () => listeners.clear(),

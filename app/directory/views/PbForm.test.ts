@@ -90,6 +90,18 @@ describe('contact form', () => {
     expect(w.find<HTMLInputElement>('#pb-form-name').element.value).toBe('Eva')
   })
 
+  it('saved while the socket is closed: says it failed, stays on the inputs and never saves later', async () => {
+    const { f, w, type, click } = await form()
+    await type('name', 'Eva')
+    await type('phonenumber', '0301234567')
+    f.platform.closeSocket()
+    await click('.pb-form-save')
+    expect(f.toasts).toEqual([{ text: 'Your adding failed', variant: 'bg-danger' }])
+    expect(w.find<HTMLInputElement>('#pb-form-name').element.value).toBe('Eva')
+    f.platform.openSocket()
+    expect(f.platform.of('phonebook.create')).toHaveLength(0)
+  })
+
   it.each([
     { id: undefined, view: 'list' },
     { id: 2, view: 'detail' },
