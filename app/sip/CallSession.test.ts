@@ -27,7 +27,7 @@ afterEach(() => {
 
 function callOf(opts: ConstructorParameters<typeof FakeSession>[0] = {}) {
   const session = new FakeSession(opts)
-  return { session, call: new CallSession(session) }
+  return { session, call: new CallSession(session, agent) }
 }
 
 describe('call record', () => {

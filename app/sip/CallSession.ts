@@ -1,11 +1,27 @@
-/* eslint-disable @typescript-eslint/no-explicit-any */
 // One call: wraps one library session (one INVITE dialog) and carries the call record `data` that the
 // stores and screens read. Every call-control action goes through here.
 import { shallowReactive } from 'vue'
 import { eventBus, type EventBus } from '../core/eventBus'
-import { SipAgent } from './SipAgent'
+import type { BrowserConstraints, PhoneConfig } from './config'
+import type { LibrarySession } from './jssip'
+import type { CallData, SipListeners } from './listeners'
 import { WebRTCWrapper } from './WebRTCWrapper'
-import type { CallData } from './listeners'
+
+/** What a call needs of the SIP agent that created it. */
+export interface CallAgent {
+  readonly dtmfUseWebRTC: boolean
+  readonly dtmfDuration: number | null
+  readonly dtmfInterToneGap: number | null
+  readonly phoneConfig: PhoneConfig
+  readonly listeners: Pick<SipListeners, 'transferorNotification'>
+  readonly log: (...args: unknown[]) => void
+  getBrowser(): string
+  normalizeTarget(target: string): { toString(): string } | undefined
+  _callOptions(
+    withVideo: boolean,
+    extraHeaders?: string[] | null,
+  ): { mediaConstraints: { audio: BrowserConstraints['audio']; video?: BrowserConstraints['video'] } }
+}
 
 export type DTMFTone = string | number
 
@@ -25,15 +41,17 @@ function readWholeNumber(value: unknown): number | null {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 export class CallSession {
-  js_session: any
+  js_session: LibrarySession
+  readonly agent: CallAgent
   data: CallData
   passingTimeInterval: ReturnType<typeof setInterval> | null = null
   events: EventBus = eventBus
   _holdInProgress = false
   _remoteStreamAdded = false
 
-  constructor(session: any) {
+  constructor(session: LibrarySession, agent: CallAgent) {
     this.js_session = session
+    this.agent = agent
     session.data.ac_session = this
     this.data = shallowReactive<CallData>({
       _user: null,
@@ -71,7 +89,7 @@ export class CallSession {
   }
 
   private log(...args: unknown[]): void {
-    SipAgent.log(...args)
+    this.agent.log(...args)
   }
 
   setDataProp(key: string, value: unknown): void {
@@ -180,12 +198,12 @@ export class CallSession {
   }
 
   sendDTMF(tone: DTMFTone): void {
-    const agent = SipAgent.instance
+    const agent = this.agent
     const tones = String(tone)
-    let useWebRTC = agent?.dtmfUseWebRTC ?? true
-    if (agent?.getBrowser() === 'safari') useWebRTC = false
-    const duration = agent?.dtmfDuration ?? null
-    const gap = agent?.dtmfInterToneGap ?? null
+    let useWebRTC = agent.dtmfUseWebRTC
+    if (agent.getBrowser() === 'safari') useWebRTC = false
+    const duration = agent.dtmfDuration
+    const gap = agent.dtmfInterToneGap
     if (useWebRTC) {
       const pc = this.getRTCPeerConnection()
       if (!pc) {
@@ -206,8 +224,8 @@ export class CallSession {
 
   /** Whole seconds from start to end, or null while either is missing. */
   duration(): number | null {
-    const start = this.js_session.start_time as Date | undefined | null
-    const end = this.js_session.end_time as Date | undefined | null
+    const start = this.js_session.start_time
+    const end = this.js_session.end_time
     if (!start || !end) return null
     return Math.floor((end.getTime() - start.getTime()) / 1000)
   }
@@ -249,11 +267,14 @@ export class CallSession {
     callOptions: Record<string, unknown> = {},
   ): void {
     this.events.emit('call.answer', { call: this })
-    const agent = SipAgent.instance as SipAgent
+    const agent = this.agent
     if (withVideo && !this.data._video) withVideo = false
     this.data._video = withVideo
     const headers = extraHeader ?? [GREETING_HEADER]
-    const options: Record<string, any> = { ...agent._callOptions(withVideo, headers), ...callOptions }
+    const options: Record<string, unknown> & ReturnType<CallAgent['_callOptions']> = {
+      ...agent._callOptions(withVideo, headers),
+      ...callOptions,
+    }
     const config = agent.phoneConfig
     if (config.useSessionTimer) options.sessionTimersExpires = config.sessionTimersExpires
     const withSdp = (this.data as Record<string, unknown>)._invite_with_sdp
@@ -302,7 +323,7 @@ export class CallSession {
 
   redirect(target: string, code = 302, headers: string[] | null = null): void {
     try {
-      const uri = (SipAgent.instance as SipAgent).sipUA.normalizeTarget(target)
+      const uri = this.agent.normalizeTarget(target)
       if (!uri) throw new Error('invalid redirect target')
       const extraHeaders = [`Contact: <${uri.toString()}>`, ...(headers ?? [])]
       this.js_session.terminate({ status_code: code, extraHeaders })
@@ -384,11 +405,10 @@ export class CallSession {
 
   async startSendingVideo(): Promise<boolean> {
     if (this.hasSendVideo()) throw new Error('video already started')
-    const agent = SipAgent.instance as SipAgent
     let stream: MediaStream
     try {
       stream = await WebRTCWrapper.getUserMedia({
-        video: agent._callOptions(true).mediaConstraints.video ?? true,
+        video: this.agent._callOptions(true).mediaConstraints.video ?? true,
       })
     } catch (e) {
       this.log('CallSession: startSendingVideo: no camera stream', e)
@@ -414,7 +434,7 @@ export class CallSession {
   }
 
   sendRefer(target: string, replacedCall: CallSession | null = null): void {
-    const notify = (SipAgent.instance as SipAgent).listeners.transferorNotification
+    const notify = this.agent.listeners.transferorNotification
     if (!notify) throw new Error('transferorNotification missing in phone.setListeners()')
     const state = (s: 0 | 1 | -1) => () => notify(this, s)
     const options: Record<string, unknown> = {
@@ -436,7 +456,7 @@ export class CallSession {
     if (!pc) return
     const report = await pc.getStats()
     console.group(`[Audio Debug Call ${this.line_index}]`)
-    report.forEach((s: Record<string, any>) => {
+    report.forEach((s: Record<string, unknown>) => {
       if (s.type !== 'inbound-rtp' || s.kind !== 'audio') return
       console.log('packets received', s.packetsReceived)
       console.log('packets lost', s.packetsLost)

@@ -4,6 +4,7 @@ import { DefaultPhoneConfig, type PhoneConfig } from './config'
 import type { CallSession } from './CallSession'
 import type { SipListeners } from './listeners'
 import { SipAgent, _randomToken, decodeAccountPassword } from './SipAgent'
+import { rewriteSdp } from './sessionWiring'
 import { encodeSipPassword } from '../core/stores/useUserStore'
 import { FakeSession, FakeUA, FakeWebSocket, fakeRequest } from './testing/fakeSip'
 import audioVideoOffer from './fixtures/chromium-audio-video.sdp?raw'
@@ -91,9 +92,12 @@ describe('configuration', () => {
     const config = phoneConfig()
     agent.setPhoneConfig(config, true)
     expect(agent.phoneConfig).toBe(config)
-    expect([agent.reconnectMin, agent.reconnectMax, agent.wsPingMs, agent.wsPongMs]).toEqual([
-      15, 80, 2000, 2000,
-    ])
+    expect([
+      agent.reconnectMin,
+      agent.reconnectMax,
+      agent.watchdog.wsPingMs,
+      agent.watchdog.wsPongMs,
+    ]).toEqual([15, 80, 2000, 2000])
     expect(agent.allowedAudioCodecs).toEqual([111, 9, 8, 18, 3, 126])
     expect(agent.enableAddVideo).toBe(true)
     expect(agent.getEnableAddVideo()).toBe(false)
@@ -226,7 +230,7 @@ describe('keep-alive', () => {
     vi.advanceTimersByTime(2000)
     expect(ws.sent).toEqual(['\r\n\r\n'])
     vi.advanceTimersByTime(2000) // the first pong wait ran out: pongs are not awaited any more
-    expect(agent.wsPongMs).toBe(0)
+    expect(agent.watchdog.wsPongMs).toBe(0)
     vi.advanceTimersByTime(8000)
     expect(ws.sent).toHaveLength(6)
     expect(libraryClose).toHaveBeenCalledTimes(1)
@@ -296,7 +300,7 @@ describe('keep-alive', () => {
       'SIPAGENT: keep-alive: stats: pongs=3 delay=100..300 ms',
       'SIPAGENT: keep-alive: stats: pongs=3 delay=50..50 ms',
     ])
-    expect(agent.wsWasPong).toBe(true)
+    expect(agent.watchdog.wsWasPong).toBe(true)
   })
 
   it('watches only the latest connection attempt', () => {
@@ -541,7 +545,7 @@ describe('incoming REFER', () => {
 })
 
 describe('SDP processing', () => {
-  function sdpEvent(originator: string, type: string, sdp: string) {
+  function sdpEvent(originator: 'local' | 'remote', type: 'offer' | 'answer', sdp: string) {
     return { originator, type, sdp }
   }
 
@@ -549,7 +553,7 @@ describe('SDP processing', () => {
     const { agent, ua } = wiredAgent()
     const { session } = incomingSession(ua)
     const ev = sdpEvent('local', 'offer', audioVideoOffer)
-    agent._sdp_processing(session, ev)
+    rewriteSdp(agent, session, ev)
     expect(ev.sdp).toContain('m=audio 9 UDP/TLS/RTP/SAVPF 111 9 8 126\r\n')
     expect(ev.sdp).toContain('m=video 9 UDP/TLS/RTP/SAVPF 96 102 98\r\n')
   })
@@ -559,7 +563,7 @@ describe('SDP processing', () => {
     const { session } = incomingSession(ua, sdpWithVideo('sendonly'))
     session.status = 5
     const ev = sdpEvent('remote', 'offer', sdpWithVideo('sendonly'))
-    agent._sdp_processing(session, ev)
+    rewriteSdp(agent, session, ev)
     expect(ev.sdp).toContain('m=video 9 UDP/TLS/RTP/SAVPF 96\r\na=inactive\r\n')
   })
 
@@ -572,7 +576,7 @@ describe('SDP processing', () => {
     const { session } = incomingSession(ua, 'v=0\r\nm=audio 9 RTP/SAVPF 111\r\n')
     session.status = 9
     const ev = sdpEvent('remote', 'offer', sdpWithVideo('sendrecv'))
-    agent._sdp_processing(session, ev)
+    rewriteSdp(agent, session, ev)
     expect(ev.sdp).toContain(`a=${expected}`)
   })
 
@@ -585,7 +589,7 @@ describe('SDP processing', () => {
     const session = new FakeSession({ direction: 'outgoing', status: 2 })
     ua.nextSession = session
     const call = agent.call(true, '202')
-    agent._sdp_processing(session, sdpEvent('remote', 'answer', sdpWithVideo(answer)))
+    rewriteSdp(agent, session, sdpEvent('remote', 'answer', sdpWithVideo(answer)))
     expect([call.getVideoState(), call.data._video, call.data._send_video]).toEqual([state, video, send])
   })
 })

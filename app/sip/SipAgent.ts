@@ -1,17 +1,23 @@
-/* eslint-disable @typescript-eslint/no-explicit-any */
 // The page's one SIP user agent: account, server and phone configuration, one library user agent on one
-// WebSocket, the transport watchdog and CRLF keep-alive, and every library event handed to one listener
-// object in a fixed order.
+// WebSocket (supervised by the transport watchdog), and every library event handed to one listener object
+// in a fixed order (the sessions' events through the session wiring).
 import { toRaw } from 'vue'
 import { redactText } from '../core/redact'
-import { CallSession } from './CallSession'
+import type { CallAgent, CallSession } from './CallSession'
 import type { BrowserConstraints, PhoneConfig } from './config'
-import { JsSIP, installSessionExtensions, type NotifyEvent } from './jssip'
-import { requiredListeners, type SipFrom, type SipListeners } from './listeners'
-import { SDP } from './SDP'
+import {
+  JsSIP,
+  installSessionExtensions,
+  type LibrarySession,
+  type LibraryUA,
+  type SipMessage,
+} from './jssip'
+import { requiredListeners, type SipListeners } from './listeners'
+import { contentTypeOf, fromOf, wireNewSession } from './sessionWiring'
+import { TransportWatchdog, type LogFn } from './TransportWatchdog'
 import { WebRTCWrapper, setWebRTCLog } from './WebRTCWrapper'
 
-export type LogFn = (...args: unknown[]) => void
+export type { LogFn } from './TransportWatchdog'
 export type BrowserKind = 'chrome' | 'firefox' | 'safari' | 'edge' | 'other'
 type MediaKind = 'audio' | 'video'
 
@@ -31,9 +37,6 @@ const SBC_HEADER = 'X-SBC: Brenvik'
 // Placeholder host: the URI only labels the call for auto-answer and is never fetched.
 const AUTO_ANSWER_HEADER = 'Alert-Info: <http://auto-answer.invalid/>;info=alert-autoanswer'
 const MAX_START_RETRIES = 10
-const CRLF = '\r\n'
-const CRLFCRLF = '\r\n\r\n'
-const STATUS_ANSWERED = 5
 
 // ---- the library's debug output: formatted here, with every credential redacted, before it leaves ----
 
@@ -109,19 +112,6 @@ export function decodeAccountPassword(stored: string): string {
   return Array.from(text).reverse().join('')
 }
 
-function fromOf(request: any): SipFrom {
-  const from = request?.from
-  return {
-    user: from?.uri?.user ?? null,
-    host: from?.uri?.host ?? null,
-    displayName: from?.display_name || null,
-  }
-}
-
-function contentTypeOf(request: any): unknown {
-  return request?.headers?.['Content-Type']?.[0]?.parsed ?? null
-}
-
 export interface ServerConfig {
   addresses?: string[]
   domain?: string
@@ -145,8 +135,7 @@ export interface CallOptions {
   [key: string]: unknown
 }
 
-export class SipAgent {
-  static instance: SipAgent | null = null
+export class SipAgent implements CallAgent {
   static log: LogFn = () => {}
 
   static setLogger(fn: LogFn): void {
@@ -181,7 +170,7 @@ export class SipAgent {
   }
   listeners: SipListeners = {} as SipListeners
   registerExtraHeaders: string[] | null = null
-  sipUA: any = null
+  sipUA: LibraryUA | null = null
   browser: BrowserKind = 'other'
   browserName = ''
   browserVersion = 0
@@ -200,38 +189,35 @@ export class SipAgent {
   phoneConfig: PhoneConfig = {} as PhoneConfig
   startCount = 0
 
-  // Transport supervision.
-  wsSocket: WebSocket | null = null
-  wsState: 0 | 1 | 3 = 3
-  connectionTimeoutMs = 5000
-  connectionTimeoutTimer: ReturnType<typeof setTimeout> | null = null
-  wsOnMessage: ((this: WebSocket, ev: MessageEvent) => unknown) | null = null
-  wsPingMs = 0
-  wsPongMs = 0
-  wsPongStats = 0
-  wsPingTask: ReturnType<typeof setInterval> | null = null
-  wsPongTask: ReturnType<typeof setTimeout> | null = null
-  wsWasPong = false
-  sendPingCount = 0
-  sendMaxPingCount = 5
-  wsPongStatTime = 0
-  wsPongStatNum = 0
-  wsPongStatDelayMin = 1000000
-  wsPongStatDelayMax = 0
-  /** A "disconnected" was reported and no connection attempt has started since. */
-  private disconnectReported = false
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null
+  /** Connect watchdog and CRLF keep-alive of the SIP WebSocket. */
+  readonly watchdog = new TransportWatchdog(
+    () => this.sipUA?.transport,
+    () => SipAgent.log,
+  )
   /** Page reload, for when the user agent cannot be built at all; replaceable in tests. */
   reloadPage: () => void = () => location.reload()
 
   constructor() {
     SipAgent.log = () => {}
     this._detectBrowser()
-    SipAgent.instance = this
   }
 
-  private get log(): LogFn {
+  get log(): LogFn {
     return SipAgent.log
+  }
+
+  /** The underlying WebSocket of the current (or last) SIP connection. */
+  get wsSocket(): WebSocket | null {
+    return this.watchdog.wsSocket
+  }
+
+  statusName(n: number): string {
+    return SipAgent.getSessionStatusName(n)
+  }
+
+  /** The library's form of a call target, or undefined when it is none. */
+  normalizeTarget(target: string): { toString(): string } | undefined {
+    return this.sipUA?.normalizeTarget(target)
   }
 
   // ---- configuration ----
@@ -337,10 +323,7 @@ export class SipAgent {
   }
 
   setWebSocketKeepAlive(ping: number, pong = 0, stats = 0): void {
-    this.log('SIPAGENT: setWebSocketKeepAlive ping=' + ping, 'pong=' + pong, 'stats=' + stats)
-    this.wsPingMs = ping * 1000
-    this.wsPongMs = pong * 1000
-    this.wsPongStats = stats
+    this.watchdog.setWebSocketKeepAlive(ping, pong, stats)
   }
 
   // ---- queries ----
@@ -363,7 +346,7 @@ export class SipAgent {
   getAccount(): Account {
     return this.account
   }
-  getAllSessions(): Record<string, any> {
+  getAllSessions(): Record<string, LibrarySession> {
     return this.sipUA?._sessions ?? {}
   }
   isInitialized(): boolean {
@@ -403,7 +386,10 @@ export class SipAgent {
     }
     if (this.account.displayName) config.display_name = this.account.displayName
     try {
-      this.sipUA = new JsSIP.UA(config as any)
+      // The library's typings describe its whole surface; LibraryUA is the part we use.
+      this.sipUA = new JsSIP.UA(
+        config as unknown as ConstructorParameters<typeof JsSIP.UA>[0],
+      ) as unknown as LibraryUA
       JsSIP.debug.disable()
       this.setRegisterExtraHeaders(this.registerExtraHeaders)
       this._setUACallbacks2()
@@ -432,6 +418,7 @@ export class SipAgent {
     let options: CallOptions = this._callOptions(video, headers)
     if (this.phoneConfig.useSessionTimer) options.sessionTimersExpires = this.phoneConfig.sessionTimersExpires
     if (Object.keys(callOptions).length > 0) options = { ...options, ...callOptions }
+    if (!this.sipUA) throw 'SipAgent: call before init'
     const session = this.sipUA.call(target, options)
     const call = session.data.ac_session as CallSession
     call._setVideo(video)
@@ -440,10 +427,10 @@ export class SipAgent {
   }
 
   logout(): void {
-    this.cancelReconnect()
+    this.watchdog.cancelReconnect()
     try {
-      this.sipUA.unregister()
-      this.sipUA.stop()
+      this.sipUA?.unregister()
+      this.sipUA?.stop()
     } catch {
       // the page reloads after sign-out
     }
@@ -456,12 +443,13 @@ export class SipAgent {
 
   deinit(): void {
     this._isInitialized = false
-    this.cancelReconnect()
+    this.watchdog.cancelReconnect()
     this.sipUA?.stop()
   }
 
   sendMessage(target: string, body: string, contentType = 'text/plain'): Promise<unknown> {
     return new Promise((resolve, reject) => {
+      if (!this.sipUA) throw new Error('SipAgent: message before init')
       this.sipUA.sendMessage(target, body, {
         contentType,
         eventHandlers: { succeeded: resolve, failed: reject },
@@ -484,7 +472,8 @@ export class SipAgent {
   }
 
   _detectBrowser(): void {
-    const nav = typeof navigator !== 'undefined' ? (navigator as any) : {}
+    const nav: { userAgent?: string; mozGetUserMedia?: unknown; webkitGetUserMedia?: unknown } =
+      typeof navigator !== 'undefined' ? navigator : {}
     const ua: string = nav.userAgent ?? ''
     this.browser = 'other'
     this.browserName = ua
@@ -525,19 +514,25 @@ export class SipAgent {
 
   _setUACallbacks2(): void {
     const ua = this.sipUA
-    ua.on('connecting', () => this.onConnecting())
-    ua.on('connected', (e: any) => this.onConnected(e))
-    ua.on('disconnected', () => this.onDisconnected())
+    if (!ua) return
+    ua.on('connecting', () => this.watchdog.onConnecting())
+    ua.on('connected', (e) => {
+      this.watchdog.onConnected(e?.socket?.socket?._ws ?? null)
+      this.loginState(false, 'connected', null)
+    })
+    ua.on('disconnected', () => {
+      if (this.watchdog.onDisconnected()) this.loginState(false, 'disconnected', null)
+    })
     ua.on('registered', () => this.loginState(true, 'login', null))
     ua.on('unregistered', () => this.loginState(false, 'logout', null))
-    ua.on('registrationFailed', (e: any) => this.loginState(false, 'login failed', e?.response ?? null))
-    ua.on('newMessage', (e: any) => {
+    ua.on('registrationFailed', (e) => this.loginState(false, 'login failed', e?.response ?? null))
+    ua.on('newMessage', (e) => {
       if (e.originator !== 'remote' || !this.listeners.incomingMessage) return
       const r = e.request
       this.log('SIPAGENT>>: incomingMessage')
       this.listeners.incomingMessage(null, fromOf(r), contentTypeOf(r), r.body ?? '', r)
     })
-    ua.on('sipEvent', (e: any) => {
+    ua.on('sipEvent', (e) => {
       if (!this.listeners.incomingNotify) return
       const r = e.request
       this.log('SIPAGENT>>: incomingNotify: out of dialog')
@@ -550,387 +545,15 @@ export class SipAgent {
         r,
       )
     })
-    ua.on('newRTCSession', (e: any) => this.onNewSession(e))
+    ua.on('newRTCSession', (e) => wireNewSession(this, e))
   }
 
   private loginState(
     isLogin: boolean,
     cause: Parameters<SipListeners['loginStateChanged']>[1],
-    response: any,
+    response: SipMessage | null,
   ) {
     this.log(`SIPAGENT>>: loginStateChanged: isLogin=${isLogin} "${cause}"`)
     this.listeners.loginStateChanged(isLogin, cause, response)
-  }
-
-  private transport(): any {
-    return this.sipUA?.transport
-  }
-
-  private onConnecting(): void {
-    this.wsState = 0
-    this.disconnectReported = false
-    // One watchdog per attempt: a stale one would abandon the next attempt early.
-    this.clearConnectTimer()
-    this.connectionTimeoutTimer = setTimeout(() => this.onConnectTimeout(), this.connectionTimeoutMs)
-  }
-
-  private onConnectTimeout(): void {
-    if (this.wsState !== 0) return
-    this.log('SIPAGENT: connection attempt timed out, starting a new one')
-    this.transport()?.disconnect()
-    this.cancelReconnect()
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null
-      const t = this.transport()
-      if (t && !t.isConnected() && !t.isConnecting()) t.connect()
-    }, 1000)
-  }
-
-  private cancelReconnect(): void {
-    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer)
-    this.reconnectTimer = null
-  }
-
-  private clearConnectTimer(): void {
-    if (this.connectionTimeoutTimer !== null) clearTimeout(this.connectionTimeoutTimer)
-    this.connectionTimeoutTimer = null
-  }
-
-  private onConnected(e: any): void {
-    this.wsState = 1
-    this.disconnectReported = false
-    this.clearConnectTimer()
-    const ws = e?.socket?.socket?._ws ?? null
-    if (ws) this._startWsKeepAlive(ws)
-    this.loginState(false, 'connected', null)
-  }
-
-  private onDisconnected(): void {
-    this.wsState = 3
-    this.clearConnectTimer()
-    this._stopWsKeepAlive()
-    // One report per lost connection, however many ways the library finds out about it.
-    if (this.disconnectReported) return
-    this.disconnectReported = true
-    this.loginState(false, 'disconnected', null)
-  }
-
-  // ---- CRLF keep-alive (RFC 5626) ----
-
-  _startWsKeepAlive(ws: WebSocket): void {
-    if (this.wsSocket && this.wsSocket !== ws) {
-      try {
-        this.wsSocket.close()
-      } catch {
-        // already closed
-      }
-    }
-    this.wsSocket = ws
-    this.sendPingCount = 0
-    if (this.wsPingMs === 0) return
-    this.wsOnMessage = ws.onmessage as SipAgent['wsOnMessage']
-    ws.onmessage = (ev: MessageEvent) => this._onMessageHook(ev)
-    this._stopWsKeepAlive()
-    this.wsPingTask = setInterval(() => this.pingTick(ws), this.wsPingMs)
-  }
-
-  private pingTick(ws: WebSocket): void {
-    this.sendPingCount += 1
-    try {
-      if (this.wsPongMs > 0 && this.wsPongTask === null) {
-        if (this.wsPongStats > 0) this.wsPongStatTime = Date.now()
-        this.wsPongTask = setTimeout(() => this._onPongTimeout(), this.wsPongMs)
-      }
-      ws.send(CRLFCRLF)
-    } catch (e) {
-      this.log('SIPAGENT: send keep-alive ping, error', e)
-    }
-    if (this.sendPingCount > this.sendMaxPingCount) this._forceDisconnect()
-  }
-
-  _stopWsKeepAlive(): void {
-    if (this.wsPingTask !== null) clearInterval(this.wsPingTask)
-    if (this.wsPongTask !== null) clearTimeout(this.wsPongTask)
-    this.wsPingTask = null
-    this.wsPongTask = null
-  }
-
-  _onMessageHook(ev: MessageEvent): void {
-    const data = ev.data
-    if (data === CRLF) {
-      this._onPong()
-      return
-    }
-    if (data === CRLFCRLF) {
-      // The server's own ping: it shows the connection is alive; answer with the single-CRLF pong.
-      this._onPong()
-      const ws = this.wsSocket
-      if (ws && ws.readyState === 1) ws.send(CRLF)
-      return
-    }
-    this.wsOnMessage?.call(ev.target as WebSocket, ev)
-  }
-
-  _onPong(): void {
-    this.sendPingCount = 0
-    if (this.wsPongMs <= 0) return
-    if (this.wsPongTask !== null) clearTimeout(this.wsPongTask)
-    this.wsPongTask = null
-    if (!this.wsWasPong) {
-      this.log('SIPAGENT: keep-alive: Server supports CRLF pong')
-      this.wsWasPong = true
-    }
-    if (this.wsPongStats > 0) {
-      const delay = Date.now() - this.wsPongStatTime
-      if (delay < this.wsPongStatDelayMin) this.wsPongStatDelayMin = delay
-      if (delay > this.wsPongStatDelayMax) this.wsPongStatDelayMax = delay
-      this.wsPongStatNum += 1
-      if (this.wsPongStatNum === this.wsPongStats) {
-        this.log(
-          `SIPAGENT: keep-alive: stats: pongs=${this.wsPongStatNum} delay=${this.wsPongStatDelayMin}..${this.wsPongStatDelayMax} ms`,
-        )
-        this.wsPongStatNum = 0
-        this.wsPongStatDelayMin = 1000000
-        this.wsPongStatDelayMax = 0
-      }
-    }
-  }
-
-  _onPongTimeout(): void {
-    this.wsPongTask = null
-    if (!this.wsWasPong) {
-      this.log('SIPAGENT: keep-alive: Server does not support CRLF pong.')
-      this.wsPongMs = 0
-      return
-    }
-    this.log('SIPAGENT: keep-alive: Pong timeout. Connection is failed')
-    this._forceDisconnect()
-  }
-
-  /**
-   * Reports the socket closed to the library (which then reconnects) and closes it. The socket's
-   * handlers are detached first, so its real close event cannot report the loss a second time and
-   * start a second reconnection.
-   */
-  _forceDisconnect(): void {
-    this._stopWsKeepAlive()
-    const ws = this.wsSocket
-    if (!ws) return
-    const onclose = ws.onclose
-    ws.onclose = null
-    ws.onmessage = null
-    ws.onerror = null
-    ws.onopen = null
-    try {
-      onclose?.call(ws, { code: 1006, reason: 'Keep-alive Timeout', wasClean: false } as CloseEvent)
-    } catch {
-      // the library's close handling failed; the socket is closed below regardless
-    }
-    try {
-      ws.close()
-    } catch {
-      // already closed
-    }
-  }
-
-  // ---- sessions ----
-
-  private onNewSession(e: any): void {
-    const session = e.session
-    const call = new CallSession(session)
-    const listeners = this.listeners
-    const incoming = e.originator === 'remote'
-
-    session.on('notify', (ev: NotifyEvent) => {
-      if (!listeners.incomingNotify) return
-      const r = ev.request
-      this.log('SIPAGENT>>: incomingNotify', ev.event)
-      ev.taken = !!listeners.incomingNotify(
-        call,
-        ev.event ?? null,
-        fromOf(r),
-        contentTypeOf(r),
-        r.body ?? '',
-        r,
-      )
-    })
-    session.on('update', (ev: any) => {
-      this.log('SIPAGENT>>: callUpdated')
-      listeners.callUpdated(call, ev.request.headers)
-    })
-    session.on('replaces', (ev: any) => {
-      this.replacedCall = call
-      this.log('SIPAGENT>>: incoming INVITE with Replaces. This call will be replaced:', call.line_index)
-      ev.accept()
-    })
-    session.on('sdp', (ev: any) => this._sdp_processing(session, ev))
-    session.on('reinvite', (ev: any) => {
-      if (!listeners.callIncomingReinvite) return
-      this.log('SIPAGENT>>: callIncomingReinvite')
-      listeners.callIncomingReinvite(call, true, ev.request)
-      ev.callback = () => listeners.callIncomingReinvite?.(call, false, null)
-    })
-    session.on('hold', (ev: any) => {
-      this.log('SIPAGENT>>: callHoldStateChanged: hold', ev.originator)
-      listeners.callHoldStateChanged(call, true, ev.originator === 'remote')
-    })
-    session.on('unhold', (ev: any) => {
-      this.log('SIPAGENT>>: callHoldStateChanged: unhold', ev.originator)
-      listeners.callHoldStateChanged(call, false, ev.originator === 'remote')
-    })
-    session.on('progress', (ev: any) => {
-      if (ev.originator !== 'remote') return
-      this.log('SIPAGENT>>: outgoingCallProgress', ev.response?.status_code)
-      listeners.outgoingCallProgress(call, ev.response)
-    })
-    session.on('failed', (ev: any) => {
-      let target: string | null = null
-      if (ev.cause === 'Redirected' && ev.message?.headers) {
-        try {
-          const contact = ev.message.parseHeader('contact')
-          if (contact?.uri) target = contact.uri.toString()
-        } catch {
-          target = null
-        }
-      }
-      this.log(`SIPAGENT>>: callTerminated: failed "${ev.cause}"`, target)
-      listeners.callTerminated(call, ev.message, ev.cause, target)
-    })
-    session.on('accepted', (ev: any) => {
-      if (ev.originator === 'remote') call.data._ok_response = ev.response
-    })
-
-    if (incoming && this.replacedCall) session.removeAllListeners('confirmed')
-
-    session.on('confirmed', () => {
-      let ackInfo: unknown = null
-      let ackType: 'ACK sent' | 'ACK received' = 'ACK received'
-      if ('_ok_response' in call.data) {
-        ackInfo = call.data._ok_response
-        delete call.data._ok_response
-        ackType = 'ACK sent'
-      }
-      call.data.talk_time = new Date().getDate()
-      this.log(`SIPAGENT>>: callConfirmed: "${ackType}"`)
-      listeners.callConfirmed(call, ackInfo, ackType)
-    })
-    session.on('ended', (ev: any) => {
-      this.log(`SIPAGENT>>: callTerminated: ended "${ev.cause}"`)
-      listeners.callTerminated(call, ev.message, ev.cause)
-    })
-    session.on('refer', (ev: any) => this.onIncomingRefer(call, ev))
-
-    const pc: RTCPeerConnection | undefined = session.connection
-    if (pc) {
-      this._set_connection_listener(call)
-      pc.addEventListener('iceconnectionstatechange', () => this.log('ICE State:', pc.iceConnectionState))
-    } else {
-      session.on('peerconnection', () => this._set_connection_listener(call))
-    }
-
-    const party = incoming ? e.request?.from : session.remote_identity
-    call.data._user = party?.uri?.user ?? null
-    call.data._host = party?.uri?.host ?? null
-    call.data._display_name = party?.display_name || null
-    call.data._create_time = new Date()
-
-    if (incoming) {
-      const replaced = this.replacedCall
-      this.replacedCall = null
-      const body: string | undefined = e.request?.body
-      let video: boolean
-      if (body) {
-        video = new SDP(body).getMediaDirection('video') === 'sendrecv'
-        call.data._invite_with_sdp = true
-      } else {
-        video = true
-        call.data._invite_with_sdp = false
-      }
-      call._setVideo(video)
-      this.log('SIPAGENT>>: incomingCall', call.data._user, replaced ? 'replaces ' + replaced.line_index : '')
-      listeners.incomingCall(call, e.request, replaced)
-    } else {
-      const referrer = session.data._created_by_refer as CallSession | undefined
-      if (referrer) {
-        call.data._created_by_refer = referrer
-        this.log('SIPAGENT>>: transfereeCreatedCall')
-        listeners.transfereeCreatedCall?.(call)
-      }
-    }
-    this.log('SIPAGENT>>: newCallCreated', call.line_index)
-    listeners.newCallCreated(call)
-  }
-
-  private onIncomingRefer(call: CallSession, ev: any): void {
-    const listeners = this.listeners
-    if (!listeners.transfereeCreatedCall) {
-      this.log('SIPAGENT>>: incoming REFER rejected, no handler')
-      ev.reject()
-      return
-    }
-    const accepted = !listeners.transfereeRefer || !!listeners.transfereeRefer(call, ev.request)
-    if (!accepted) {
-      this.log('SIPAGENT>>: incoming REFER rejected')
-      ev.reject()
-      return
-    }
-    const options = this._callOptions(call.hasVideo())
-    ev.accept((newSession: any) => {
-      newSession.data._created_by_refer = call
-    }, options)
-  }
-
-  _set_connection_listener(call: CallSession): void {
-    const pc = call.getRTCPeerConnection()
-    if (!pc) return
-    WebRTCWrapper.connection.addEventListener(pc, 'addstream', (local, remote) => {
-      call._remoteStreamAdded = true
-      this.log('SIPAGENT>>: callShowStreams')
-      this.listeners.callShowStreams(call, local, remote)
-    })
-  }
-
-  // ---- SDP ----
-
-  _sdp_processing(session: any, ev: { originator: string; type: string; sdp: string }): void {
-    const sdp = new SDP(ev.sdp)
-    const direction = sdp.getMediaDirection('video')
-    const call = session.data.ac_session as CallSession
-    this.log('SIPAGENT: Event "sdp"', SipAgent.getSessionStatusName(session.status), ev.originator, ev.type)
-    if (!call) return
-    if (ev.originator === 'remote' && ev.type === 'offer') {
-      if (call.hasVideo() || direction === null) return
-      if (session.status === STATUS_ANSWERED) {
-        sdp.setMediaDirection('video', 'inactive')
-        ev.sdp = sdp.toSDP()
-        this.log(
-          'SIPAGENT: [VIDEO] Change initial-INVITE offer SDP video to "inactive", because called answer(withVideo=false)',
-        )
-      } else if (this.enableAddVideo) {
-        this.log('SIPAGENT: [VIDEO] re-INVITE offer sdp with a=video:' + direction)
-      } else {
-        sdp.setMediaDirection('video', 'inactive')
-        ev.sdp = sdp.toSDP()
-        this.log(
-          'SIPAGENT: [VIDEO] Change re-INVITE offer SDP video to "inactive", because enableAddVideo is false',
-        )
-      }
-    } else if (ev.originator === 'remote' && ev.type === 'answer') {
-      if (call.hasVideo()) {
-        if (!call._remoteStreamAdded) {
-          call._setVideo(direction === 'sendrecv')
-          if (direction === 'recvonly') call._setSendVideo()
-        }
-      } else if (direction === 'recvonly') call._setSendVideo()
-      else if (direction === 'sendrecv') call._setVideo(true)
-      console.info('[video] remote answer', direction, call.getVideoState())
-    } else if (ev.originator === 'local' && ev.type === 'answer') {
-      if (call.hasVideo()) return
-      if (direction === 'recvonly') call._setReceiveVideo()
-      else if (direction === 'sendrecv') call._setVideo(true)
-      console.info('[video] local answer', direction, call.getVideoState())
-    } else if (ev.originator === 'local' && ev.type === 'offer') {
-      ev.sdp = sdp.requiredCodec(this.allowedAudioCodecs, this.allowedVideoCodecs)
-    }
   }
 }

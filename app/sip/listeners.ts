@@ -1,7 +1,7 @@
-/* eslint-disable @typescript-eslint/no-explicit-any */
 // The contract between the SIP agent and the one listener object that the phone store supplies.
 import type { CallAudioMixer } from './CallAudioMixer'
 import type { CallSession } from './CallSession'
+import type { SipHeaderTable, SipMessage, SipRequest } from './jssip'
 
 /** The call record: shallow-reactive, open to fields that other parts add with `setDataProp`. */
 export interface CallData {
@@ -52,7 +52,7 @@ export interface SipFrom {
 }
 
 /** A header map of a SIP message: name as written → entries with raw text and parsed value. */
-export type SipHeaders = Record<string, Array<{ raw: string; parsed?: unknown }>>
+export type SipHeaders = SipHeaderTable
 
 export type LoginCause = 'connected' | 'disconnected' | 'login' | 'logout' | 'login failed'
 
@@ -60,12 +60,21 @@ export type LoginCause = 'connected' | 'disconnected' | 'login' | 'logout' | 'lo
 export type TransferState = 0 | 1 | -1
 
 export interface SipListeners {
-  loginStateChanged(isLogin: boolean, cause: LoginCause, response: any): void
-  outgoingCallProgress(call: CallSession, response: any): void
-  callTerminated(call: CallSession, message: any, cause: string, redirectTarget?: string | null): void
-  callConfirmed(call: CallSession, ackInfo: any, ackType: 'ACK sent' | 'ACK received'): void
+  loginStateChanged(isLogin: boolean, cause: LoginCause, response: SipMessage | null): void
+  outgoingCallProgress(call: CallSession, response: SipMessage | null | undefined): void
+  callTerminated(
+    call: CallSession,
+    message: SipMessage | null | undefined,
+    cause: string,
+    redirectTarget?: string | null,
+  ): void
+  callConfirmed(call: CallSession, ackInfo: unknown, ackType: 'ACK sent' | 'ACK received'): void
   callShowStreams(call: CallSession, localStream: MediaStream | null, remoteStream: MediaStream | null): void
-  incomingCall(call: CallSession, request: any, replacedCall: CallSession | null): void
+  incomingCall(
+    call: CallSession,
+    request: SipRequest | null | undefined,
+    replacedCall: CallSession | null,
+  ): void
   callHoldStateChanged(call: CallSession, isHold: boolean, isRemote: boolean): void
   callUpdated(call: CallSession, headers: SipHeaders): void
   newCallCreated(call: CallSession): void
@@ -75,13 +84,13 @@ export interface SipListeners {
     from: SipFrom,
     contentType: unknown,
     body: string,
-    request: any,
+    request: SipRequest,
   ): boolean | void
-  callIncomingReinvite?(call: CallSession, start: boolean, request: any): void
+  callIncomingReinvite?(call: CallSession, start: boolean, request: SipRequest | null): void
   transferorNotification?(call: CallSession, state: TransferState): void
-  transfereeRefer?(call: CallSession, request: any): unknown
+  transfereeRefer?(call: CallSession, request: SipRequest): unknown
   transfereeCreatedCall?(call: CallSession): void
-  incomingMessage?(call: null, from: SipFrom, contentType: unknown, body: string, request: any): void
+  incomingMessage?(call: null, from: SipFrom, contentType: unknown, body: string, request: SipRequest): void
 }
 
 /** Checked by `setListeners`, in this order. */

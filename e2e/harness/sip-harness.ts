@@ -313,10 +313,10 @@ const harness: AgentHarness = {
   wsState() {
     const a = agent!
     return {
-      wsState: a.wsState,
+      wsState: a.watchdog.wsState,
       readyState: a.wsSocket?.readyState ?? null,
-      wsWasPong: a.wsWasPong,
-      wsPongMs: a.wsPongMs,
+      wsWasPong: a.watchdog.wsWasPong,
+      wsPongMs: a.watchdog.wsPongMs,
     }
   },
   logout() {

@@ -29,7 +29,7 @@ describe('start of the SIP engine', () => {
     expect(f.n.spies.historyInit).toHaveBeenCalledTimes(1)
 
     // With the socket open a second announcement changes nothing.
-    agent.wsSocket = { readyState: 1 } as WebSocket
+    agent.watchdog.wsSocket = { readyState: 1 } as WebSocket
     f.ua.emit('connected', {})
     eventBus.emit('user.config.set', {})
     expect(agent.init).toHaveBeenCalledTimes(1)
@@ -191,14 +191,16 @@ describe('remote control and REFER', () => {
     const f = await startPhone()
     const { call } = f.incoming()
     const notify = f.agent().listeners.incomingNotify!
-    expect(notify(null, 'talk', {} as any, null, '', {})).toBe(false)
-    expect(notify(call, 'talk', {} as any, null, '', {})).toBe(true)
-    await vi.waitFor(() => expect(call.js_session.calls.some((c: any) => c[0] === 'answer')).toBe(true))
-    expect(notify(call, 'check-sync', {} as any, null, '', {})).toBe(false)
+    expect(notify(null, 'talk', {} as any, null, '', {} as any)).toBe(false)
+    expect(notify(call, 'talk', {} as any, null, '', {} as any)).toBe(true)
+    await vi.waitFor(() =>
+      expect((call.js_session as any).calls.some((c: any) => c[0] === 'answer')).toBe(true),
+    )
+    expect(notify(call, 'check-sync', {} as any, null, '', {} as any)).toBe(false)
 
     const out = await f.outgoing()
     f.confirm(out.session)
-    expect(notify(out.call, 'hold', {} as any, null, '', {})).toBe(true)
+    expect(notify(out.call, 'hold', {} as any, null, '', {} as any)).toBe(true)
     expect(out.session.localHold).toBe(true)
   })
 
@@ -211,13 +213,13 @@ describe('remote control and REFER', () => {
       [leg.call, true],
       [other.call, false],
     ] as const) {
-      const made = new CallSession(new FakeSession({ direction: 'outgoing' }))
+      const made = new CallSession(new FakeSession({ direction: 'outgoing' }), f.agent())
       made.data._created_by_refer = referrer
       listeners.transfereeCreatedCall!(made)
-      expect(referrer.js_session.calls.some((c: any) => c[0] === 'terminate')).toBe(expectEnded)
+      expect((referrer.js_session as any).calls.some((c: any) => c[0] === 'terminate')).toBe(expectEnded)
       expect(made.data.open_replaced === true).toBe(expectEnded)
     }
-    expect(listeners.transfereeRefer!(other.call, {})).toBe(true)
+    expect(listeners.transfereeRefer!(other.call, {} as any)).toBe(true)
   })
 })
 
@@ -267,7 +269,7 @@ describe('placing calls and the number policy', () => {
     expect(toasts(f)).toEqual([text])
     const { call } = f.incoming()
     expect(await f.phone.answerCall(false, call)).toBe(false)
-    expect(call.js_session.calls.some((c: any) => c[0] === 'answer')).toBe(false)
+    expect((call.js_session as any).calls.some((c: any) => c[0] === 'answer')).toBe(false)
   })
 
   it('silently refuses a call while 1000 lines are open', async () => {

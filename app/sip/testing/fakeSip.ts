@@ -206,6 +206,12 @@ export class FakeUA extends Emitter {
   register() {
     this.calls.push(['register'])
   }
+  start() {
+    this.calls.push(['start'])
+  }
+  sendMessage(target: string, body: string, options: any) {
+    this.calls.push(['sendMessage', target, body, options])
+  }
   unregister() {
     this.calls.push(['unregister'])
   }
