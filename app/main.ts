@@ -10,8 +10,13 @@ import { filtersPlugin } from './core/filters'
 import { requestPlugin } from './core/useRequest'
 import { reportPageError } from './core/errorReport'
 import { registerServiceWorker } from './core/serviceWorker'
+import { installTruncatedTitles } from './core/truncatedTitles'
+import { hasShellBridge } from './core/bridge'
+import { keepEngineInstallOfferAway } from './core/webAppOffer'
 
 registerServiceWorker()
+installTruncatedTitles()
+if (hasShellBridge()) keepEngineInstallOfferAway()
 
 // The order matters: the toasts subscribe to the bus as they are installed.
 const app = createApp(App)

@@ -173,6 +173,10 @@ test('the desktop app signs in, answers a call through the shell, hides on close
       return seconds
     }),
   ).toEqual({ mp3: 4, aac: 4, ogg: 4 })
+  // Nothing to install inside the desktop app: no link on the sign-in page, no manifest for the engine.
+  await expect(first.page.locator('.login-submit')).toBeVisible()
+  await expect(first.page.locator('.login-pwa-install')).toHaveCount(0)
+  await expect(first.page.locator('link[rel="manifest"]')).toHaveCount(0)
 
   await test.step('sign in with a demo extension; the SIP account registers', async () => {
     await fillLoginForm(first.page, user!.username, user!.invitationCode)

@@ -62,12 +62,13 @@ export function newestFirst(list: readonly InboxMessage[]): InboxMessage[] {
     .map((entry) => entry.record)
 }
 
-/** A message's age in one unit, rounded up: "2 Hour" for 61 minutes, "1 Minute" for 30 seconds. */
+/** A message's age in one unit, rounded up: "2 hours" for 61 minutes, "1 minute" for 30 seconds. */
 export function messageAge(time: number, now: number): string {
   const minutes = (now - time) / 60000
-  if (minutes > 1440) return `${Math.ceil(minutes / 1440)} ${_tt('Day')}`
-  if (minutes > 60) return `${Math.ceil(minutes / 60)} ${_tt('Hour')}`
-  return `${Math.ceil(minutes)} ${_tt('Minute')}`
+  const age = (count: number, one: string, more: string) => `${count} ${count === 1 ? one : more}`
+  if (minutes > 1440) return age(Math.ceil(minutes / 1440), _tt('Day'), _tt('Days'))
+  if (minutes > 60) return age(Math.ceil(minutes / 60), _tt('Hour'), _tt('Hours'))
+  return age(Math.ceil(minutes), _tt('Minute'), _tt('Minutes'))
 }
 
 /** A field of a pushed record shown as text. */

@@ -54,7 +54,8 @@ describe('the hotkeys tab', () => {
     const rows = wrapper.findAll('.hotkey-row')
     expect(rows).toHaveLength(10)
     expect(row('muteKeyEvent').find('.hotkey-default').text()).toBe('Ctrl+Space')
-    expect(row('muteKeyEvent').find('.hotkey-custom').text()).toBe('-')
+    // No own key: the row says the default applies, not a bare dash.
+    expect(row('muteKeyEvent').find('.hotkey-custom').text()).toBe('Same as default')
     expect(wrapper.find('.hotkey-delete').exists()).toBe(false)
   })
 

@@ -57,10 +57,10 @@ describe('the inbox', () => {
       'oldest',
     ])
     expect(items().map((i) => i.find('.notification-item-age').text())).toEqual([
-      '1 Minute',
-      '10 Minute',
-      '2 Hour',
-      '3 Day',
+      '1 minute',
+      '10 minutes',
+      '2 hours',
+      '3 days',
     ])
     expect(items()[2]!.find('.bi-envelope-fill').classes()).toContain('text-danger')
     expect(wrapper.find('.notification-box-badge').text()).toBe('3')
@@ -118,11 +118,12 @@ describe('the inbox', () => {
 
 describe('message age', () => {
   it.each([
-    [30_000, '1 Minute'],
-    [60 * MIN, '60 Minute'],
-    [61 * MIN, '2 Hour'],
-    [1440 * MIN, '24 Hour'],
-    [1441 * MIN, '2 Day'],
+    [30_000, '1 minute'],
+    [60 * MIN, '60 minutes'],
+    [61 * MIN, '2 hours'],
+    [1440 * MIN, '24 hours'],
+    [1441 * MIN, '2 days'],
+    [90 * MIN, '2 hours'],
   ])('%d ms old reads %j', (age, text) => {
     expect(messageAge(NOW - age, NOW)).toBe(text)
   })

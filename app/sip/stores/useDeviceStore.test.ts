@@ -7,6 +7,7 @@ import { resetStorage, useStorage } from '../../core/storage'
 import { installFakeBridge, type FakeBridge } from '../../core/testing/fakeBridge'
 import { useAppStore } from '../../core/stores/useAppStore'
 import { mediaTestStream } from '../mediaTestStream'
+import { setActiveTable, translationKey } from '../../core/translate'
 import { analyzeError, useDeviceStore, MIC_HELP_URL } from './useDeviceStore'
 import { FakeStream, fakeDevice, installFakeMediaDevices } from '../testing/fakeMediaDevices'
 
@@ -147,6 +148,18 @@ describe('useDeviceStore start-up', () => {
     expect(list.ringToneOutput).toEqual(list.audioOutputs)
     expect(list.allDeviceId).toEqual(['default', 'mic-a', 'out-1'])
     expect(store.isValidMountedDevice('communications')).toBe(false)
+  })
+
+  it('names the system default again when the language table arrives after the first listing', async () => {
+    fakeMedia([dev('audioinput', 'default', 'Default - Headset'), MIC_A])
+    const store = createStore()
+    await store.getUserMediaDevices()
+    expect(store.deviceInfosList.audioInputs![0].label).toBe('Same as system - Headset')
+    setActiveTable({ [translationKey('Same as system')]: 'Default device' })
+    await vi.waitFor(() =>
+      expect(store.deviceInfosList.audioInputs![0].label).toBe('Default device - Headset'),
+    )
+    setActiveTable({})
   })
 
   it('records an enumeration failure and reports it', async () => {

@@ -1,9 +1,9 @@
 import { definePageStore } from '@/core/storeLifecycle'
-import { computed, ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef, watch } from 'vue'
 import { eventBus } from '../../core/eventBus'
 import { onStoreStart } from '../../core/storeLifecycle'
 import { useStorage } from '../../core/storage'
-import { __tt, _tt } from '../../core/translate'
+import { __tt, _tt, activeTable } from '../../core/translate'
 import { useBackend } from '../../core/useBackend'
 import { useLogger } from '../../core/useLogger'
 import { useAppStore } from '../../core/stores/useAppStore'
@@ -207,6 +207,12 @@ export const useDeviceStore = definePageStore('useDeviceStore', () => {
       throw err
     }
   }
+
+  // The system default's name carries a translated word; the language table often arrives after
+  // the first listing, so the list is named again in the language now shown.
+  watch(activeTable, () => {
+    if ((deviceInfosList.value.allDevice?.length ?? 0) > 0) getUserMediaDevices().catch(() => {})
+  })
 
   async function getUserMedia(
     video: boolean | MediaTrackConstraints = false,

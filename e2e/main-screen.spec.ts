@@ -1,0 +1,120 @@
+// The main window at the default size of the desktop app (1360 x 800), in each language: the
+// lists have room, an empty calls column says it is empty, and texts fit or show their tooltip.
+import type { Locator, Page } from '@playwright/test'
+import { test, expect } from './support/simulator.js'
+import { APP_ORIGIN } from './support/fixtures.js'
+import { screenshots, signInApp } from './support/demoApp.js'
+
+const shot = screenshots('main-screen')
+
+async function openIn(app: Page, lang: string): Promise<void> {
+  await app.setViewportSize({ width: 1360, height: 800 })
+  await app.goto(`${APP_ORIGIN}/index.html`)
+  await app.evaluate((l) => localStorage.setItem('selectedLanguage', JSON.stringify(l)), lang)
+}
+
+/** Elements of `list` whose text is cut (wider than the element shows). */
+function cutTexts(list: Locator) {
+  return list.evaluateAll((elements) =>
+    elements
+      .filter((e) => {
+        // The text's own extent: an ellipsis line's scroll width can hide all but a pixel.
+        const range = document.createRange()
+        range.selectNodeContents(e)
+        return Math.max(e.scrollWidth, range.getBoundingClientRect().width) > e.clientWidth + 1
+      })
+      .map((e) => e.textContent?.trim()),
+  )
+}
+
+/** Fields whose placeholder is wider than the room the field gives it. */
+function cutPlaceholders(fields: Locator) {
+  return fields.evaluateAll((elements) =>
+    (elements as HTMLInputElement[])
+      .filter((field) => {
+        const style = getComputedStyle(field, '::placeholder')
+        const g = document.createElement('canvas').getContext('2d')!
+        g.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`
+        const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
+        return g.measureText(field.placeholder).width > room
+      })
+      .map((field) => field.placeholder),
+  )
+}
+
+test('at 1360 x 800 the lists under the dialer have room, and the empty calls column says it is empty', async ({
+  app,
+  sim,
+}) => {
+  await openIn(app, 'en')
+  await signInApp(app, sim)
+  // One tool row above the columns: the headset sits in it.
+  await expect(app.locator('.app-toolbar .app-header')).toHaveCount(1)
+  const rows = app.locator('.dialer-tabs .pb-item')
+  await expect(rows.first()).toBeVisible({ timeout: 10_000 })
+  const shown = await app.evaluate(() => {
+    const tabs = document.querySelector('.dialer-tabs')!.getBoundingClientRect()
+    return [...document.querySelectorAll('.dialer-tabs .pb-item')].filter((row) => {
+      const r = row.getBoundingClientRect()
+      return r.top >= tabs.top && r.bottom <= tabs.bottom
+    }).length
+  })
+  expect(shown).toBeGreaterThanOrEqual(4)
+
+  const empty = app.locator('.call-empty-state')
+  await expect(empty).toContainText('No calls')
+  await expect(empty).toContainText('Calls you make or receive appear here.')
+  // The free places carry no grey bars that read as content still loading.
+  await expect(app.locator('.call-placeholder-line')).toHaveCount(0)
+  await expect(app.locator('.dialer-user-name')).toHaveText('Anna de Vries')
+  expect(await cutTexts(app.locator('.dialer-user-name'))).toEqual([])
+  await shot(app, 'en-main')
+  // The phone-book matches of a typed number leave the dialer's call button in reach.
+  await app.locator('#quick-pad').pressSequentially('202')
+  await expect(app.locator('.dialer-search .pb-item').first()).toBeVisible()
+  await app.locator('.dialer-btn-call').click({ trial: true, timeout: 5_000 })
+  await app.locator('#quick-pad').fill('')
+
+  await app.locator('.app-settings-button').click()
+  await app.locator('.settings-tab[data-tab="Hotkeys"]').click()
+  const search = app.locator('.hotkey-row[data-row="blfSearchKeyEvent"]')
+  await expect(search).toContainText('Search colleagues')
+  await expect(search.locator('.hotkey-custom')).toHaveText('Same as default')
+})
+
+for (const lang of ['en', 'nl', 'de', 'fr']) {
+  test(`texts fit in ${lang}: sign-in fields, dialer field and name, settings menu; cut names show a tooltip`, async ({
+    app,
+    sim,
+  }) => {
+    await openIn(app, lang)
+    await app.reload()
+    await expect(app.locator('.login-submit')).toBeVisible()
+    expect(await cutPlaceholders(app.locator('.login-area input[placeholder]'))).toEqual([])
+    await shot(app, `${lang}-login`)
+
+    await signInApp(app, sim)
+    expect(await cutPlaceholders(app.locator('#quick-pad'))).toEqual([])
+    expect(await cutTexts(app.locator('.dialer-user-name'))).toEqual([])
+
+    // A phone-book row too long for its column is cut, and the pointer shows all of it.
+    const cut = app.locator('.dialer-tabs .pb-item-number').filter({ hasText: '0031675054142' })
+    await expect(cut).toBeVisible({ timeout: 10_000 })
+    const isCut = (await cutTexts(cut)).length > 0
+    if (lang === 'de') expect(isCut).toBe(true)
+    if (isCut) {
+      await cut.hover()
+      await expect(cut).toHaveAttribute('title', /0031675054142 \(.+\)/)
+    }
+
+    await app.locator('.app-settings-button').click()
+    await expect(app.locator('.settings-tab').first()).toBeVisible()
+    expect(await cutTexts(app.locator('.settings-tab span'))).toEqual([])
+    const menu = (await app.locator('.settings-tabs').boundingBox())!
+    for (const tab of await app.locator('.settings-tab').all()) {
+      const box = (await tab.boundingBox())!
+      expect(box.x + box.width).toBeLessThanOrEqual(menu.x + menu.width)
+    }
+    await shot(app, `${lang}-settings`)
+  })
+}
