@@ -107,7 +107,15 @@ export interface SaveDialogRequest {
 }
 
 export type SaveDialogReply =
-  { canceled: true } | { canceled: false; filePath: string; fileName: string; dir: string }
+  | { canceled: true }
+  | {
+      canceled: false
+      filePath: string
+      fileName: string
+      dir: string
+      /** No save dialog could be shown: the file goes to the Downloads folder under this path. */
+      automatic?: true
+    }
 
 export interface SaveFileRequest {
   /** The bytes: an array of byte values (a Uint8Array is accepted too). */

@@ -3,7 +3,7 @@
 // the notification server, GNOME's idle monitor and login1, and runs Debian's keyring daemon.
 // Each facility is shown from the page or shell service that uses it.
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -15,8 +15,10 @@ import { createShell } from '../shell/boot.js'
 import type { Main } from '../shell/Application.js'
 import type { ChromiumHost } from '../shell/host/ChromiumHost.js'
 import { fakeMediaSwitches } from '../shell/host/chromium.js'
-import { closeSessionBus } from '../shell/host/linux/sessionBus.js'
+import { closeSessionBus, sessionBus } from '../shell/host/linux/sessionBus.js'
 import { SecretService } from '../shell/host/linux/secretService.js'
+import { SettingsStore } from '../shell/PersistentStorageManager.js'
+import { SecretStore } from '../shell/secretStore.js'
 import { startSimulator, type Simulator } from '../sim/simulator.js'
 import { trustSwitch } from '../sim/tls.js'
 import { browserLaunchOptions } from './support/browser.js'
@@ -123,6 +125,33 @@ Login1Session.configureMembers({
   signals: { Lock: { signature: '' }, Unlock: { signature: '' } },
 })
 
+/** The desktop's file-chooser portal: answers a save request with the file the user "picked". */
+class FileChooser extends Interface {
+  readonly requests: { title: string; name: string; folder: string }[] = []
+  answerPath = ''
+  SaveFile(_parent: string, title: string, options: Record<string, dbus.Variant>): string {
+    const token = String(options.handle_token?.value)
+    const sender = shellBusName.replace(/^:/, '').replace(/\./g, '_')
+    const path = `/org/freedesktop/portal/desktop/request/${sender}/${token}`
+    const folder = Buffer.from(options.current_folder?.value as Buffer)
+      .toString()
+      .replace(/\0$/, '')
+    this.requests.push({ title, name: String(options.current_name?.value), folder })
+    const request = new PortalRequest('org.freedesktop.portal.Request')
+    desktop.bus.export(path, request)
+    setTimeout(() => request.Response(0, { uris: new dbus.Variant('as', [`file://${this.answerPath}`]) }), 50)
+    return path
+  }
+}
+FileChooser.configureMembers({ methods: { SaveFile: { inSignature: 'ssa{sv}', outSignature: 'o' } } })
+class PortalRequest extends Interface {
+  Response(response: number, results: Record<string, dbus.Variant>): [number, Record<string, dbus.Variant>] {
+    return [response, results]
+  }
+}
+PortalRequest.configureMembers({ signals: { Response: { signature: 'ua{sv}' } } })
+let shellBusName = ''
+
 let desktop: DesktopSession
 let keyringDaemon: ChildProcess | undefined
 let sim: Simulator
@@ -136,6 +165,7 @@ const session = new Login1Session('org.freedesktop.login1.Session')
 const badges: { uri: string; count: number; visible: boolean }[] = []
 const logLines: string[] = []
 const savedSystemBus = process.env.HALCYRA_SYSTEM_BUS_ADDRESS
+const savedHome = process.env.HOME
 
 async function startKeyring(dir: string): Promise<ChildProcess> {
   const child = spawn('gnome-keyring-daemon', ['--foreground', '--components=secrets', '--unlock'], {
@@ -185,6 +215,7 @@ test.beforeAll(async () => {
 })
 
 test.afterAll(async () => {
+  if (savedHome !== undefined) process.env.HOME = savedHome
   await shell?.main.quit()
   await farBrowser?.close()
   await sim?.stop()
@@ -287,13 +318,27 @@ async function wmStates(id: string): Promise<string> {
 test('the desktop services of a signed-in desktop app', async () => {
   test.setTimeout(240_000)
   const [user, caller] = sim.accounts
+  // An earlier run without a keyring left a key file and CRM credentials sealed with it.
+  const profile = join(dataDir, 'profile')
+  const earlier = new SettingsStore(
+    join(profile, 'settings.json'),
+    new SecretStore(join(profile, 'settings.key')),
+  )
+  earlier.set('100*201.crmOptions', { enable: true, integrations: [{ apiOpt2: 'crm-secret' }] })
+  expect(existsSync(join(profile, 'settings.key'))).toBe(true)
   shell = await startShell()
   const { main, host, page } = shell
 
-  await test.step('the settings key lives in the keyring, with no key file, and the log says so', async () => {
+  await test.step('the key file of the earlier run moved into the keyring, and the sealed rules still open', async () => {
     await main.persistentStorage!.ready
-    expect(existsSync(join(dataDir, 'profile', 'settings.key'))).toBe(false)
+    expect(existsSync(join(profile, 'settings.key'))).toBe(false)
     expect(logLines.join('\n')).toContain('kept in the Secret Service keyring')
+    expect(logLines.join('\n')).toContain('moved into the Secret Service keyring')
+    expect(main.persistentStorage!.get('100*201.crmOptions', null)).toEqual({
+      enable: true,
+      integrations: [{ apiOpt2: 'crm-secret' }],
+    })
+    expect(readFileSync(join(profile, 'settings.json'), 'utf8')).not.toContain('crm-secret')
     const key = await new SecretService().lookup({
       application: 'halcyra',
       purpose: 'settings-key',
@@ -413,5 +458,43 @@ test('the desktop services of a signed-in desktop app', async () => {
       .toEqual({ uri: 'application://halcyra.desktop', count: 3, visible: true })
     main.win!.updateBadge(0)
     await expect.poll(() => badges.at(-1), settle).toMatchObject({ count: 0, visible: false })
+  })
+
+  await test.step('a save asks the desktop portal; without portal and zenity it goes to Downloads', async () => {
+    const home = join(dataDir, 'home')
+    process.env.HOME = home
+    shellBusName = ((await sessionBus()) as unknown as { name: string }).name
+    const chooser = new FileChooser('org.freedesktop.portal.FileChooser')
+    await desktop.bus.requestName('org.freedesktop.portal.Desktop', 0)
+    desktop.bus.export('/org/freedesktop/portal/desktop', chooser)
+    chooser.answerPath = join(home, 'Music', 'picked.ogg')
+    const chosen = await main.assets!.chooseSavePath(null, {
+      suggestedFileName: '../.profile',
+      fileTypes: ['ogg'],
+    })
+    expect(chosen).toEqual({
+      canceled: false,
+      filePath: chooser.answerPath,
+      fileName: 'picked.ogg',
+      dir: join(home, 'Music'),
+    })
+    expect(chooser.requests).toEqual([
+      { title: 'Save File', name: 'profile', folder: join(home, 'Downloads') },
+    ])
+    // No portal and no zenity on the path: a safe name in the Downloads folder, said in the reply.
+    desktop.bus.unexport('/org/freedesktop/portal/desktop', chooser)
+    await desktop.bus.releaseName('org.freedesktop.portal.Desktop')
+    const path = process.env.PATH
+    process.env.PATH = '/nonexistent'
+    try {
+      const automatic = await main.assets!.chooseSavePath(null, { suggestedFileName: '../../.bashrc' })
+      expect(automatic).toMatchObject({
+        canceled: false,
+        filePath: join(home, 'Downloads', 'bashrc'),
+        automatic: true,
+      })
+    } finally {
+      process.env.PATH = path
+    }
   })
 })

@@ -146,7 +146,15 @@ export class AssetsManager {
       if (answer.canceled || !answer.filePath) return { canceled: true }
       const filePath = resolve(answer.filePath)
       this.chosenPaths.add(filePath)
-      return { canceled: false, filePath, fileName: basename(filePath), dir: dirname(filePath) }
+      const reply = {
+        canceled: false as const,
+        filePath,
+        fileName: basename(filePath),
+        dir: dirname(filePath),
+      }
+      if (!answer.automatic) return reply
+      console.log('[assets] no save dialog here: the file goes to', filePath)
+      return { ...reply, automatic: true as const }
     } catch (error) {
       console.error('[assets] save dialog failed:', (error as Error).message)
       return { canceled: true }
