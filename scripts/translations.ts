@@ -93,7 +93,10 @@ function* sourceFiles(dir: string): Generator<string> {
 const literalArgument = /\(\s*(?:'((?:\\.|[^'\\])*)'|"((?:\\.|[^"\\])*)"|`((?:\\.|[^`\\$])*)`)\s*[,)]/.source
 const pageCall = new RegExp(/(?<![\w$.])__?tt/.source + literalArgument, 'g')
 // The shell translates its menus and dialogs with the same tables.
-const shellCall = new RegExp(/(?:\bthis\.text|(?<![\w$])translate)/.source + literalArgument, 'g')
+const shellCall = new RegExp(
+  /(?:\bthis\.(?:text|getLabel)|(?<![\w$])translate)/.source + literalArgument,
+  'g',
+)
 
 function unescape(text: string): string {
   return text.replace(

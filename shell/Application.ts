@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process'
 import { appName } from './appInfo.js'
 import type { ServiceFactory, ServiceMap } from './ServiceFactory.js'
 import type { DesktopNotificationRequest, AutoLaunchRequest, IdleState } from '../common/channels.js'
-import type { Host, HostNotification, NotificationAction, PowerEvent } from './host/host.js'
+import type { Host, HostNotification, HostTray, NotificationAction, PowerEvent } from './host/host.js'
 
 /** The order in which the services are created. */
 export const START_ORDER = [
@@ -30,21 +30,25 @@ export const CALL_ACTIONS = {
   acceptVideo: 'call-accept-video',
   reject: 'call-reject',
 } as const
+
+/** Restarts after an uncaught exception, counted in the relaunch's arguments. */
+export const CRASH_RESTART_FLAG = '--crash-restart='
+export const CRASH_RESTART_LIMIT = 3
+/** A run that lived this long before it failed counts as a fresh start. */
+export const CRASH_COUNT_RESET_MS = 10 * 60 * 1000
+
+/** How many crash restarts came before this run, from its arguments. */
+export function crashRestartsOf(argv: string[]): number {
+  const flag = argv.find((arg) => arg.startsWith(CRASH_RESTART_FLAG))
+  const n = flag ? Number.parseInt(flag.slice(CRASH_RESTART_FLAG.length), 10) : 0
+  return Number.isFinite(n) && n > 0 ? n : 0
+}
 export const IDLE_POLL_MS = 5000
 export const LINK_HANDOVER_MS = 3000
 
-/** What Main calls on services that later parts of the shell provide. */
-interface MenuLike {
-  createMenu?(): void
-}
-interface TrayLike {
-  destroy(): void
-  setImage?(path: string): void
-}
-
 export class Main {
   gotTheLock = false
-  tray: TrayLike | null = null
+  tray: HostTray | null = null
   notifyWin: unknown = null
   notificationController: HostNotification | null = null
   readonly events: ServiceMap['events']
@@ -59,10 +63,14 @@ export class Main {
   crm?: object
   notify?: ServiceMap['notify']
   persistentStorage?: ServiceMap['persistentStorage']
-  menu?: MenuLike
+  menu?: ServiceMap['menu']
   networkService?: ServiceMap['networkService']
   private readonly timers: NodeJS.Timeout[] = []
   private quitting: Promise<void> | null = null
+  private recovering = false
+  private readonly startedAt = Date.now()
+  /** The process's exit status at the end of the quit. */
+  exitCode = 0
 
   constructor(
     private readonly factory: ServiceFactory,
@@ -116,6 +124,8 @@ export class Main {
       if (this.app.isReady() && this.app.getAllWindows().length === 0) void this.win?.createMainWindow()
     })
 
+    // The engine takes its graphics setting when it starts, which is before "ready" on this host.
+    if (this.app.platform === 'linux') this.linuxProcess()
     await this.app.whenReady()
     await this.ready()
     return true
@@ -129,7 +139,7 @@ export class Main {
     this.win
       ?.createMainWindow()
       .catch((error: unknown) => this.log?.error('[window] could not be created:', error))
-    this.menu?.createMenu?.()
+    this.menu?.createMenu()
     this.persistentStorage?.registerListeners()
     this.platformProcess()
     // The host's argument list leaves the program out: one entry can already be a link.
@@ -165,7 +175,6 @@ export class Main {
   private platformProcess(): void {
     if (this.app.platform === 'darwin') this.macProcess()
     else if (this.app.platform === 'win32') this.winProcess()
-    else this.linuxProcess()
   }
 
   macProcess(): void {
@@ -343,11 +352,60 @@ export class Main {
     this.win?.dispose()
     this.notify?.dispose()
     await this.log?.close()
-    if (this.app.platform !== 'darwin') this.app.exit(0)
+    if (this.app.platform !== 'darwin' || this.exitCode !== 0) this.app.exit(this.exitCode)
   }
 
-  async reload(): Promise<void> {
-    await this.win?.mainWindow?.reload()
+  /** Start-up failed: said plainly, and the process ends with a failure status. */
+  async fail(error: unknown): Promise<void> {
+    const message = error instanceof Error ? error.message : String(error)
+    console.error(`[boot] ${appName} could not start: ${message.split('\n')[0]}`)
+    if (message.includes('\n')) this.log?.error('[boot] start-up failed:', message)
+    this.exitCode = 1
+    await this.quit()
+  }
+
+  /**
+   * After an uncaught exception the shell's state is unknown: the page saves its calls as
+   * before a reload, the engine closes cleanly and the shell starts again, a few times at most.
+   */
+  async recoverFromCrash(error: unknown): Promise<void> {
+    if (this.recovering || this.quitting) return
+    this.recovering = true
+    const before = Date.now() - this.startedAt > CRASH_COUNT_RESET_MS ? 0 : crashRestartsOf(this.app.argv)
+    const count = before + 1
+    if (count > CRASH_RESTART_LIMIT) {
+      this.log?.error(`[app] the shell failed ${before} times in a row after restarting; it stops now`)
+      this.exitCode = 1
+    } else {
+      this.log?.warn(
+        `[app] restarting the shell after an uncaught exception (${count} of ${CRASH_RESTART_LIMIT}):`,
+        (error as Error)?.message ?? error,
+      )
+      this.app.relaunch([...RELAUNCH_ARGS, `${CRASH_RESTART_FLAG}${count}`])
+    }
+    await this.unloadPage()
+    await this.quit()
+  }
+
+  /** Lets the page go as it does before a reload (it saves its open calls for the next start). */
+  private async unloadPage(): Promise<void> {
+    const window = this.win?.mainWindow
+    if (!window || window.isDestroyed()) return
+    try {
+      await window.unloadPage()
+    } catch (error) {
+      this.log?.warn('[app] the page could not be unloaded: %s', (error as Error)?.message ?? error)
+    }
+  }
+
+  async reload(options: { ignoreCache?: boolean } = {}): Promise<void> {
+    const window = this.win?.mainWindow
+    if (!window || window.isDestroyed()) return
+    try {
+      await window.reload(options)
+    } catch (error) {
+      this.log?.warn('[app] the page could not be reloaded: %s', (error as Error)?.message ?? error)
+    }
   }
 
   async restart(): Promise<void> {
@@ -356,6 +414,7 @@ export class Main {
       return
     }
     this.app.relaunch(RELAUNCH_ARGS)
+    await this.unloadPage()
     await this.quit()
   }
 }

@@ -61,6 +61,15 @@ describe('generic command', () => {
       { eventType: 'callback', method_name: 'closeNotify' },
       { status: 'success', message: 'Handler for closeNotify executed' },
     ],
+    // The generic command's own channels would run the same command again without end.
+    [
+      { eventType: 'callback', method_name: 'invokeBackEnd' },
+      { status: 'error', message: 'Method invokeBackEnd not found' },
+    ],
+    [
+      { eventType: 'callback', method_name: 'sendBackEnd' },
+      { status: 'error', message: 'Method sendBackEnd not found' },
+    ],
   ])('%o gives %o', async (command, reply) => {
     await shell.main.initialize()
     expect(await shell.host.invoke('invokeBackEnd', command)).toEqual(reply)

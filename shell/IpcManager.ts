@@ -10,6 +10,8 @@ export type ChannelHandler = (event: SenderEvent | null, payload: unknown) => un
 
 /** The shell-bus events a page may raise. */
 export const PAGE_TRIGGERS = ['app_reload', 'app_restart'] as const
+/** The generic command's own channels: a command naming one of them would run itself again and again. */
+const GENERIC_COMMAND_CHANNELS = ['sendBackEnd', 'invokeBackEnd']
 
 export class IpcManager {
   private readonly main: Main
@@ -21,10 +23,11 @@ export class IpcManager {
     this.main = factory.get('app')
     this.win = lazyService(factory, 'win')
     this.events = lazyService(factory, 'events')
-    this.registerListener('sendBackEnd', (_event, data) => {
+    const [oneWay, request] = GENERIC_COMMAND_CHANNELS as [string, string]
+    this.registerListener(oneWay, (_event, data) => {
       void this.dispatchRequest(data)
     })
-    this.registerListener('invokeBackEnd', (_event, data) => this.dispatchRequest(data), true)
+    this.registerListener(request, (_event, data) => this.dispatchRequest(data), true)
   }
 
   registerListener(channel: string, handler: ChannelHandler, isRequestHandler = false): void {
@@ -56,6 +59,8 @@ export class IpcManager {
         this.events().emit(name, command)
         return result('success', 'Event triggered')
       }
+    } else if (GENERIC_COMMAND_CHANNELS.includes(name)) {
+      console.warn(`[ipc] refused a generic command naming the generic command itself (${name})`)
     } else {
       // Only the channel table is looked up by name: no member of the hub or of a service.
       const entry = this.channels.get(name)

@@ -26,17 +26,23 @@ describe('shell language tables', () => {
     expect(language.translate(null)).toBe('')
     shell.host.send('changed_lang', { lang: 'nl' })
     expect(language.translate('Hello')).toBe('Hallo')
-    expect(language.translate('File')).toBe('File')
-    expect(language.translate('Exit')).toBe('Exit')
-    expect(language.translate('File')).toBe('File')
+    expect(language.translate('Not in any table')).toBe('Not in any table')
+    expect(language.translate('Nor this one')).toBe('Nor this one')
+    expect(language.translate('Not in any table')).toBe('Not in any table')
     await vi.advanceTimersByTimeAsync(3000)
     const reports = () => window.pushes.filter((p) => p.channel === 'untranslatedTexts')
-    expect(reports().map((p) => p.payload)).toEqual([
-      { texts: { [textKey('File')]: 'File', [textKey('Exit')]: 'Exit' } },
-    ])
+    // One report: these two and the menu labels the test's table lacks, rebuilt in Dutch.
+    expect(reports()).toHaveLength(1)
+    expect(reports()[0]!.payload).toEqual({
+      texts: expect.objectContaining({
+        [textKey('Not in any table')]: 'Not in any table',
+        [textKey('Nor this one')]: 'Nor this one',
+        [textKey('Exit')]: 'Exit',
+      }),
+    })
     await vi.advanceTimersByTimeAsync(10_000)
     expect(reports()).toHaveLength(1)
-    language.translate('File')
+    language.translate('Not in any table')
     await vi.advanceTimersByTimeAsync(3000)
     expect(reports()).toHaveLength(2)
   })

@@ -11,6 +11,7 @@ import { redact as redactWith, redactText } from '../common/redact.js'
 import { lazyService, type ServiceFactory } from './ServiceFactory.js'
 import type { Main } from './Application.js'
 import type { PageErrorReport, ShellConsoleLine } from '../common/channels.js'
+import { takeEarlyLines } from './terminal.js'
 
 /** The shared policy, keeping errors and dates for the inspector that formats the lines. */
 const redact = (value: unknown): unknown => redactWith(value, { forInspection: true })
@@ -79,6 +80,8 @@ export class LogManager {
       message: String(err && typeof err === 'object' && 'message' in err ? err.message : error),
       stack: err && typeof err === 'object' ? err.stack : undefined,
     })
+    // The shell's state is unknown from here on: it starts again, as the page does after a reload.
+    void this.main.recoverFromCrash?.(error)
   }
   private readonly onRejection = (reason: unknown) => {
     this.error('[unhandledRejection]', {
@@ -108,6 +111,9 @@ export class LogManager {
     void this.pruneLogs()
     this.pruneTimer = setInterval(() => void this.pruneLogs(), this.limits.pruneEveryMs)
     this.pruneTimer.unref()
+
+    // What the shell wrote before the log existed (its terminal may have been quiet).
+    for (const line of takeEarlyLines()) this.write(line.level, line.args, false)
 
     this.info(`[boot] ${appName} starting`, {
       version: this.main.app.version,

@@ -209,8 +209,8 @@ export class NetworkManager {
     const assets = this.assets()
     const icon = (size: number) => (connected ? assets.getIcon(size) : assets.getDisconnectIcon(size))
     window.setIcon(icon(256))
-    if (!this.main.tray) this.main.menu?.createMenu?.()
-    this.main.tray?.setImage?.(icon(16))
+    if (!this.main.tray) this.main.menu?.createMenu()
+    this.main.tray?.setImage(icon(16))
     console.log(connected ? 'network connected' : 'network disconnected')
   }
 }

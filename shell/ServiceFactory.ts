@@ -7,6 +7,7 @@ import type { DeeplinkHandler } from './DeeplinkHandler.js'
 import type { IpcManager } from './IpcManager.js'
 import type { LanguageManager } from './LanguageManager.js'
 import type { LogManager } from './LogManager.js'
+import type { MenuManager } from './MenuManager.js'
 import type { NetworkManager } from './NetworkManager.js'
 import type { NotifyManager } from './NotifyManager.js'
 import type { Main } from './Application.js'
@@ -25,6 +26,7 @@ export interface ServiceMap {
   networkService: NetworkManager
   deeplink: DeeplinkHandler
   notify: NotifyManager
+  menu: MenuManager
   app: Main
 }
 

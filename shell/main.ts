@@ -8,11 +8,14 @@ import { appName, appRoot, appVersion } from './appInfo.js'
 import { createShell } from './boot.js'
 import { demoStateDir, joinDemoPlatform, type DemoPlatform } from './demoPlatform.js'
 import { defaultUserDataDir, profileName } from './host/paths.js'
+import { quietTerminal, say } from './terminal.js'
 
 const script = fileURLToPath(import.meta.url)
 // Running from the TypeScript sources is a development run; the built shell is the packaged one.
 const isPackaged = script.endsWith('.js')
 const args = process.argv.slice(2)
+// The terminal shows warnings, errors and what the user needs; --verbose (and the log file) has the rest.
+quietTerminal(args.includes('--verbose'))
 
 if (!isPackaged) {
   for (const name of ['.env', '.env.local']) {
@@ -22,7 +25,7 @@ if (!isPackaged) {
 }
 
 const boot = () =>
-  console.log(
+  say(
     `${new Date().toISOString()} [boot] ${appName} ${appVersion} starting (node ${process.version}, pid ${process.pid})`,
   )
 
@@ -31,6 +34,15 @@ try {
 } catch (error) {
   console.error((error as Error).message)
   process.exit(2)
+}
+
+const headless = args.includes('--headless') || process.env.HALCYRA_HEADLESS === '1'
+if (process.platform === 'linux' && !headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+  console.error(
+    `${appName} needs a graphical desktop: neither DISPLAY nor WAYLAND_DISPLAY is set. ` +
+      'Start it from a desktop session (or give it one, e.g. with xvfb-run), or run it with --headless.',
+  )
+  process.exit(1)
 }
 
 // `npm start` asks for the simulator; a platform set for the page build (VITE_SOCKET_MAIN) wins.
@@ -42,9 +54,9 @@ if (args.includes('--simulator') && !process.env.VITE_SOCKET_MAIN) {
       simulatorEntry: join(appRoot, 'dist', 'node', 'sim', 'main.js'),
       log: (line) => console.log(line),
     })
-    console.log('[demo] sign in with one of these accounts (user name, invitation code):')
+    say('[demo] sign in with one of these accounts (user name, invitation code):')
     for (const a of demo.accounts)
-      console.log(`[demo]   ${a.username.padEnd(12)} ${a.invitationCode.padEnd(10)} ${a.name}`)
+      say(`[demo]   ${a.username.padEnd(12)} ${a.invitationCode.padEnd(10)} ${a.name}`)
   } catch (error) {
     console.error('[demo] the simulator could not be started:', (error as Error).message)
   }
@@ -61,7 +73,4 @@ const { main } = createShell({
 process.once('SIGTERM', () => void main.quit())
 process.once('SIGINT', () => void main.quit())
 boot()
-main.initialize().catch((error: unknown) => {
-  console.error('[boot] start-up failed:', error)
-  void main.quit()
-})
+main.initialize().catch((error: unknown) => void main.fail(error))

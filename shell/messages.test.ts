@@ -324,11 +324,12 @@ describe('lifecycle', () => {
       ['disable-http-cache', undefined],
       ['autoplay-policy', 'no-user-gesture-required'],
     ])
-    // The ready step clears the HTTP cache, and so does the packaged window's start-up clean-up.
+    // Linux turns graphics acceleration off before the engine starts (it reads the switch only
+    // then); the ready step clears the HTTP cache, and so does the packaged window's clean-up.
     expect(shell.host.calls.filter((c) => c !== 'handleAppScheme').slice(0, 4)).toEqual([
-      'clearHttpCache',
-      'clearHttpCache',
       'disableHardwareAcceleration',
+      'clearHttpCache',
+      'clearHttpCache',
       'clearStorage:serviceworkers,cachestorage',
     ])
   })

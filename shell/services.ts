@@ -6,6 +6,7 @@ import { DeeplinkHandler, type DeeplinkOptions } from './DeeplinkHandler.js'
 import { IpcManager } from './IpcManager.js'
 import { LanguageManager } from './LanguageManager.js'
 import { LogManager, type LogOptions } from './LogManager.js'
+import { MenuManager } from './MenuManager.js'
 import { NetworkManager, type NetworkOptions } from './NetworkManager.js'
 import { NotifyManager } from './NotifyManager.js'
 import { PersistentStorageManager } from './PersistentStorageManager.js'
@@ -41,6 +42,7 @@ export function createServiceFactory(options: ServiceOptions = {}): ServiceFacto
   factory.registerService('crm', () => new CrmManager(factory, options.crm))
   factory.registerService('notify', () => new NotifyManager(factory))
   factory.registerService('persistentStorage', () => new PersistentStorageManager(factory))
+  factory.registerService('menu', () => new MenuManager(factory))
   factory.registerService('networkService', () => new NetworkManager(factory, options.network))
   return factory
 }

@@ -147,7 +147,7 @@ describe('single instance', () => {
   function start(args: string[]) {
     const child = spawn(
       process.execPath,
-      ['--import', tsx, entry, `--user-data-dir=${join(dir, 'data')}`, '--headless', ...args],
+      ['--import', tsx, entry, `--user-data-dir=${join(dir, 'data')}`, '--headless', '--verbose', ...args],
       {
         cwd: dir,
         env: { ...process.env, HALCYRA_PAGES_DIR: join(dir, 'pages'), XDG_CONFIG_HOME: join(dir, 'config') },

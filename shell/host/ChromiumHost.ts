@@ -6,12 +6,15 @@ import { spawn } from 'node:child_process'
 import { EventEmitter } from 'node:events'
 import { dirname, join } from 'node:path'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
-import { appName } from '../appInfo.js'
+import { appName, appWindowClass } from '../appInfo.js'
 import type { IdleState } from '../../common/channels.js'
 import { displayMatching } from '../windowGeometry.js'
-import { APP_ORIGIN, readAppFile } from './appOrigin.js'
+import { APP_ORIGIN, START_PAGE, readAppFile } from './appOrigin.js'
 import { BRIDGE_BINDING, bridgeScript, decodeWire, encodeWire } from './bridgeScript.js'
-import { findChromium, quietSwitches, runsAsRoot } from './chromium.js'
+import { engineArguments, findChromium, runsAsRoot, seedEnginePreferences } from './chromium.js'
+import { MenuModel, runMenuItem } from './menuModel.js'
+import { createTray } from './tray.js'
+import { WINDOW_CALLS, windowChromeScript } from './windowChrome.js'
 import { ChromiumWindow, closeGuardScript, readScreen, type ScreenInfo } from './ChromiumWindow.js'
 import { showOpenDialog, showSaveDialog } from './fileDialogs.js'
 import {
@@ -21,8 +24,10 @@ import {
   type Host,
   type HostAppEvents,
   type HostNotification,
+  type HostTray,
   type HostWindow,
   type Keyring,
+  type MenuItemTemplate,
   type LoginItem,
   type MessageListener,
   type NotificationOptions,
@@ -72,6 +77,26 @@ export interface ChromiumHostOptions {
   desktopEntry?: string
 }
 
+/** The engine's first window; it may be reported a moment after the engine is up. */
+async function firstPage(context: BrowserContext): Promise<Page | undefined> {
+  const until = Date.now() + 10_000
+  while (Date.now() < until) {
+    const page = context.pages()[0]
+    if (page) return page
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+  return undefined
+}
+
+/** A navigation of a window's own page, also one whose frame the engine no longer reports (a pop-up's first load). */
+function isTopLevel(request: import('playwright-core').Request): boolean {
+  try {
+    return request.frame().parentFrame() === null
+  } catch {
+    return true
+  }
+}
+
 export class ChromiumHost implements Host {
   readonly platform = process.platform
   readonly isPackaged: boolean
@@ -98,6 +123,9 @@ export class ChromiumHost implements Host {
   private readonly notifications = new OsNotifications()
   /** The Linux desktop's own interfaces (D-Bus, EWMH, RandR); none elsewhere. */
   private readonly linux: LinuxDesktop | null
+  private menu: MenuModel | null = null
+  /** The engine's first window, not yet given to a window of the shell. */
+  private initialPage: Page | null = null
   private readonly schemes: SchemeRegistration
 
   constructor(private readonly options: ChromiumHostOptions) {
@@ -169,21 +197,27 @@ export class ChromiumHost implements Host {
     const executablePath = this.options.executablePath ?? findChromium()
     if (!executablePath)
       throw new Error('Chromium not found: install the "chromium" package or set HALCYRA_CHROMIUM')
-    const switches = [...this.switches].map(([name, value]) =>
-      value === undefined ? `--${name}` : `--${name}=${value}`,
-    )
     const headless = this.options.headless ?? false
-    const context = await chromium.launchPersistentContext(join(this.userDataDir, 'engine'), {
+    const profileDir = join(this.userDataDir, 'engine')
+    seedEnginePreferences(profileDir)
+    const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless,
-      chromiumSandbox: !runsAsRoot,
       viewport: null,
-      args: [
-        ...quietSwitches,
-        ...switches,
-        ...(this.options.extraSwitches ?? []),
-        ...(headless ? [] : ['--app=about:blank']),
-      ],
+      // The switches are the app's own (see engineArguments), not the automation library's test set.
+      ignoreDefaultArgs: true,
+      args: engineArguments({
+        profileDir,
+        headless,
+        windowClass: appWindowClass,
+        sandbox: !runsAsRoot,
+        requested: [...this.switches],
+        extra: this.options.extraSwitches,
+      }),
+      // A stop signal is the shell's to answer with its orderly quit, which closes the engine cleanly.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     })
     // Top-level navigations away from the app are stopped and handed to the shell; every
     // other request of another origin goes out as the page made it.
@@ -191,8 +225,7 @@ export class ChromiumHost implements Host {
       (url) => url.origin !== APP_ORIGIN,
       async (route) => {
         const request = route.request()
-        const frame = request.frame()
-        if (request.isNavigationRequest() && frame.parentFrame() === null) {
+        if (request.isNavigationRequest() && isTopLevel(request)) {
           await route.abort('blockedbyclient').catch(() => {})
           this.leaving(request.url())
           return
@@ -217,6 +250,7 @@ export class ChromiumHost implements Host {
     )
     await context.addInitScript(bridgeScript)
     await context.addInitScript(closeGuardScript)
+    await context.addInitScript(windowChromeScript)
     if (this.options.platform) {
       await context.addInitScript(
         ([origin, settings]) => {
@@ -230,10 +264,15 @@ export class ChromiumHost implements Host {
     context.on('close', () => {
       this.engine = null
       this.launching = null
+      this.initialPage = null
       if (!this.quitting) console.warn('[host] the engine ended with its last window')
     })
     this.engine = context
-    const first = context.pages()[0]
+    const first = await firstPage(context)
+    // The app window's start address is no page (it only names the window's class); an empty
+    // page in its place lets the shell work in the window until the app loads.
+    if (first && first.url() !== 'about:blank') await first.goto('about:blank').catch(() => {})
+    this.initialPage = first ?? null
     if (first) this.screenInfo = (await readScreen(first)) ?? this.screenInfo
     await this.linux?.refreshDisplays()
     this.linux?.followDisplays()
@@ -262,6 +301,22 @@ export class ChromiumHost implements Host {
     const sender: SenderEvent = { window, frameUrl }
     if (kind === 'open') {
       await this.openExternal(String(list[0] ?? ''))
+      return null
+    }
+    if (kind === WINDOW_CALLS.menuModel) return window.menuModel
+    if (kind === WINDOW_CALLS.menuClick) {
+      const item = this.menu?.item(list[0])
+      // Only the items of the menu the shell set: a page cannot make up an action.
+      if (!item) throw new Error('no such menu item')
+      await runMenuItem(item, window)
+      return null
+    }
+    if (kind === WINDOW_CALLS.zoom) {
+      window.zoomBy(Math.sign(Number(list[0]) || 0))
+      return null
+    }
+    if (kind === WINDOW_CALLS.leave) {
+      this.leaving(String(list[0] ?? ''))
       return null
     }
     if (kind === 'send') {
@@ -312,7 +367,8 @@ export class ChromiumHost implements Host {
   }
 
   disableHardwareAcceleration(): void {
-    if (this.engine) return
+    if (this.engine || this.launching)
+      throw new Error('the engine has started; it keeps its graphics settings')
     this.switches.set('disable-gpu', undefined)
   }
 
@@ -353,20 +409,38 @@ export class ChromiumHost implements Host {
       await this.whenReady()
       const context = this.context
       try {
-        const unused = context
-          .pages()
-          .find((page) => !this.windows.some((w) => w.page === page) && page.url() === 'about:blank')
-        return { context, page: unused ?? (await context.newPage()) }
+        const first = this.initialPage
+        if (first && !first.isClosed()) {
+          this.initialPage = null
+          return { context, page: first }
+        }
+        if (this.windows.length === 0 && !this.quitting && attempt === 0) {
+          // Only the engine's first window is an app window: with none of ours left, the
+          // engine starts again for one.
+          await this.restartEngine(context)
+          continue
+        }
+        return { context, page: await context.newPage() }
       } catch (error) {
         // The engine ended with its last window; it starts again once it has gone.
         if (attempt >= 1 || this.quitting) throw error
-        await new Promise<void>((resolve) => {
-          if (this.engine !== context) return resolve()
-          context.once('close', () => resolve())
-          setTimeout(resolve, 5000).unref()
-        })
+        await this.engineGone(context)
       }
     }
+  }
+
+  private engineGone(context: BrowserContext): Promise<void> {
+    return new Promise<void>((resolve) => {
+      if (this.engine !== context) return resolve()
+      context.once('close', () => resolve())
+      setTimeout(resolve, 5000).unref()
+    })
+  }
+
+  private async restartEngine(context: BrowserContext): Promise<void> {
+    const gone = this.engineGone(context)
+    await context.close().catch(() => {})
+    await gone
   }
 
   async createWindow(options: WindowOptions): Promise<HostWindow> {
@@ -383,6 +457,7 @@ export class ChromiumHost implements Host {
       (info) => (this.screenInfo = info),
     )
     this.windows.push(window)
+    if (this.menu) window.setMenu(this.menu.model)
     page.on('popup', (popup) => void this.refusePopup(popup))
     void page
       .evaluate(() => document.hasFocus())
@@ -399,7 +474,26 @@ export class ChromiumHost implements Host {
       )
     }
     window.startFollowing()
+    this.keepInApp(window)
     return window
+  }
+
+  /** The app window never stays on another site or on the engine's error page: it goes back to the app. */
+  private keepInApp(window: ChromiumWindow): void {
+    let inApp = false
+    window.page.on('framenavigated', (frame) => {
+      if (frame !== window.page.mainFrame() || window.isDestroyed()) return
+      const url = frame.url()
+      if (url.startsWith(`${APP_ORIGIN}/`)) {
+        inApp = true
+        return
+      }
+      // Before the app's first load the window shows the engine's start page.
+      if (!inApp || url === 'about:blank') return
+      inApp = false
+      console.warn('[host] the window left the app for', url.slice(0, 80), '- loading the app again')
+      void window.loadPage(START_PAGE).catch(() => {})
+    })
   }
 
   /** A window the page asks for never opens in the shell; its address goes to the listener. */
@@ -414,6 +508,17 @@ export class ChromiumHost implements Host {
   }
 
   private leaving(url: string): void {
+    let origin = ''
+    try {
+      origin = new URL(url).origin
+    } catch {
+      // Not a URL: the listener refuses it.
+    }
+    if (origin === APP_ORIGIN) {
+      // A second window of the app itself is refused, never handed to the system browser.
+      console.warn('[host] refused a second window of the app')
+      return
+    }
     try {
       this.leavingListener?.(url)
     } catch (error) {
@@ -423,6 +528,15 @@ export class ChromiumHost implements Host {
 
   onLeavingApp(listener: (url: string) => void): void {
     this.leavingListener = listener
+  }
+
+  setApplicationMenu(template: MenuItemTemplate[] | null): void {
+    this.menu = template ? new MenuModel(template) : null
+    for (const window of this.windows) window.setMenu(this.menu?.model ?? null)
+  }
+
+  createTray(image: string, toolTip: string): HostTray {
+    return createTray(image, toolTip)
   }
 
   handleAppScheme(handler: SchemeHandler): void {

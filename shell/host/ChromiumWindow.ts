@@ -5,10 +5,13 @@ import { EventEmitter } from 'node:events'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { APP_ORIGIN } from './appOrigin.js'
 import { BRIDGE_DELIVER, encodeWire } from './bridgeScript.js'
+import { WINDOW_MENU_GLOBAL, WINDOW_ZOOM_GLOBAL } from './windowChrome.js'
+import type { WindowMenuModel } from './menuModel.js'
 import {
   hostEvent,
   type HostEvent,
   type HostWindow,
+  type MenuRole,
   type Rectangle,
   type WindowEventName,
   type WindowOptions,
@@ -35,6 +38,20 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
 }
 
+/** The zoom steps of the View menu, as the engine's own. */
+export const ZOOM_STEPS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3]
+
+/** The engine's editing commands behind the Edit menu's items. */
+const EDIT_COMMANDS: Partial<Record<MenuRole, string>> = {
+  undo: 'undo',
+  redo: 'redo',
+  cut: 'cut',
+  copy: 'copy',
+  paste: 'paste',
+  delete: 'deleteForward',
+  selectAll: 'selectAll',
+}
+
 /** How often the host looks at where the window is: the engine reports no moves of its own. */
 export const BOUNDS_POLL_MS = 500
 
@@ -43,8 +60,9 @@ type WindowStateName = 'normal' | 'minimized' | 'maximized' | 'fullscreen'
 /**
  * Closing the window with its own button runs "beforeunload": the guard asks the engine
  * to keep the page, and the host answers the engine's question as the window's close
- * listeners decide. Navigations (reloads included) are announced by a "navigate" event
- * just before, and pass.
+ * listeners decide. Navigations the page makes itself are announced by a "navigate" event
+ * just before, and pass; the shell's own loads and reloads announce nothing to the page,
+ * so the window lets the question through while one of them runs.
  */
 export const closeGuardScript = `(() => {
   if (window.top !== window || location.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
@@ -115,6 +133,11 @@ export class ChromiumWindow implements HostWindow {
   private x11Queue: Promise<unknown> = Promise.resolve()
   /** Hidden by unmapping: withdrawn from the window manager, with the place it goes back to. */
   private unmappedAt: Rectangle | null = null
+  /** A load or reload the shell asked for is under way: its unload question is no close. */
+  private shellNavigations = 0
+  private zoomFactor = 1
+  private menu: WindowMenuModel | null = null
+  private devTools: string | null = null
 
   constructor(
     readonly page: Page,
@@ -137,11 +160,16 @@ export class ChromiumWindow implements HostWindow {
         dialog.dismiss().catch(() => {})
         return
       }
+      if (this.shellNavigations > 0) {
+        dialog.accept().catch(() => {})
+        return
+      }
       const event = hostEvent()
       this.events.emit('close', event)
       ;(event.defaultPrevented ? dialog.dismiss() : dialog.accept()).catch(() => {})
     })
     page.on('domcontentloaded', () => {
+      this.applyChrome()
       this.events.emit('dom-ready', hostEvent())
       if (!this.shown) {
         this.shown = true
@@ -256,11 +284,33 @@ export class ChromiumWindow implements HostWindow {
     this.changeState(windowState)
   }
 
-  async loadPage(path: string): Promise<void> {
-    await this.page.goto(new URL(path, APP_ORIGIN).href, { waitUntil: 'domcontentloaded' })
+  /** Runs a navigation of the shell's own; the page's unload question is answered yes meanwhile. */
+  private async navigating(run: () => Promise<unknown>): Promise<void> {
+    this.shellNavigations++
+    try {
+      await run()
+    } finally {
+      this.shellNavigations--
+    }
   }
-  async reload(): Promise<void> {
-    await this.page.reload({ waitUntil: 'domcontentloaded' })
+  async loadPage(path: string): Promise<void> {
+    await this.navigating(() =>
+      this.page.goto(new URL(path, APP_ORIGIN).href, { waitUntil: 'domcontentloaded' }),
+    )
+  }
+  async unloadPage(): Promise<void> {
+    await this.navigating(() => this.page.goto('about:blank', { waitUntil: 'load' }))
+  }
+  async reload(options: { ignoreCache?: boolean } = {}): Promise<void> {
+    if (!options.ignoreCache) {
+      await this.navigating(() => this.page.reload({ waitUntil: 'domcontentloaded' }))
+      return
+    }
+    await this.navigating(async () => {
+      const loaded = this.page.waitForEvent('domcontentloaded')
+      await (await this.cdp()).send('Page.reload', { ignoreCache: true })
+      await loaded
+    })
   }
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) throw new Error('window is closed')
@@ -348,6 +398,111 @@ export class ChromiumWindow implements HostWindow {
     await this.setBounds(place)
   }
 
+  /** Calls a fixed page function of the window chrome with data, never with script text. */
+  private callPage(name: string, data: unknown): void {
+    if (this.destroyed) return
+    this.page
+      .evaluate(
+        ([fn, value]) => {
+          const target = (globalThis as Record<string, unknown>)[fn as string]
+          if (typeof target === 'function') target(value)
+        },
+        [name, data] as const,
+      )
+      .catch(() => {})
+  }
+
+  /** The menu and zoom come back after every load of the page. */
+  private applyChrome(): void {
+    if (this.menu) this.callPage(WINDOW_MENU_GLOBAL, this.menu)
+    if (this.zoomFactor !== 1) this.callPage(WINDOW_ZOOM_GLOBAL, this.zoomFactor)
+  }
+
+  setMenu(model: WindowMenuModel | null): void {
+    this.menu = model
+    this.callPage(WINDOW_MENU_GLOBAL, model ?? { menus: [], keys: {} })
+  }
+
+  get menuModel(): WindowMenuModel | null {
+    return this.menu
+  }
+
+  get zoom(): number {
+    return this.zoomFactor
+  }
+
+  /** One step of the zoom in or out (0: back to actual size). */
+  zoomBy(direction: number): void {
+    let next = 1
+    if (direction > 0) next = ZOOM_STEPS.find((f) => f > this.zoomFactor + 1e-6) ?? this.zoomFactor
+    else if (direction < 0)
+      next = [...ZOOM_STEPS].reverse().find((f) => f < this.zoomFactor - 1e-6) ?? this.zoomFactor
+    this.zoomFactor = next
+    this.callPage(WINDOW_ZOOM_GLOBAL, next)
+  }
+
+  async runRole(role: MenuRole): Promise<void> {
+    const command = EDIT_COMMANDS[role]
+    if (command) {
+      const session = await this.cdp()
+      await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] })
+      await session.send('Input.dispatchKeyEvent', { type: 'keyUp' })
+      return
+    }
+    switch (role) {
+      case 'reload':
+        return this.reload()
+      case 'forceReload':
+        return this.reload({ ignoreCache: true })
+      case 'toggleDevTools':
+        return this.toggleDevTools()
+      case 'resetZoom':
+        return this.zoomBy(0)
+      case 'zoomIn':
+        return this.zoomBy(1)
+      case 'zoomOut':
+        return this.zoomBy(-1)
+      case 'togglefullscreen':
+        return this.setFullScreen(!this.isFullScreen())
+      case 'minimize':
+        return this.minimize()
+      case 'zoom':
+        return this.isMaximized() ? this.unmaximize() : this.maximize()
+      case 'close':
+        return this.close()
+      case 'front':
+        return this.show()
+    }
+  }
+
+  /** Opens the engine's developer tools for this page, or closes the ones it opened. */
+  private async toggleDevTools(): Promise<void> {
+    const browser = this.context.browser()
+    if (!browser) throw new Error('the engine offers no developer tools here')
+    const session = await browser.newBrowserCDPSession()
+    try {
+      const { targetInfos } = (await session.send('Target.getTargets')) as {
+        targetInfos: { targetId: string }[]
+      }
+      if (this.devTools && targetInfos.some((t) => t.targetId === this.devTools)) {
+        await session.send('Target.closeTarget', { targetId: this.devTools })
+        this.devTools = null
+        return
+      }
+      const own = (await (await this.cdp()).send('Target.getTargetInfo')) as {
+        targetInfo: { targetId: string }
+      }
+      const opened = (await session.send(
+        'Target.openDevTools' as never,
+        {
+          targetId: own.targetInfo.targetId,
+        } as never,
+      )) as { targetId: string }
+      this.devTools = opened.targetId
+    } finally {
+      await session.detach().catch(() => {})
+    }
+  }
   async show(): Promise<void> {
     if (this.unmappedAt) await this.remap()
     if (this.state === 'minimized') await this.setState('normal')

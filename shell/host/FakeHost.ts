@@ -13,6 +13,10 @@ import {
   type HostWindow,
   type Keyring,
   type LoginItem,
+  type MenuItemTemplate,
+  type MenuRole,
+  type HostTray,
+  type TrayEventName,
   type MessageListener,
   type NotificationOptions,
   type PagePermission,
@@ -28,6 +32,7 @@ import {
   type WindowOptions,
 } from './host.js'
 import type { IdleState } from '../../common/channels.js'
+import { MenuModel, runMenuItem } from './menuModel.js'
 import { displayMatching } from '../windowGeometry.js'
 
 export interface Push {
@@ -83,8 +88,8 @@ export class FakeWindow implements HostWindow {
   async loadPage(path: string): Promise<void> {
     this.loadedPath = path
   }
-  async reload(): Promise<void> {
-    this.calls.push('reload')
+  async reload(options: { ignoreCache?: boolean } = {}): Promise<void> {
+    this.calls.push(options.ignoreCache ? 'reload:ignoreCache' : 'reload')
   }
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) throw new Error('window is destroyed')
@@ -219,6 +224,12 @@ export class FakeWindow implements HostWindow {
   async setUserAgent(userAgent: string): Promise<void> {
     this.userAgent = userAgent
   }
+  async unloadPage(): Promise<void> {
+    this.perform('unloadPage')
+  }
+  async runRole(role: MenuRole): Promise<void> {
+    this.perform(`role:${role}`)
+  }
   async close(): Promise<void> {
     if (this.emit('close')) return
     await this.destroy()
@@ -229,6 +240,49 @@ export class FakeWindow implements HostWindow {
     this.visible = false
     this.events.emit('closed', hostEvent())
     this.onGone(this)
+  }
+  isDestroyed(): boolean {
+    return this.destroyed
+  }
+}
+
+/** A tray icon that records what it is asked and lets a test click it and its menu. */
+export class FakeTray implements HostTray {
+  menu: MenuItemTemplate[] = []
+  destroyed = false
+  private readonly events = new EventEmitter()
+
+  constructor(
+    public image: string,
+    public toolTip: string,
+  ) {}
+
+  setImage(path: string): void {
+    this.image = path
+  }
+  setToolTip(text: string): void {
+    this.toolTip = text
+  }
+  setContextMenu(items: MenuItemTemplate[]): void {
+    this.menu = items
+  }
+  on(event: TrayEventName, listener: () => void): void {
+    this.events.on(event, listener)
+  }
+  emit(event: TrayEventName): void {
+    this.events.emit(event)
+  }
+  labels(): string[] {
+    return this.menu.filter((item) => item.type !== 'separator').map((item) => item.label ?? '')
+  }
+  /** Plays the user choosing a menu entry by its label. */
+  choose(label: string): void {
+    const item = this.menu.find((i) => i.label === label)
+    if (!item) throw new Error(`no tray entry "${label}" (have ${this.labels().join(', ')})`)
+    item.click?.()
+  }
+  destroy(): void {
+    this.destroyed = true
   }
   isDestroyed(): boolean {
     return this.destroyed
@@ -292,6 +346,8 @@ export class FakeHost implements Host {
   readonly openDialogs: OpenDialogOptions[] = []
   autoLaunch = false
   readonly loginItemCalls: string[] = []
+  applicationMenu: MenuModel | null = null
+  readonly trays: FakeTray[] = []
 
   private readonly events = new EventEmitter()
   private readonly handlers = new Map<string, RequestHandler>()
@@ -401,6 +457,28 @@ export class FakeHost implements Host {
   getDisplayMatching(bounds: Rectangle): Display {
     return displayMatching(bounds, this.getAllDisplays())
   }
+  setApplicationMenu(template: MenuItemTemplate[] | null): void {
+    this.applicationMenu = template ? new MenuModel(template) : null
+  }
+
+  createTray(image: string, toolTip: string): HostTray {
+    const tray = new FakeTray(image, toolTip)
+    this.trays.push(tray)
+    return tray
+  }
+
+  /** Plays the user choosing "Menu › Item" of the application menu in a window. */
+  async chooseMenuItem(
+    menu: string,
+    item: string,
+    window: HostWindow | null = this.windows[0] ?? null,
+  ): Promise<void> {
+    const model = this.applicationMenu
+    const id = model?.find(menu, item)
+    if (!model || !id) throw new Error(`no menu item ${menu} › ${item}`)
+    await runMenuItem(model.item(id)!, window)
+  }
+
   handleAppScheme(handler: SchemeHandler): void {
     if (this.refuseScheme) throw new Error(this.refuseScheme)
     this.calls.push('handleAppScheme')

@@ -1,4 +1,4 @@
-import { accessSync, constants, existsSync } from 'node:fs'
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']
@@ -30,6 +30,14 @@ function isExecutable(path: string): boolean {
 export const runsAsRoot = typeof process.getuid === 'function' && process.getuid() === 0
 
 /**
+ * The first page of the engine: an app-mode window (no tab strip, address bar or browser
+ * prompts) whose X11 WM_CLASS instance is derived from this address, so it reads the
+ * app's class. The address is no valid page and needs no network; the shell loads the app
+ * into the window at once.
+ */
+export const APP_WINDOW_URL = 'data:halcyra'
+
+/**
  * Switches every Chromium we start needs on these machines: no background
  * traffic to outside hosts (the network is closed), no first-run UI.
  */
@@ -41,5 +49,129 @@ export const quietSwitches = [
   '--disable-default-apps',
 ]
 
+export interface EngineOptions {
+  /** The engine's own profile folder. */
+  profileDir: string
+  headless: boolean
+  /** The X11 WM_CLASS class of every window, matching the desktop entry's StartupWMClass. */
+  windowClass: string
+  /** Chromium's sandbox; it cannot run as root. */
+  sandbox: boolean
+  /** The switches the shell asked for (name, value), in order. */
+  requested: [string, string | undefined][]
+  /** Further switches as written (tests add fake media devices, say). */
+  extra?: string[]
+}
+
+/**
+ * Every switch the engine starts with; nothing of the automation library's test defaults.
+ * Each one is here for a reason of the app's own.
+ */
+export function engineArguments(options: EngineOptions): string[] {
+  const args = [
+    // The shell drives the engine over a pipe, never a debugging port.
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.profileDir}`,
+    // A softphone's window: no browser welcome, default-browser question or restore offer.
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--hide-crash-restore-bubble',
+    // No traffic to hosts the app does not talk to, and no browser add-ons in the phone.
+    ...quietSwitches,
+    '--disable-extensions',
+    // A phone hidden to the tray keeps its SIP keep-alive, socket pings and ringing on time.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    // No translation offer over the app's own languages; the close guard needs the engine to
+    // ask the page's unload question every time.
+    '--disable-features=Translate,AvoidUnnecessaryBeforeUnloadCheckSync',
+    `--class=${options.windowClass}`,
+  ]
+  if (!options.sandbox) {
+    // As root only (CI, containers): the engine refuses to start sandboxed, and without
+    // --test-type it covers the top of the app with a warning bar about the flag.
+    args.push('--no-sandbox', '--test-type')
+  }
+  for (const [name, value] of options.requested)
+    args.push(value === undefined ? `--${name}` : `--${name}=${value}`)
+  args.push(...(options.extra ?? []))
+  if (options.headless) args.push('--headless')
+  const merged = mergeFeatureSwitches(args)
+  merged.push(options.headless ? 'about:blank' : `--app=${APP_WINDOW_URL}`)
+  return merged
+}
+
+/** The engine reads only the last --enable-features and --disable-features: all of them become one each. */
+export function mergeFeatureSwitches(args: string[]): string[] {
+  const lists = new Map<string, string[]>()
+  const out: string[] = []
+  for (const arg of args) {
+    const match = /^--(enable-features|disable-features)=(.*)$/.exec(arg)
+    if (!match) {
+      out.push(arg)
+      continue
+    }
+    const name = match[1]!
+    if (!lists.has(name)) {
+      lists.set(name, [])
+      out.push(`--${name}=`)
+    }
+    const list = lists.get(name)!
+    for (const feature of match[2]!.split(',')) if (feature && !list.includes(feature)) list.push(feature)
+  }
+  return out.map((arg) => {
+    const name = /^--(enable-features|disable-features)=$/.exec(arg)?.[1]
+    return name ? `--${name}=${lists.get(name)!.join(',')}` : arg
+  })
+}
+
 /** Fake camera and microphone, answered permission prompts: for tests and benchmarks only. */
 export const fakeMediaSwitches = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
+
+/** Browser features that have no place in the phone's window; the engine reads them from its profile. */
+const ENGINE_PREFERENCES = {
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+  translate: { enabled: false },
+  browser: { check_default_browser: false },
+}
+
+/** Writes the preferences above into the engine profile before it starts; a broken file is left alone. */
+export function seedEnginePreferences(profileDir: string): void {
+  const folder = join(profileDir, 'Default')
+  const file = join(folder, 'Preferences')
+  let current: Record<string, unknown> = {}
+  try {
+    if (existsSync(file)) {
+      const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return
+      current = parsed as Record<string, unknown>
+    }
+    const merged = mergePreferences(current, ENGINE_PREFERENCES)
+    mkdirSync(folder, { recursive: true, mode: 0o700 })
+    writeFileSync(file, JSON.stringify(merged), { mode: 0o600 })
+  } catch (error) {
+    console.warn('[host] the engine preferences could not be written:', (error as Error).message)
+  }
+}
+
+function mergePreferences(
+  into: Record<string, unknown>,
+  from: Record<string, unknown>,
+): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...into }
+  for (const [key, value] of Object.entries(from)) {
+    const existing = out[key]
+    out[key] =
+      value &&
+      typeof value === 'object' &&
+      existing &&
+      typeof existing === 'object' &&
+      !Array.isArray(existing)
+        ? mergePreferences(existing as Record<string, unknown>, value as Record<string, unknown>)
+        : value
+  }
+  return out
+}

@@ -66,7 +66,8 @@ export interface HostWindow {
   readonly id: number
   /** Loads a path of the app origin ("/index.html"). */
   loadPage(path: string): Promise<void>
-  reload(): Promise<void>
+  /** Reloads the page (past the caches with `ignoreCache`); never taken as a close of the window. */
+  reload(options?: { ignoreCache?: boolean }): Promise<void>
   /** Delivers a push to the page now; holding pushes until the page is ready is the window service's job. */
   send(channel: string, payload?: unknown): void
   on(event: WindowEventName, listener: (event: HostEvent) => void): void
@@ -98,10 +99,61 @@ export interface HostWindow {
   /** The engine's own user agent, before any override. */
   getUserAgent(): Promise<string>
   setUserAgent(userAgent: string): Promise<void>
+  /** Lets the page go (its unload handlers run, as before a reload) and leaves the window empty. */
+  unloadPage(): Promise<void>
+  /** Runs a standard menu command on this window (editing, reload, zoom, full screen…). */
+  runRole(role: MenuRole): Promise<void>
   /** Asks the window to close; listeners of "close" may cancel it. */
   close(): Promise<void>
   /** Closes without asking. */
   destroy(): Promise<void>
+  isDestroyed(): boolean
+}
+
+/** What a menu item does when the host runs it itself. */
+export type MenuRole =
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'delete'
+  | 'selectAll'
+  | 'reload'
+  | 'forceReload'
+  | 'toggleDevTools'
+  | 'resetZoom'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'togglefullscreen'
+  | 'minimize'
+  | 'zoom'
+  | 'close'
+  | 'front'
+
+/** One entry of an application or tray menu, as the shell's templates write it. */
+export interface MenuItemTemplate {
+  label?: string
+  type?: 'normal' | 'separator'
+  role?: MenuRole
+  /** As "CmdOrCtrl+Shift+I". */
+  accelerator?: string
+  /** False: the engine acts on the key itself (the editing keys); the item only shows it. */
+  registerAccelerator?: boolean
+  /** Runs when the item is chosen (after the role, when there is one). */
+  click?: () => void
+  submenu?: MenuItemTemplate[]
+}
+
+export type TrayEventName = 'click' | 'right-click'
+
+/** The icon in the desktop's tray (status notifier area). */
+export interface HostTray {
+  setImage(path: string): void
+  setToolTip(text: string): void
+  setContextMenu(items: MenuItemTemplate[]): void
+  on(event: TrayEventName, listener: () => void): void
+  destroy(): void
   isDestroyed(): boolean
 }
 
@@ -240,6 +292,11 @@ export interface Host {
   getAllDisplays(): Display[]
   /** The display a rectangle belongs to: the one it overlaps most, else the nearest. */
   getDisplayMatching(bounds: Rectangle): Display
+
+  /** Shows this menu in every window (the app window has no native menu bar); null removes it. */
+  setApplicationMenu(template: MenuItemTemplate[] | null): void
+  /** The tray icon with its picture and tooltip; a desktop without a tray gets one that shows nothing. */
+  createTray(image: string, toolTip: string): HostTray
 
   /** Serves the pages on the app origin; a second call replaces the handler. */
   handleAppScheme(handler: SchemeHandler): void

@@ -48,7 +48,8 @@ export function withoutShellFlags(argv: string[]): string[] {
       arg.startsWith('--profile=') ||
       arg === '--headless' ||
       arg === '--simulator' ||
-      arg === '--fake-media'
+      arg === '--fake-media' ||
+      arg === '--verbose'
     )
       continue
     out.push(arg)
