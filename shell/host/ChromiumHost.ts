@@ -15,7 +15,7 @@ import { engineArguments, findChromium, runsAsRoot, seedEnginePreferences } from
 import { MenuModel, runMenuItem } from './menuModel.js'
 import { createTray } from './tray.js'
 import { WINDOW_CALLS, windowChromeScript } from './windowChrome.js'
-import { ChromiumWindow, closeGuardScript, readScreen, type ScreenInfo } from './ChromiumWindow.js'
+import { ChromiumWindow, closeGuardScript, type ScreenInfo } from './ChromiumWindow.js'
 import { showOpenDialog, showSaveDialog } from './fileDialogs.js'
 import {
   hostEvent,
@@ -268,12 +268,8 @@ export class ChromiumHost implements Host {
       if (!this.quitting) console.warn('[host] the engine ended with its last window')
     })
     this.engine = context
-    const first = await firstPage(context)
-    // The app window's start address is no page (it only names the window's class); an empty
-    // page in its place lets the shell work in the window until the app loads.
-    if (first && first.url() !== 'about:blank') await first.goto('about:blank').catch(() => {})
-    this.initialPage = first ?? null
-    if (first) this.screenInfo = (await readScreen(first)) ?? this.screenInfo
+    // The app window shows an empty page until the app loads; nothing is run in it.
+    this.initialPage = (await firstPage(context)) ?? null
     await this.linux?.refreshDisplays()
     this.linux?.followDisplays()
   }

@@ -91,22 +91,42 @@ export interface ScreenInfo {
 
 export async function readScreen(page: Page): Promise<ScreenInfo | null> {
   try {
-    return await page.evaluate(() => {
-      const s = screen as Screen & { availLeft?: number; availTop?: number; left?: number; top?: number }
-      return {
-        x: s.left ?? 0,
-        y: s.top ?? 0,
-        width: s.width,
-        height: s.height,
-        availX: s.availLeft ?? 0,
-        availY: s.availTop ?? 0,
-        availWidth: s.availWidth,
-        availHeight: s.availHeight,
-      }
-    })
+    return await withTimeout(
+      page.evaluate(() => {
+        const s = screen as Screen & { availLeft?: number; availTop?: number; left?: number; top?: number }
+        return {
+          x: s.left ?? 0,
+          y: s.top ?? 0,
+          width: s.width,
+          height: s.height,
+          availX: s.availLeft ?? 0,
+          availY: s.availTop ?? 0,
+          availWidth: s.availWidth,
+          availHeight: s.availHeight,
+        }
+      }),
+    )
   } catch {
     return null
   }
+}
+
+/** A page that is busy or shows the engine's error page may never answer: the caller goes on. */
+function withTimeout<T>(work: Promise<T>, ms = 3000): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the page did not answer')), ms)
+    timer.unref()
+    work.then(
+      (value) => {
+        clearTimeout(timer)
+        resolve(value)
+      },
+      (error: unknown) => {
+        clearTimeout(timer)
+        reject(error as Error)
+      },
+    )
+  })
 }
 export class ChromiumWindow implements HostWindow {
   readonly id = nextId++
@@ -608,7 +628,9 @@ export class ChromiumWindow implements HostWindow {
     unsupported('window icons')
   }
   async getUserAgent(): Promise<string> {
-    return (await this.page.evaluate(() => navigator.userAgent)) as string
+    // Asked of the engine, not of the page: the window may not show a page yet.
+    const { userAgent } = (await (await this.cdp()).send('Browser.getVersion')) as { userAgent: string }
+    return userAgent
   }
   async setUserAgent(userAgent: string): Promise<void> {
     const session = await this.cdp()

@@ -31,11 +31,11 @@ export const runsAsRoot = typeof process.getuid === 'function' && process.getuid
 
 /**
  * The first page of the engine: an app-mode window (no tab strip, address bar or browser
- * prompts) whose X11 WM_CLASS instance is derived from this address, so it reads the
- * app's class. The address is no valid page and needs no network; the shell loads the app
- * into the window at once.
+ * prompts). An empty page that needs no network; the shell loads the app into it at once.
+ * (An address the engine cannot show leaves an error page that the automation library
+ * never finishes attaching to.)
  */
-export const APP_WINDOW_URL = 'data:halcyra'
+export const APP_WINDOW_URL = 'data:,'
 
 /**
  * Switches every Chromium we start needs on these machines: no background

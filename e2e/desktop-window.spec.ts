@@ -1,0 +1,352 @@
+// The desktop app on a real Linux desktop stack: Xvfb, the openbox window manager and a
+// private session bus on which the test plays the panel's tray host. The window is read back
+// from X11 and driven with real key presses; the menu, the tray and the quit paths are used
+// as a user would.
+import { execFile, spawn } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+import { test, expect } from '@playwright/test'
+import dbus from 'dbus-next'
+import type { Page } from 'playwright-core'
+import { appWindowClass } from '../shell/appInfo.js'
+import { createShell } from '../shell/boot.js'
+import type { Main } from '../shell/Application.js'
+import type { ChromiumHost } from '../shell/host/ChromiumHost.js'
+import type { ChromiumWindow } from '../shell/host/ChromiumWindow.js'
+import { fakeMediaSwitches } from '../shell/host/chromium.js'
+import { closeSessionBus } from '../shell/host/linux/sessionBus.js'
+import { startSimulator, type Simulator } from '../sim/simulator.js'
+import { startDesktopSession, type DesktopSession } from './support/desktopSession.js'
+import { fillLoginForm } from './support/platformSession.js'
+
+const run = promisify(execFile)
+const entry = fileURLToPath(new URL('../dist/node/shell/main.js', import.meta.url))
+
+test.describe.configure({ mode: 'serial' })
+
+let desktop: DesktopSession
+let sim: Simulator
+let dataDir: string
+const watcher = { items: [] as string[] }
+const settle = { timeout: 20_000 }
+
+/** The panel's tray host, as the desktop offers it: it records the items that register. */
+async function playTrayHost(bus: dbus.MessageBus): Promise<void> {
+  const { Interface } = dbus.interface
+  class Watcher extends Interface {
+    RegisterStatusNotifierItem(service: string): void {
+      watcher.items.push(service)
+    }
+    RegisterStatusNotifierHost(): void {}
+  }
+  Watcher.configureMembers({
+    methods: {
+      RegisterStatusNotifierItem: { inSignature: 's' },
+      RegisterStatusNotifierHost: { inSignature: 's' },
+    },
+  })
+  await bus.requestName('org.kde.StatusNotifierWatcher', 0)
+  bus.export('/StatusNotifierWatcher', new Watcher('org.kde.StatusNotifierWatcher'))
+}
+
+test.beforeAll(async () => {
+  desktop = await startDesktopSession(1600, 1000)
+  desktop.enter()
+  await playTrayHost(desktop.bus)
+  sim = await startSimulator()
+  dataDir = mkdtempSync(join(tmpdir(), 'halcyra-window-'))
+})
+
+test.afterAll(async () => {
+  closeSessionBus()
+  await sim?.stop()
+  await desktop?.stop()
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+})
+
+interface Running {
+  main: Main
+  host: ChromiumHost
+  window: ChromiumWindow
+  page: Page
+  exits: number[]
+  opened: string[]
+}
+
+async function startShell(profile: string): Promise<Running> {
+  const exits: number[] = []
+  const { main, host } = createShell({
+    args: [`--user-data-dir=${join(dataDir, profile)}`],
+    script: entry,
+    isPackaged: true,
+    headless: false,
+    extraSwitches: fakeMediaSwitches,
+    platform: sim.pageSettings,
+    trustSpkiHash: sim.spkiHash,
+    exitProcess: (code) => exits.push(code),
+    services: { log: { catchProcessErrors: false, mirrorConsole: false } },
+  })
+  const opened: string[] = []
+  host.openExternal = async (url: string) => {
+    opened.push(url)
+  }
+  expect(await main.initialize()).toBe(true)
+  await expect.poll(() => Boolean(main.win?.mainWindow), settle).toBe(true)
+  const window = main.win!.mainWindow as unknown as ChromiumWindow
+  await expect(window.page.locator('.login-area, .app-shell').first()).toBeVisible({ timeout: 30_000 })
+  return { main, host, window, page: window.page, exits, opened }
+}
+
+const x = (tool: string, args: string[]) => run(tool, args, { env: { ...process.env, ...desktop.env } })
+
+async function appWindows(): Promise<string[]> {
+  try {
+    const { stdout } = await x('xdotool', ['search', '--onlyvisible', '--class', appWindowClass])
+    return stdout.trim().split('\n').filter(Boolean)
+  } catch {
+    return []
+  }
+}
+
+/** Real key presses (XTEST) to the app window, as the user types them. */
+async function press(keys: string): Promise<void> {
+  const [id] = await appWindows()
+  await x('xdotool', ['windowactivate', '--sync', id!])
+  await x('xdotool', ['key', '--clearmodifiers', keys])
+}
+
+async function trayItem(): Promise<{ item: dbus.ClientInterface; menu: dbus.ClientInterface }> {
+  await expect.poll(() => watcher.items.length, settle).toBeGreaterThan(0)
+  const service = watcher.items.at(-1)!
+  const item = (await desktop.bus.getProxyObject(service, '/StatusNotifierItem')).getInterface(
+    'org.kde.StatusNotifierItem',
+  )
+  const menu = (await desktop.bus.getProxyObject(service, '/MenuBar')).getInterface('com.canonical.dbusmenu')
+  return { item, menu }
+}
+
+/** The tray menu's entries as the panel reads them: id and label. */
+async function trayEntries(menu: dbus.ClientInterface): Promise<{ id: number; label: string }[]> {
+  const [, layout] = (await menu.GetLayout!(0, -1, [])) as [number, [number, object, dbus.Variant[]]]
+  return layout[2].map((child) => {
+    const [id, props] = child.value as [number, Record<string, dbus.Variant>]
+    return { id, label: String(props.label?.value ?? '') }
+  })
+}
+
+async function clickTray(menu: dbus.ClientInterface, label: string): Promise<void> {
+  const entry = (await trayEntries(menu)).find((e) => e.label === label)
+  expect(entry, `tray entry ${label}`).toBeTruthy()
+  await menu.Event!(entry!.id, 'clicked', new dbus.Variant('i', 0), 0)
+}
+
+test('an app window of its own: no browser chrome, the app class, the engine keys refused, the shortcuts reach the page', async () => {
+  test.setTimeout(150_000)
+  const shell = await startShell('keys')
+  const { page } = shell
+  const [id] = await appWindows()
+  expect(id, 'one visible window of the app class').toBeTruthy()
+  const { stdout: cls } = await x('xprop', ['-id', id!, 'WM_CLASS'])
+  // The class (what docks match with the desktop entry's StartupWMClass) is the app's.
+  expect(cls).toMatch(new RegExp(`^WM_CLASS\\(STRING\\) = ".*", "${appWindowClass}"$`, 'm'))
+  await expect
+    .poll(async () => (await x('xprop', ['-id', id!, '_NET_WM_NAME'])).stdout, settle)
+    .toContain('"Halcyra')
+  // The page's viewport is the whole client area of the window: no tab strip, address bar or bars.
+  const { stdout: info } = await x('xwininfo', ['-id', id!])
+  const width = Number(/Width: (\d+)/.exec(info)![1])
+  const height = Number(/Height: (\d+)/.exec(info)![1])
+  expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([width, height])
+
+  // The engine's own keys that would open windows, tabs, dialogs or developer tools do nothing.
+  await page.locator('.login-area').click({ position: { x: 5, y: 5 } })
+  for (const keys of [
+    'ctrl+n',
+    'ctrl+t',
+    'ctrl+shift+n',
+    'ctrl+p',
+    'ctrl+h',
+    'F12',
+    'ctrl+shift+c',
+    'ctrl+shift+j',
+  ])
+    await press(keys)
+  await page.waitForTimeout(1000)
+  expect(await appWindows()).toHaveLength(1)
+  expect(shell.host.context.pages()).toHaveLength(1)
+
+  await fillLoginForm(page, sim.accounts[0]!.username, sim.accounts[0]!.invitationCode)
+  await expect(page.locator('.app-shell')).toBeVisible({ timeout: 30_000 })
+  // Ctrl+F is the colleagues search, Ctrl+N the dialer's field: the page acts on them.
+  await page.keyboard.press('Control+F')
+  await expect.poll(() => page.evaluate(() => document.activeElement?.id), settle).toBe('blf_search_input')
+  await page.keyboard.press('Control+N')
+  await expect.poll(() => page.evaluate(() => document.activeElement?.id), settle).toBe('quick-pad')
+  expect(shell.host.context.pages()).toHaveLength(1)
+
+  // Pop-ups and navigations to other sites go to the system browser; the window stays in the app.
+  await page.evaluate(() => {
+    window.open('https://example.org/popup')
+    window.open('/index.html')
+    const link = Object.assign(document.createElement('a'), {
+      href: 'https://example.org/link',
+      target: '_blank',
+    })
+    document.body.append(link)
+    link.click()
+    link.remove()
+  })
+  await page.evaluate(() => (location.href = 'mailto:someone@example.org'))
+  await expect
+    .poll(() => shell.opened, settle)
+    .toEqual(['https://example.org/popup', 'https://example.org/link', 'mailto:someone@example.org'])
+  await page.evaluate(() => (location.href = 'https://example.org/away'))
+  await expect.poll(() => shell.opened.at(-1), settle).toBe('https://example.org/away')
+  expect(new URL(page.url()).origin).toBe('http://app.halcyra.localhost')
+  await expect(page.locator('.app-shell')).toBeVisible()
+  expect(shell.host.context.pages()).toHaveLength(1)
+
+  // The shell's own reload (as sign-out and the page's reload trigger do it) reloads in place.
+  await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1))
+  await page.evaluate(() =>
+    (window as unknown as { shellChannel: { send(c: string, p: unknown): void } }).shellChannel.send(
+      'sendBackEnd',
+      { eventType: 'trigger', method_name: 'app_reload' },
+    ),
+  )
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { marker?: number }).marker ?? 0), settle)
+    .toBe(0)
+  await expect(page.locator('.app-shell')).toBeVisible({ timeout: 30_000 })
+  expect(shell.window.isVisible()).toBe(true)
+  expect(shell.window.isMinimized()).toBe(false)
+
+  // Ctrl+Q is File › Exit: the orderly quit, the engine closed, exit status 0.
+  await page.locator('.app-toolbar').click({ position: { x: 600, y: 10 } })
+  await press('ctrl+q')
+  await expect.poll(() => shell.exits, settle).toEqual([0])
+  expect(shell.host.isReady()).toBe(false)
+})
+
+test('the menu bar and the tray: labels in the page language, Show App brings the window back, Quit ends the app', async () => {
+  test.setTimeout(120_000)
+  watcher.items.length = 0
+  const shell = await startShell('tray')
+  const { item, menu } = await trayItem()
+  expect(await trayEntries(menu)).toEqual([
+    { id: 1, label: 'Show Halcyra' },
+    { id: 2, label: 'Quit' },
+  ])
+  const props = (await desktop.bus.getProxyObject(watcher.items.at(-1)!, '/StatusNotifierItem')).getInterface(
+    'org.freedesktop.DBus.Properties',
+  )
+  const toolTip = (await props.Get!('org.kde.StatusNotifierItem', 'ToolTip')) as dbus.Variant
+  expect((toolTip.value as unknown[])[2]).toBe('Halcyra')
+  const icon = (await props.Get!('org.kde.StatusNotifierItem', 'IconName')) as dbus.Variant
+  expect(String(icon.value)).toMatch(/icons\/png\/red\/16x16\.png$/)
+
+  // The page reports its SIP connection: the tray shows the connected picture.
+  await shell.page.evaluate(() =>
+    (window as unknown as { shellChannel: { send(c: string, p: unknown): void } }).shellChannel.send(
+      'network_connected',
+      { status: 'ok', code: 200, message: '' },
+    ),
+  )
+  await expect
+    .poll(
+      async () =>
+        String(((await props.Get!('org.kde.StatusNotifierItem', 'IconName')) as dbus.Variant).value),
+      settle,
+    )
+    .toMatch(/icons\/png\/16x16\.png$/)
+
+  // The window's menu: F10 reveals it, File opens with Down.
+  expect(shell.window.menuModel?.menus.map((m) => m.label)).toEqual([
+    'File',
+    'Edit',
+    'View',
+    'Window',
+    'Help',
+  ])
+  await press('F10')
+  await press('Down')
+  await page_screenshot(shell.page, 'menu-open')
+  await press('Escape')
+  await press('Escape')
+
+  // Dutch relabels the menu and the tray, with the same tray icon.
+  await shell.page.evaluate(() =>
+    (window as unknown as { shellChannel: { send(c: string, p: unknown): void } }).shellChannel.send(
+      'changed_lang',
+      {
+        lang: 'nl',
+      },
+    ),
+  )
+  await expect.poll(() => shell.window.menuModel?.menus[0]?.label, settle).toBe('Bestand')
+  expect(shell.window.menuModel?.menus[0]?.items[0]?.label).toBe('Afsluiten')
+  await expect
+    .poll(async () => (await trayEntries(menu)).map((e) => e.label), settle)
+    .toEqual(['Halcyra tonen', 'Sluiten'])
+  expect(watcher.items).toHaveLength(1)
+
+  // A window hidden to the tray comes back with the tray's Show App and with a click on the icon.
+  await shell.main.win!.hide()
+  await expect.poll(() => shell.window.isVisible(), settle).toBe(false)
+  await clickTray(menu, 'Halcyra tonen')
+  await expect.poll(() => shell.main.win?.mainWindow?.isVisible(), settle).toBe(true)
+  await shell.main.win!.hide()
+  await item.Activate!(0, 0)
+  await expect.poll(() => shell.main.win?.mainWindow?.isVisible(), settle).toBe(true)
+
+  await clickTray(menu, 'Sluiten')
+  await expect.poll(() => shell.exits, settle).toEqual([0])
+  expect(shell.host.isReady()).toBe(false)
+})
+
+async function page_screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join('e2e', '.artifacts', `desktop-window-${name}.png`) }).catch(() => {})
+}
+
+test('Ctrl+C in the terminal quits in order: the engine ends cleanly and the next start restores nothing', async () => {
+  test.setTimeout(120_000)
+  const profile = join(dataDir, 'signal')
+  const start = () => {
+    const child = spawn(process.execPath, [entry, `--user-data-dir=${profile}`, '--fake-media'], {
+      env: { ...process.env, ...desktop.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+    return { child, exited }
+  }
+  const preferences = () => {
+    try {
+      return JSON.parse(readFileSync(join(profile, 'engine', 'Default', 'Preferences'), 'utf8')) as {
+        profile?: { exit_type?: string; exited_cleanly?: boolean }
+      }
+    } catch {
+      return {}
+    }
+  }
+  for (let round = 0; round < 2; round++) {
+    const { child, exited } = start()
+    try {
+      await expect.poll(async () => (await appWindows()).length, { timeout: 40_000 }).toBe(1)
+      await expect
+        .poll(
+          async () => (await x('xprop', ['-id', (await appWindows())[0]!, '_NET_WM_NAME'])).stdout,
+          settle,
+        )
+        .toContain('"Halcyra')
+      child.kill('SIGINT')
+      expect(await exited).toBe(0)
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+    }
+    expect(preferences().profile?.exit_type).toBe('Normal')
+    await expect.poll(async () => (await appWindows()).length, settle).toBe(0)
+  }
+})
