@@ -22,6 +22,6 @@ const manifest = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8'))
 }
 
 export const appName = 'Halcyra'
-/** The X11 WM_CLASS of the app's windows and the desktop entry's StartupWMClass: docks group by it. */
-export const appWindowClass = 'halcyra'
+/** The X11 WM_CLASS of the app's windows: the desktop entry's StartupWMClass, so docks group by it. */
+export { wmClass as appWindowClass } from '../build/packaging.js'
 export const appVersion = manifest.version
