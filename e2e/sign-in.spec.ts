@@ -81,6 +81,53 @@ test.describe('failures', () => {
     expect(sockets.methods().slice(0, 3)).toEqual(['login', 'invitation.getcode', 'login'])
   })
 
+  test('a remembered sign-in whose login token the platform no longer knows signs in with no error shown', async ({
+    app,
+    sim,
+  }) => {
+    const account = sim.accounts[1]
+    await app.goto(`${APP_ORIGIN}/index.html`)
+    await fillLoginForm(app, account.username, account.invitationCode)
+    await signedIn(app)
+
+    // A new session of the platform: the stored login token is unknown there.
+    sim.faults.refuse('login', 403, 'The login token is unknown or has expired', { times: 1 })
+    await app.addInitScript(() => {
+      const seen: string[] = ((window as unknown as { __seen: string[] }).__seen = [])
+      new MutationObserver(() => {
+        const area = document.querySelector('.login-area')
+        if (area) seen.push(area.textContent ?? '')
+      }).observe(document, { subtree: true, childList: true, characterData: true })
+    })
+    const sockets = recordSockets(app)
+    await app.reload()
+    await signedIn(app)
+    expect(sockets.methods().slice(0, 3)).toEqual(['login', 'invitation.getcode', 'login'])
+    const seen = await app.evaluate(() => (window as unknown as { __seen: string[] }).__seen.join(' | '))
+    expect(seen).not.toMatch(/unknown or has expired|Retrying in|Login failed/)
+  })
+
+  test('a failing tenant request keeps the progress view with Cancel and waits 5, 10, 20 s', async ({
+    app,
+    sim,
+  }) => {
+    sim.faults.refuse('tenant.get', 500, 'Internal error')
+    await app.clock.install()
+    await app.goto(`${APP_ORIGIN}/index.html`)
+    await fillLoginForm(app, sim.accounts[2].username, sim.accounts[2].invitationCode)
+    const line = app.locator('.login-process-retry')
+    for (const seconds of [5, 10, 20]) {
+      await expect(line).toHaveText(new RegExp(`^Retrying in ${seconds} seconds`))
+      await app.clock.runFor(1000)
+      // The form does not come back behind the retries.
+      await expect(app.locator('.login-form')).toHaveCount(0)
+      await expect(app.locator('.login-cancel')).toBeVisible()
+      await app.clock.runFor(seconds * 1000)
+    }
+    await app.locator('.login-cancel').click()
+    await expect(app.locator('.login-form')).toBeVisible()
+  })
+
   test('an unreachable server is retried with growing waits, and Cancel stops it', async ({ app, sim }) => {
     const closedPort = await new Promise<number>((resolve) => {
       const server = createServer().listen(0, '127.0.0.1', () => {

@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { _tt } from '@/core/translate'
+import { dequal } from 'dequal'
 import { isRecord } from '@common/guards'
 
 /** At most this many messages are kept; a new one evicts the oldest. */
@@ -37,6 +38,17 @@ export function evictOldest(list: InboxMessage[], now: number): InboxMessage[] {
   let oldest = now
   for (const record of list) if (record.time < oldest) oldest = record.time
   return list.filter((record) => record.time !== oldest)
+}
+
+/**
+ * Whether the inbox holds this message already: every field the platform sent is the same. A
+ * platform sends its pending messages again at each sign-in; they are not news the second time.
+ */
+export function holdsMessage(list: readonly InboxMessage[], data: Record<string, unknown>): boolean {
+  return list.some((record) => {
+    const { time: _time, read: _read, opened: _opened, ...received } = record
+    return dequal(received, data)
+  })
 }
 
 /**

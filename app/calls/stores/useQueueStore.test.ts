@@ -225,16 +225,24 @@ describe('load chain', () => {
     expect(recordKeyOrder(['b', '10', 'a', '2', '01'])).toEqual(['2', '10', 'b', 'a', '01'])
   })
 
-  it('a rebuild drops the marks and callers but keeps the shown queue', async () => {
+  it('a rebuild (a reconnect) drops the marks but keeps the callers until the next push, and the shown queue', async () => {
     const store = await loaded()
-    platform.push({ code: 200, method: 'queue.status', data: { '7001': { status: [{ session_id: 's1' }] } } })
+    platform.push({
+      code: 200,
+      method: 'queue.status',
+      data: { '7001': { status: [{ session_id: 's1' }], agents: [{ agent: 'demo*201', issigned: '1' }] } },
+    })
     store.selectedQueueTab(store.queues.list.get('7001')!)
     await store.queueInit()
+    // No push came after the new subscription: the counts must not fall to 0 and 0.
     expect(store.queues.list.get('7001')).toMatchObject({
       selectedTab: false,
-      calls: [],
-      pendingCallCount: 0,
+      pendingCallCount: 1,
+      calls: [expect.objectContaining({ session_id: 's1' })],
+      agents: [expect.objectContaining({ agent: 'demo*201' })],
     })
+    platform.push({ code: 200, method: 'queue.status', data: { '7001': { status: [] } } })
+    expect(store.queues.list.get('7001')!.pendingCallCount).toBe(0)
     expect(store.selectedQueuePrm).toBe('7001')
     expect(store.leftTabType).toBe('queue')
     expect(store.getSelectedQueue?.param1).toBe('7001')

@@ -137,8 +137,20 @@ export const useQueueStore = definePageStore('useQueueStore', () => {
   function rebuildList(data: unknown): void {
     const records = Array.isArray(data) ? data : isRecord(data) ? Object.values(data) : []
     const list = new Map<string, QueueRecord>()
+    const before = queues.list
     for (const item of records) {
       if (!isRecord(item) || typeof item.param1 !== 'string' || item.param1 === '') continue
+      // A queue listed again keeps what its last push said until the next push: a platform that
+      // pushes only on changes would otherwise leave it at 0 and 0 after every reload of the list.
+      const known = before.get(item.param1)
+      const live = known
+        ? {
+            calls: known.calls,
+            activeCallCount: known.activeCallCount,
+            pendingCallCount: known.pendingCallCount,
+            ...(known.agents !== undefined ? { agents: known.agents } : {}),
+          }
+        : { calls: [], activeCallCount: 0, pendingCallCount: 0 }
       // A later record with the same key replaces the earlier one in its place.
       list.set(item.param1, {
         ...item,
@@ -147,9 +159,7 @@ export const useQueueStore = definePageStore('useQueueStore', () => {
         active: false,
         selectedTab: false,
         value: 0,
-        calls: [],
-        activeCallCount: 0,
-        pendingCallCount: 0,
+        ...live,
       } as QueueRecord)
     }
     // Until an order arrives, the list's own order.

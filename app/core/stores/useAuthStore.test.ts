@@ -238,6 +238,42 @@ describe('the sign-in chain', () => {
   })
 })
 
+describe('no web-phone configuration', () => {
+  it('tells the user and asks again after 5, 10, 20 s until it comes; then the phone starts', async () => {
+    let refusals = 3
+    const toasts: unknown[] = []
+    const platform = installFakePlatform({
+      getwebphoneofcti: () =>
+        refusals > 0 ? { code: 404 } : { code: 200, data: compressed(webPhoneRecord()) },
+      'extension.getwebphoneofcti': () => (refusals-- > 0 ? { code: 500 } : undefined),
+    })
+    const page = startPage()
+    eventBus.on('add_toast', (t) => toasts.push(t))
+    await signIn(page)
+    const asked = () => platform.methods().filter((m) => m === 'getwebphoneofcti').length
+    expect(page.auth.isLogin).toBe(true)
+    expect(toasts).toEqual([
+      expect.objectContaining({
+        variant: 'bg-danger',
+        text: expect.stringContaining('Trying again in 5 seconds'),
+      }),
+    ])
+    for (const wait of [5000, 10000, 20000]) {
+      const before = asked()
+      await vi.advanceTimersByTimeAsync(wait - 1)
+      expect(asked()).toBe(before)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(asked()).toBe(before + 1)
+    }
+    expect(page.events.at(-1)).toBe('user.config.set')
+    expect(toasts).toHaveLength(3)
+    // Nothing more is asked once it came.
+    const done = asked()
+    await vi.advanceTimersByTimeAsync(120_000)
+    expect(asked()).toBe(done)
+  })
+})
+
 describe('platform pushes', () => {
   it('handles a pushed tenant record like a reply, but without "successLogin"', async () => {
     const platform = installFakePlatform()

@@ -5,7 +5,7 @@ import { useStorage } from '../storage'
 import { RememberedSignIn } from '../rememberedSignIn'
 import { useLogger } from '../useLogger'
 import { str_inflate } from '../useHelpers'
-import { hcAlert, hcConfirm } from '../useDialog'
+import { hcAlert, hcConfirm, hcToast } from '../useDialog'
 import { _tt, __tt } from '../translate'
 import { useAppStore } from './useAppStore'
 import { useWsStore, type PlatformReply } from './useWsStore'
@@ -27,6 +27,9 @@ const SESSION_KEYS = ['login_code', 'login_endpoint', 'login_extension_no', 'log
 const STORAGE_WATCH = new Set([...SESSION_KEYS])
 const FORCED_LOGOUT_TEXT = 'Signed in on a different device.'
 const WEB_SERVICE_FAILED = 'Web service login failed'
+const WEB_PHONE_TOAST = 'webphone-config-failed'
+const RETRY_FIRST_MS = 5000
+const RETRY_MAX_MS = 60000
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== ''
@@ -286,6 +289,7 @@ export const useAuthStore = definePageStore('useAuthStore', () => {
     const code = readInt(reply.code)
     const record = code === 200 ? decodeWebPhone(reply.data) : null
     if (record) {
+      webPhoneArrived()
       eventBus.emit('webphone.get.info', { code: reply.code, message: record, data: null })
       extensionid.value = record.id
       return
@@ -300,11 +304,51 @@ export const useAuthStore = definePageStore('useAuthStore', () => {
       params: { accesstoken: access_token.value, tenantid: tenant_id.value },
     })
     if (readInt(reply.code) === 200 && isRecord(reply.message)) {
+      webPhoneArrived()
       extensionid.value = reply.message.id
       eventBus.emit('webphone.get.info', reply)
       return
     }
     eventBus.emit('getwebphoneofcti_error', { code: firstCode, message: WEB_SERVICE_FAILED })
+    webPhoneFailed()
+  }
+
+  // Signed in without a phone configuration there is no phone: the user is told, and it is asked
+  // for again with a growing wait (5, 10, 20, 40, then every 60 s) until it comes.
+  let webPhoneRetry: ReturnType<typeof setTimeout> | null = null
+  let webPhoneAttempt = 0
+
+  function stopWebPhoneRetry(): void {
+    if (webPhoneRetry !== null) clearTimeout(webPhoneRetry)
+    webPhoneRetry = null
+  }
+
+  function webPhoneFailed(): void {
+    if (!loggedIn.value || loggingOut.value) return
+    webPhoneAttempt += 1
+    const wait = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (webPhoneAttempt - 1))
+    eventBus.emit('hide_toast', WEB_PHONE_TOAST)
+    hcToast({
+      id: WEB_PHONE_TOAST,
+      variant: 'bg-danger',
+      duration: wait,
+      text: __tt(
+        'Your phone is not ready: the platform did not send its configuration. Trying again in :sec seconds.',
+        { sec: String(wait / 1000) },
+      ),
+    })
+    stopWebPhoneRetry()
+    webPhoneRetry = setTimeout(() => {
+      webPhoneRetry = null
+      if (loggedIn.value && !loggingOut.value) getWebPhoneOfCti()
+    }, wait)
+  }
+
+  function webPhoneArrived(): void {
+    stopWebPhoneRetry()
+    if (webPhoneAttempt === 0) return
+    webPhoneAttempt = 0
+    eventBus.emit('hide_toast', WEB_PHONE_TOAST)
   }
 
   let reprovisioningTimer: ReturnType<typeof setTimeout> | null = null
@@ -326,6 +370,7 @@ export const useAuthStore = definePageStore('useAuthStore', () => {
 
   async function logout(): Promise<void> {
     loggingOut.value = true
+    stopWebPhoneRetry()
     if (loggedIn.value) {
       void wsStore.send({
         method: 'logout',

@@ -108,15 +108,46 @@ describe('the login form', () => {
     expect(auth.isLogin).toBe(true)
   })
 
-  it('starts by itself for a remembered user, showing the 5 s retry line during the first attempt', async () => {
+  it('starts by itself for a remembered user, with no retry line while nothing has failed', async () => {
     remember()
     const platform = installFakePlatform({ login: null })
     const { wrapper } = mountLogin()
     await flushPromises()
-    expect(text(wrapper)).toContain('Retrying in 5 seconds...')
+    expect(text(wrapper)).not.toContain('Retrying in')
     await advance(0)
     expect(platform.methods()).toEqual(['login'])
     expect(text(wrapper)).toContain('Please wait, login details are requested')
+    expect(wrapper.find('.login-cancel').exists()).toBe(true)
+  })
+
+  it('a remembered login token the platform no longer knows is replaced at once, with no error shown', async () => {
+    remember()
+    let logins = 0
+    const platform = installFakePlatform({
+      login: (r) =>
+        ++logins === 1
+          ? { code: 403, message: 'The login token is unknown or has expired', data: {} }
+          : happyAnswers.login(r),
+    })
+    const { wrapper, auth } = mountLogin()
+    const seen: string[] = []
+    const observer = new MutationObserver(() => seen.push(text(wrapper)))
+    observer.observe(wrapper.element.parentElement ?? wrapper.element, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    })
+    await advance(0)
+    observer.disconnect()
+    expect(auth.isLogin).toBe(true)
+    expect(platform.methods()).toEqual([
+      'login',
+      'invitation.getcode',
+      'login',
+      'tenant.get',
+      'getwebphoneofcti',
+    ])
+    expect(seen.join(' ')).not.toMatch(/unknown or has expired|Retrying in|Login failed/)
   })
 })
 
@@ -212,6 +243,32 @@ describe('failures', () => {
     for (let i = 1; i < waits.length; i++) expect(waits[i]).toBeGreaterThanOrEqual(waits[i - 1])
     expect(waits[0]).toBeGreaterThanOrEqual(5)
     expect(waits.at(-1)).toBe(60)
+  })
+
+  it('a failing tenant request keeps the progress view with Cancel and waits 5, 10, 20, 40, 60 s', async () => {
+    const platform = installFakePlatform({ 'tenant.get': refuse(500, 'Internal error') })
+    const { wrapper } = mountLogin()
+    await submit(wrapper)
+    const tenants = () => platform.methods().filter((m) => m === 'tenant.get').length
+    const waits: number[] = []
+    for (let round = 0; round < 5; round++) {
+      await advance(600)
+      // The form never comes back behind the retries, and Cancel stays in reach.
+      expect(wrapper.find('#login_extension_no').exists()).toBe(false)
+      expect(wrapper.find('.login-cancel').exists()).toBe(true)
+      const wait = Number(/Retrying in (\d+) seconds/.exec(text(wrapper))?.[1])
+      waits.push(wait)
+      const before = tenants()
+      await advance(wait * 1000 - 601)
+      expect(tenants()).toBe(before)
+      await advance(1)
+      expect(tenants()).toBe(before + 1)
+    }
+    expect(waits).toEqual([5, 10, 20, 40, 60])
+    await wrapper.find('.login-cancel').trigger('click')
+    const after = tenants()
+    await advance(120_000)
+    expect(tenants()).toBe(after)
   })
 
   it('retries a login that gets no answer within 15 s', async () => {

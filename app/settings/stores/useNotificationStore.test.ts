@@ -224,6 +224,25 @@ describe('server notifications', () => {
     }
   })
 
+  it('a message sent again (at the next sign-in) is not stored twice, and keeps its read state', async () => {
+    const { store, push } = await started()
+    const welcome = {
+      type: 'message',
+      title: 'Welcome',
+      message: '<p>Hello</p>',
+      options: { varyant: 'info' },
+    }
+    push({ code: 200, data: welcome })
+    store.markAllRead()
+    push({ code: 200, data: { ...welcome } })
+    push({ code: 200, data: { ...welcome, message: '<p>Hello again</p>' } })
+    expect(store.notificationList.map((m) => [m.message, m.read])).toEqual([
+      ['<p>Hello</p>', true],
+      ['<p>Hello again</p>', false],
+    ])
+    expect(JSON.parse(localStorage.getItem('notifications')!)).toHaveLength(2)
+  })
+
   it('two messages in the same millisecond stay two: deleting one keeps the other', async () => {
     vi.useFakeTimers()
     try {

@@ -8,7 +8,7 @@ import { useDialog } from '@/core/useDialog'
 import { useLogger } from '@/core/useLogger'
 import { useStorage } from '@/core/storage'
 import { _tt } from '@/core/translate'
-import { appendMessage, colourWord, readInbox, shownText, type InboxMessage } from '../inbox'
+import { appendMessage, colourWord, holdsMessage, readInbox, shownText, type InboxMessage } from '../inbox'
 import { usePhoneStore } from '@/calls/stores/usePhoneStore'
 import type { CallSession } from '@/sip/CallSession'
 import type { CallNotificationOption } from '@common/channels'
@@ -47,6 +47,11 @@ export const useNotificationStore = definePageStore('notificationStore', () => {
   function storeMessage(data: Record<string, unknown>): void {
     // The stored list is the truth: another window of this installation may have added to it.
     const list = readInbox(storage.get(INBOX_KEY, []))
+    if (holdsMessage(list, data)) {
+      // The one kept keeps its read state; memory follows the stored list.
+      notificationList.value = list
+      return
+    }
     saveInbox(appendMessage(list, data, Date.now()))
   }
 

@@ -25,6 +25,7 @@ function stores(opts: { shell?: boolean } = {}) {
     isConnected: ref(true),
     socket: shallowRef<any>({ readyState: WebSocket.OPEN }),
     reconnected: ref(false),
+    reConnectInterval: shallowRef<unknown>(null),
     reConnect: () => spies.reConnect(),
     disconnect: () => spies.disconnect(),
   }))()
@@ -184,6 +185,24 @@ describe('reconnection requests', () => {
     expect(counts()).toEqual(atOnce)
     await tick(10_000)
     expect(counts()).toEqual(after10s)
+  })
+})
+
+describe("the client's own reconnect", () => {
+  it('is left to run: a closed socket with a reconnect scheduled asks for none, now or 10 s later', async () => {
+    start()
+    s.ws.socket = { readyState: WebSocket.CLOSED }
+    s.ws.reConnectInterval = 1
+    s.ws.isConnected = false
+    await nextTick()
+    eventBus.emit('socket_disconnected', { msg: null })
+    await tick(10_000)
+    expect(s.spies.reConnect).not.toHaveBeenCalled()
+    // Once nothing is scheduled any more, the safety net asks again.
+    s.ws.reConnectInterval = null
+    eventBus.emit('socket_disconnected', { msg: null })
+    await tick(5000)
+    expect(s.spies.reConnect).toHaveBeenCalledTimes(1)
   })
 })
 
