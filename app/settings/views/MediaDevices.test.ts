@@ -10,6 +10,8 @@ import { resetToasts } from '@/core/useDialog'
 import { mediaTestStream } from '@/sip/mediaTestStream'
 import { useDeviceStore } from '@/sip/stores/useDeviceStore'
 import { fakeDevice, installFakeMediaDevices } from '@/sip/testing/fakeMediaDevices'
+import { installFakeBridge } from '@/core/testing/fakeBridge'
+import { useAppStore } from '@/core/stores/useAppStore'
 import MediaDevices from './MediaDevices.vue'
 
 const phone = vi.hoisted(() => ({
@@ -266,5 +268,31 @@ describe('choices', () => {
     expect(closes).toBe(1)
     expect(saves).toBe(0)
     expect(audio.contexts.every((c) => c.state === 'closed')).toBe(true)
+  })
+})
+
+describe('headsets in the desktop shell', () => {
+  it('offers "Add new", which asks the engine for a device the user picks', async () => {
+    const bridge = installFakeBridge()
+    setActivePinia(createPinia())
+    const requested: unknown[] = []
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      mediaDevices: navigator.mediaDevices,
+      hid: {
+        getDevices: async () => [],
+        requestDevice: async (options: unknown) => (requested.push(options), []),
+        addEventListener() {},
+      },
+    })
+    const tab = openTab()
+    await settle()
+    expect(useAppStore().inDesktopShell).toBe(true)
+    const add = tab.find('.media-headset-add button')
+    expect(add.exists()).toBe(true)
+    await add.trigger('click')
+    await flushPromises()
+    expect(requested).toHaveLength(1)
+    bridge.remove()
   })
 })

@@ -31,6 +31,8 @@ export async function x11IdleMs(env: NodeJS.ProcessEnv = process.env): Promise<n
 export class IdleMonitor extends EventEmitter {
   private source: Source | null = null
   private watching: Promise<void> | null = null
+  /** Interfaces found once, asked again every few seconds; dropped when a call fails. */
+  private readonly found = new Map<string, dbus.ClientInterface>()
 
   constructor(
     private readonly bus: () => Promise<SessionBus | null> = sessionBus,
@@ -57,19 +59,33 @@ export class IdleMonitor extends EventEmitter {
     return null
   }
 
+  private async cached(
+    key: string,
+    find: () => Promise<dbus.ClientInterface | null>,
+  ): Promise<dbus.ClientInterface | null> {
+    const known = this.found.get(key)
+    if (known) return known
+    const iface = await find()
+    if (iface) this.found.set(key, iface)
+    return iface
+  }
+
   private async read(source: Source): Promise<number | null> {
     try {
       if (source === 'x11') return await this.xIdle()
       const bus = await this.bus()
       if (!bus) return null
       if (source === 'mutter') {
-        const monitor = await serviceInterface(bus, MUTTER[0]!, MUTTER[1]!, MUTTER[2]!)
+        const monitor = await this.cached('mutter', () =>
+          serviceInterface(bus, MUTTER[0]!, MUTTER[1]!, MUTTER[2]!),
+        )
         return monitor ? Number(await monitor.GetIdletime!()) : null
       }
-      const saver = await this.screenSaver(bus)
+      const saver = await this.cached('screensaver', () => this.screenSaver(bus))
       // Seconds, on this interface.
       return saver ? Number(await saver.GetSessionIdleTime!()) * 1000 : null
     } catch {
+      this.found.delete(source)
       return null
     }
   }
@@ -86,15 +102,20 @@ export class IdleMonitor extends EventEmitter {
   async screenSaverActive(): Promise<boolean | null> {
     const bus = await this.bus()
     if (!bus) return null
-    for (const [name, path, iface] of SCREENSAVERS) {
-      try {
-        const saver = await serviceInterface(bus, name, path, iface)
-        if (saver && typeof saver.GetActive === 'function') return Boolean(await saver.GetActive())
-      } catch {
-        // The next one.
-      }
+    const key = 'active'
+    try {
+      const saver = await this.cached(key, async () => {
+        for (const [name, path, iface] of SCREENSAVERS) {
+          const found = await serviceInterface(bus, name, path, iface).catch(() => null)
+          if (found && typeof found.GetActive === 'function') return found
+        }
+        return null
+      })
+      return saver ? Boolean(await saver.GetActive!()) : null
+    } catch {
+      this.found.delete(key)
+      return null
     }
-    return null
   }
 
   /** Emits "active" (true or false) when a screensaver of the session starts or ends. */
