@@ -1,7 +1,7 @@
 // The dialer panel against the simulator: the signed-in app is extension 201, plain SIP pages
 // are the far ends (202 and 203).
-import type { Page } from '@playwright/test'
-import { test, expect } from './support/simulator.js'
+import type { BrowserContext, Page } from '@playwright/test'
+import { test, expect, type Simulator } from './support/simulator.js'
 import { answer, call, followRefers, hangup, sipEvents, waitForSipEvent } from './support/sipPage.js'
 import { openDemoPhone, screenshots, signInApp } from './support/demoApp.js'
 
@@ -99,21 +99,29 @@ test('answer an incoming call from the dialer, and reject the next one', async (
   await expect(app.locator('.numpad')).toBeVisible()
 })
 
-test('blind transfer: the far end is handed to a number that is still ringing', async ({
-  app,
-  context,
-  sim,
-}) => {
+/**
+ * The app in a call with Bram (202), who follows transfers, with Chloé (203) ready to ring, and
+ * the transfer choice started.
+ */
+async function transferFromCallWithBram(app: Page, context: BrowserContext, sim: Simulator) {
   const bram = await openDemoPhone(context, sim, '202')
   const chloe = await openDemoPhone(context, sim, '203')
   await followRefers(bram)
   await signInApp(app, sim)
-
   const answered = answer(bram)
   await app.locator('#quick-pad').fill('202')
   await app.locator('#quick-pad').press('Enter')
   expect(await answered).toEqual({ ok: true })
   await actButton(app, 'forward').click()
+  return { bram, chloe }
+}
+
+test('blind transfer: the far end is handed to a number that is still ringing', async ({
+  app,
+  context,
+  sim,
+}) => {
+  const { bram, chloe } = await transferFromCallWithBram(app, context, sim)
   await waitForSipEvent(bram, { type: 'hold', originator: 'remote' })
   await expect(app.locator('.call-info-transfer')).toBeVisible()
   await expect(app.locator('.dialer-btn-transfer')).toBeDisabled()
@@ -140,16 +148,7 @@ test('blind transfer: the far end is handed to a number that is still ringing', 
 })
 
 test('blind transfer to a typed number, without a consultation call', async ({ app, context, sim }) => {
-  const bram = await openDemoPhone(context, sim, '202')
-  const chloe = await openDemoPhone(context, sim, '203')
-  await followRefers(bram)
-  await signInApp(app, sim)
-
-  const answered = answer(bram)
-  await app.locator('#quick-pad').fill('202')
-  await app.locator('#quick-pad').press('Enter')
-  expect(await answered).toEqual({ ok: true })
-  await actButton(app, 'forward').click()
+  const { bram, chloe } = await transferFromCallWithBram(app, context, sim)
   await expect(app.locator('.call-info-hint')).toBeVisible()
   await app.locator('#quick-pad').fill('203')
   await expect(app.locator('.dialer-btn-transfer')).toBeEnabled()
@@ -165,16 +164,7 @@ test('blind transfer to a typed number, without a consultation call', async ({ a
 })
 
 test('attended transfer: the far end replaces the consult call', async ({ app, context, sim }) => {
-  const bram = await openDemoPhone(context, sim, '202')
-  const chloe = await openDemoPhone(context, sim, '203')
-  await followRefers(bram)
-  await signInApp(app, sim)
-
-  const answered = answer(bram)
-  await app.locator('#quick-pad').fill('202')
-  await app.locator('#quick-pad').press('Enter')
-  expect(await answered).toEqual({ ok: true })
-  await actButton(app, 'forward').click()
+  const { bram, chloe } = await transferFromCallWithBram(app, context, sim)
   await expect(app.locator('.call-info-transfer')).toBeVisible()
   await app.locator('.call-act-showNumpad').click()
   const consulted = answer(chloe)
