@@ -6,7 +6,7 @@ import { _tt } from '@/core/translate'
 import type { CallSession } from '@/sip/CallSession'
 import { callDurationMs, holdState } from './callViews'
 import { useDeviceStore } from '@/sip/stores/useDeviceStore'
-import { usePhonebookStore } from '@/directory/stores/usePhonebookStore'
+import { neighbours } from './neighbours'
 import { usePhoneStore } from './stores/usePhoneStore'
 import { useConferenceStore } from './stores/useConferenceStore'
 
@@ -20,10 +20,6 @@ export interface CallItemClass {
   selected: boolean
   hold_item: boolean
   access_drag: boolean
-}
-
-interface PhonebookSearch {
-  search?(text: string): unknown[]
 }
 
 /** The number as a card shows it: a feature-code prefix ("123*456") is dropped, short codes stay. */
@@ -43,7 +39,6 @@ export function useCallController(call: CallSession) {
   const phoneStore = usePhoneStore()
   const conferenceStore = useConferenceStore()
   const deviceStore = useDeviceStore()
-  const phonebook = usePhonebookStore() as unknown as PhonebookSearch
   const { log } = useLogger()
 
   const callStats = shallowRef<CallStats>({})
@@ -172,7 +167,7 @@ export function useCallController(call: CallSession) {
 
   function lookUpCaller(): void {
     try {
-      const found = phonebook.search?.(String(data._user ?? '')) ?? []
+      const found = neighbours.phonebook.search(String(data._user ?? ''))
       if (Array.isArray(found) && found.length > 0) phoneBookItem.value = found[0]
     } catch {
       // no phone book yet

@@ -5,6 +5,9 @@ type Log = (...args: unknown[]) => void
 
 let log: Log = () => {}
 
+/** What the track replacement reads of a stream: its audio and video tracks. */
+export type TrackHolder = Pick<MediaStream, 'getAudioTracks' | 'getVideoTracks'>
+
 /** The agent points this at its own logger, so these lines land in the same log. */
 export function setWebRTCLog(fn: Log): void {
   log = fn
@@ -103,11 +106,11 @@ export const WebRTCWrapper = {
       pc.addTrack(track, local)
     },
 
-    replaceSenderAudioTrack(pc: RTCPeerConnection, stream: MediaStream): Promise<void> {
+    replaceSenderAudioTrack(pc: RTCPeerConnection, stream: TrackHolder): Promise<void> {
       return WebRTCWrapper.connection.replaceSenderTrack(pc, 'audio', stream)
     },
 
-    replaceSenderTrack(pc: RTCPeerConnection, kind: string, stream: MediaStream): Promise<void> {
+    replaceSenderTrack(pc: RTCPeerConnection, kind: string, stream: TrackHolder): Promise<void> {
       const sender = pc.getSenders().find((s) => s.track?.kind === kind)
       if (!sender) return Promise.reject('No ' + kind + ' sender')
       const tracks = kind === 'audio' ? stream.getAudioTracks() : stream.getVideoTracks()

@@ -95,6 +95,8 @@ export interface SessionEvents {
   ended: EndEvent
   refer: ReferEvent
   peerconnection: unknown
+  muted: unknown
+  unmuted: unknown
 }
 
 export type SessionEventName = keyof SessionEvents

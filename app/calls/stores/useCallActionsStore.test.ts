@@ -130,14 +130,22 @@ describe('an incoming call', () => {
     const f = await startPhone()
     const { call } = f.incoming({ from: '+31201234567', display: 'Bob' })
     const number = formatPhone('+31201234567')
-    expect(f.n.spies.windowNotification).toHaveBeenCalledWith('Incoming call…', `Bob ${number}`, {
-      withVideo: false,
-      name: 'Bob',
-      number,
-      index: call.line_index,
-    })
+    // The last argument is told when the notice is gone, so the call is forgotten with it.
+    expect(f.n.spies.windowNotification).toHaveBeenCalledWith(
+      'Incoming call…',
+      `Bob ${number}`,
+      { withVideo: false, name: 'Bob', number, index: call.line_index },
+      null,
+      expect.any(Function),
+    )
     f.incoming({ from: '204' })
-    expect(f.n.spies.windowNotification).toHaveBeenLastCalledWith('Incoming call…', '204', expect.anything())
+    expect(f.n.spies.windowNotification).toHaveBeenLastCalledWith(
+      'Incoming call…',
+      '204',
+      expect.anything(),
+      null,
+      expect.any(Function),
+    )
   })
 
   it.each([false, 0, ''])('shows no notification with the option stored as %j', async (value) => {

@@ -3,12 +3,11 @@ import { definePageStore, onStoreEnd, onStoreStart } from '@/core/storeLifecycle
 import { useStorage } from '@/core/storage'
 import { useBackend } from '@/core/useBackend'
 import { useLogger } from '@/core/useLogger'
-import { formatPhone, setPlayerStream, toNumberSafe } from '@/core/useHelpers'
-import { _tt } from '@/core/translate'
+import { setPlayerStream, toNumberSafe } from '@/core/useHelpers'
 import { shellChannel } from '@/core/bridge'
 import { useAppStore } from '@/core/stores/useAppStore'
 import type { CallSession } from '@/sip/CallSession'
-import { conferenceCount, conferenceView, notificationView } from '../neighbours'
+import { createCallNotification } from '../callNotification'
 import { endIsQuiet } from '../callText'
 import { restoreCalls, restoreOnConfirm, saveCalls, type RestoreDeps } from '../callRestore'
 import { createCallQualityWatch } from '../callQuality'
@@ -37,21 +36,20 @@ const isOff = (value: unknown) => value === false || value === 0 || value === ''
  * lines, click-to-call from the shell, and calls restored after a reload.
  */
 export const useCallActionsStore = definePageStore('useCallStore', () => {
-  const notification = notificationView()
   const phoneStore = usePhoneStore()
   const conferenceStore = useConferenceStore()
-  const conference = conferenceView()
   const appStore = useAppStore()
   const storage = useStorage()
   const backend = useBackend()
   const { log } = useLogger()
+  const notification = createCallNotification(phoneStore, log)
 
   const restoreDeps: RestoreDeps = {
     phone: phoneStore,
     conferences: {
-      hasConferences: () => conferenceCount(conference) > 0,
+      hasConferences: () => Object.keys(conferenceStore.conferences).length > 0,
       addConferenceCall: (call, id, maintainer, autoInsert) =>
-        conference.addConferenceCall?.(call, id, maintainer, autoInsert),
+        conferenceStore.addConferenceCall(call, id, maintainer, autoInsert),
     },
     storage,
     localStorage: window.localStorage,
@@ -74,9 +72,9 @@ export const useCallActionsStore = definePageStore('useCallStore', () => {
     let next: CallSession | undefined
     if (lines.length === 1) next = lines[0]
     else {
-      if (conference.conferenceProcess && conference.conferenceMergeCalls.length > 0) {
+      if (conferenceStore.conferenceProcess && conferenceStore.conferenceMergeCalls.length > 0) {
         // The first candidate still open: a candidate that has ended cannot be selected.
-        const id = conference.conferenceMergeCalls.find(has)
+        const id = conferenceStore.conferenceMergeCalls.find(has)
         if (id !== undefined) next = calls[id]
       }
       if (!next) {
@@ -86,14 +84,6 @@ export const useCallActionsStore = definePageStore('useCallStore', () => {
     }
     phoneStore.selected = lineOf(next)
     eventBus.emit('callLines.changed.index')
-  }
-
-  function closeNotification(): void {
-    try {
-      notification.closeNotification?.()
-    } catch (err) {
-      log('closing the call notification failed', err)
-    }
   }
 
   function stopLocalTracks(call: CallSession): void {
@@ -117,7 +107,7 @@ export const useCallActionsStore = definePageStore('useCallStore', () => {
 
   function onCallTerminated({ call, message, cause }: CallEvent): void {
     refreshSelectedLine()
-    closeNotification()
+    notification.close()
     stopLocalTracks(call)
     const tone = endToneWanted(message, cause)
     // The player stopped every sound for this end; a call still ringing must go on ringing,
@@ -142,22 +132,14 @@ export const useCallActionsStore = definePageStore('useCallStore', () => {
     }
     call.data.talk_time = talkTime > 0 ? talkTime : new Date().getDate()
     quality.start()
-    closeNotification()
+    notification.close()
     setTimeout(refreshSelectedLine, RESELECT_DELAY_MS)
   }
 
   function showIncomingNotification(call: CallSession): void {
     const setting = storage.get<unknown>('showCallNotify', null)
     if (setting !== null && isOff(setting)) return
-    const name = call.displayName
-    const number = formatPhone(String(call.data._user ?? ''))
-    const body = name !== '' ? `${name} ${number}` : number
-    const options = { withVideo: call.enableAnswerVideoBtn, name, number, index: lineOf(call) }
-    try {
-      notification.windowNotification?.(_tt('Incoming call...'), body, options)
-    } catch (err) {
-      log('the call notification failed', err)
-    }
+    notification.show(call)
   }
 
   function onIncomingCall({ call }: CallEvent): void {
@@ -224,12 +206,15 @@ export const useCallActionsStore = definePageStore('useCallStore', () => {
     }
     window.removeEventListener('beforeunload', onBeforeUnload)
     window.addEventListener('beforeunload', onBeforeUnload)
-    if (appStore.inDesktopShell) shellChannel()?.on('clickToCall', onClickToCall)
+    if (appStore.inDesktopShell) {
+      shellChannel()?.on('clickToCall', onClickToCall)
+      notification.listenToShell()
+    }
   })
   onStoreEnd(() => {
     window.removeEventListener('beforeunload', onBeforeUnload)
     quality.stop()
   })
 
-  return {}
+  return { notifyCall: notification.notifyCall }
 })

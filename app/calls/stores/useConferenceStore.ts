@@ -399,3 +399,14 @@ export const useConferenceStore = definePageStore('useConferenceStore', () => {
     checkAndContinue,
   }
 })
+
+/** Holds or resumes every established member of a conference; a refusal changes nothing here. */
+export function holdConference(conferenceID: string, hold: boolean): void {
+  try {
+    useConferenceStore()
+      .conferenceHoldProcess(conferenceID, hold)
+      .catch(() => {})
+  } catch {
+    // the conference store reports its own failures
+  }
+}

@@ -90,6 +90,9 @@ function installNeighbours(realNotifications: boolean, realCrm = false): Neighbo
     addSocketListener: (method: string, listener: (record: any) => void) => {
       ;(socketListeners[method] ??= []).push(listener)
     },
+    removeSocketListener: (method: string, listener: (record: any) => void) => {
+      socketListeners[method] = (socketListeners[method] ?? []).filter((l) => l !== listener)
+    },
   }))()
   const devices = defineStore('useDeviceStore', () => {
     const access = ref<{ ok: boolean; message?: string }>({ ok: true })
@@ -129,6 +132,7 @@ function installNeighbours(realNotifications: boolean, realCrm = false): Neighbo
     defineStore('notificationStore', () => ({
       windowNotification: (...args: unknown[]) => spies.windowNotification(...args),
       closeNotification: () => spies.closeNotification(),
+      askPermission: () => {},
     }))()
   defineStore('useCallHistoryStore', () => ({ init: () => spies.historyInit() }))()
   if (!realCrm) defineStore('useCrmStore', () => ({ init: () => spies.crmInit() }))()

@@ -41,14 +41,11 @@ export const useCallRecordPlayerStore = definePageStore('useCallRecordPlayerStor
   const currentPlayerId = ref('')
 
   function ownUserName(): string {
-    return String((useUserStore() as unknown as { getRealUserName?: unknown }).getRealUserName ?? '')
+    return String(useUserStore().getRealUserName ?? '')
   }
 
   function nameOf(number: unknown, fallback: string): string {
-    const book = usePhonebookStore() as unknown as {
-      numberToDisplayName?: (n: unknown, d: unknown) => unknown
-    }
-    const name = book.numberToDisplayName?.(number, fallback)
+    const name = usePhonebookStore().numberToDisplayName(number, fallback)
     return nonEmptyText(name) ? name : fallback
   }
 

@@ -2,11 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { installFakeBridge, type FakeBridge } from '@/core/testing/fakeBridge'
 import { startPhone } from '@/calls/testing/phoneFixture'
-import type { FakeSession } from '@/sip/testing/fakeSip'
 import { useNotificationStore } from './useNotificationStore'
-
-const VIDEO_OFFER =
-  'v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\na=sendrecv\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\na=sendrecv\r\n'
 
 let bridge: FakeBridge | null = null
 
@@ -17,128 +13,7 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-async function inShell() {
-  bridge = installFakeBridge()
-  const f = await startPhone({ realNotifications: true })
-  return { f, bridge, store: useNotificationStore() }
-}
-
-const answers = (s: FakeSession) => s.calls.filter((c) => c[0] === 'answer').map((c) => c[1])
-const hasVideo = (options: any) => Boolean(options?.mediaConstraints?.video)
 const sentOn = (b: FakeBridge, channel: string) => b.sent.filter((m) => m.channel === channel)
-
-describe('the call notification inside the desktop shell', () => {
-  it('asks the shell to show it for the later of two calls, and accept answers that call with audio', async () => {
-    const { f, bridge, store } = await inShell()
-    const first = f.incoming({ from: '202' })
-    const second = f.incoming({ from: '203', display: 'Chloé' })
-    const shown = sentOn(bridge, 'viewNotification')
-    expect(shown).toHaveLength(2)
-    expect(shown[1]!.payload).toEqual({
-      title: expect.stringMatching(/^Incoming call/),
-      body: expect.stringContaining('203'),
-      callOption: expect.objectContaining({ index: String(second.call.line_index), withVideo: false }),
-    })
-    expect(store.notifyCall).toBe(second.call)
-
-    bridge.push('notify:call-accept')
-    await vi.waitFor(() => expect(answers(second.session)).toHaveLength(1))
-    expect(hasVideo(answers(second.session)[0])).toBe(false)
-    expect(answers(first.session)).toEqual([])
-    expect(store.notifyCall).toBeNull()
-  })
-
-  it('accept with video uses video only when the call offers it both ways', async () => {
-    const { f, bridge } = await inShell()
-    const audio = f.incoming({ from: '202' })
-    bridge.push('notify:call-accept-video')
-    await vi.waitFor(() => expect(answers(audio.session)).toHaveLength(1))
-    expect(hasVideo(answers(audio.session)[0])).toBe(false)
-
-    const video = f.incoming({ from: '204', body: VIDEO_OFFER })
-    expect(video.call.data._video).toBe(true)
-    bridge.push('notify:call-accept-video')
-    await vi.waitFor(() => expect(answers(video.session)).toHaveLength(1))
-    expect(hasVideo(answers(video.session)[0])).toBe(true)
-  })
-
-  it('reject ends the remembered call as busy', async () => {
-    const { f, bridge, store } = await inShell()
-    const { session } = f.incoming()
-    bridge.push('notify:call-reject')
-    expect(session.calls.find((c) => c[0] === 'terminate')?.[1]).toMatchObject({ status_code: 486 })
-    expect(store.notifyCall).toBeNull()
-  })
-
-  it('a confirmed call closes the notification in the shell; a later accept takes the selected line', async () => {
-    vi.useFakeTimers()
-    try {
-      const { f, bridge, store } = await inShell()
-      const a = f.incoming({ from: '202' })
-      f.confirm(a.session)
-      expect(store.notifyCall).toBeNull()
-      expect(sentOn(bridge, 'closeNotify')).toHaveLength(1)
-      expect(sentOn(bridge, 'sendBackEnd').map((m) => m.payload)).toContainEqual({
-        eventType: 'callback',
-        method_name: 'closeNotify',
-      })
-
-      f.end(a.session)
-      const b = f.incoming({ from: '203' })
-      store.closeNotification()
-      await vi.advanceTimersByTimeAsync(400)
-      expect(f.phone.selected).toBe(String(b.call.line_index))
-      bridge.push('notify:call-accept')
-      await vi.waitFor(() => expect(answers(b.session)).toHaveLength(1))
-    } finally {
-      vi.useRealTimers()
-    }
-  })
-})
-
-describe('the call notification in a browser', () => {
-  class FakeNotification {
-    static permission: NotificationPermission = 'granted'
-    static shown: FakeNotification[] = []
-    onclick: (() => void) | null = null
-    closed = false
-    constructor(
-      readonly title: string,
-      readonly options: NotificationOptions,
-    ) {
-      FakeNotification.shown.push(this)
-    }
-    close() {
-      this.closed = true
-    }
-  }
-
-  it('shows one lasting notice with the default icon only when allowed; a click closes it', async () => {
-    FakeNotification.shown = []
-    vi.stubGlobal('Notification', FakeNotification)
-    const f = await startPhone({ realNotifications: true })
-    const store = useNotificationStore()
-    const focus = vi.spyOn(window, 'focus').mockImplementation(() => {})
-
-    FakeNotification.permission = 'default'
-    f.incoming({ from: '202' })
-    expect(FakeNotification.shown).toEqual([])
-
-    FakeNotification.permission = 'granted'
-    const second = f.incoming({ from: '203' })
-    expect(FakeNotification.shown).toHaveLength(1)
-    const notice = FakeNotification.shown[0]!
-    expect(notice.options).toMatchObject({ icon: '/assets/images/icon.png', requireInteraction: true })
-    expect(store.notifyCall).toBe(second.call)
-
-    store.windowNotification('Server notice', 'text')
-    expect(notice.closed).toBe(true)
-    expect(store.notifyCall).toBeNull()
-    FakeNotification.shown[1]!.onclick?.()
-    expect(focus).toHaveBeenCalled()
-    expect(FakeNotification.shown[1]!.closed).toBe(true)
-  })
-})
 
 describe('server notifications', () => {
   async function started(opts: { shell?: boolean } = {}) {
@@ -183,19 +58,6 @@ describe('server notifications', () => {
       }),
     ])
     expect(sentOn(bridge!, 'alwaysOnTop')).toHaveLength(1)
-  })
-
-  it('a "windows" notice replaces the call notification and forgets the call', async () => {
-    const { f, store, push } = await started({ shell: true })
-    f.incoming({ from: '202' })
-    expect(store.notifyCall).not.toBeNull()
-    push({ code: 200, data: { type: 'windows', title: 'Maintenance', body: 'Tonight 22:00' } })
-    expect(store.notifyCall).toBeNull()
-    expect(sentOn(bridge!, 'viewNotification').at(-1)!.payload).toEqual({
-      title: 'Maintenance',
-      body: 'Tonight 22:00',
-      callOption: null,
-    })
   })
 
   it('keeps at most five inbox messages: a sixth evicts the oldest; the list is stored whole', async () => {
@@ -267,5 +129,35 @@ describe('server notifications', () => {
     const f = await startPhone({ realNotifications: true, keepStorage: true })
     expect(f).toBeTruthy()
     expect(useNotificationStore().notificationList.map((m) => m.title)).toEqual(['kept'])
+  })
+})
+
+describe('the desktop notice', () => {
+  it('tells the owner of a notice when a later one replaces it or it is closed', async () => {
+    bridge = installFakeBridge()
+    await startPhone({ realNotifications: true })
+    const store = useNotificationStore()
+    const first = vi.fn()
+    const second = vi.fn()
+    store.windowNotification('A', 'a', null, null, first)
+    store.windowNotification('B', 'b', null, null, second)
+    expect(first).toHaveBeenCalledTimes(1)
+    expect(second).not.toHaveBeenCalled()
+    store.closeNotification()
+    store.closeNotification()
+    expect(second).toHaveBeenCalledTimes(1)
+    expect(sentOn(bridge, 'viewNotification').map((m) => (m.payload as any).title)).toEqual(['A', 'B'])
+  })
+
+  it('asks the browser for permission only while it has not been asked', async () => {
+    await startPhone({ realNotifications: true })
+    const requestPermission = vi.fn(async () => 'granted')
+    const fake = { permission: 'default', requestPermission }
+    vi.stubGlobal('Notification', fake)
+    const store = useNotificationStore()
+    store.askPermission()
+    fake.permission = 'denied'
+    store.askPermission()
+    expect(requestPermission).toHaveBeenCalledTimes(1)
   })
 })

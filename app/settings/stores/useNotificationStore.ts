@@ -1,6 +1,5 @@
-import { computed, ref, shallowRef } from 'vue'
+import { computed, ref } from 'vue'
 import { definePageStore, onStoreStart } from '@/core/storeLifecycle'
-import { shellChannel } from '@/core/bridge'
 import { useAppStore } from '@/core/stores/useAppStore'
 import { useWsStore, type PlatformReply } from '@/core/stores/useWsStore'
 import { useBackend } from '@/core/useBackend'
@@ -9,8 +8,6 @@ import { useLogger } from '@/core/useLogger'
 import { useStorage } from '@/core/storage'
 import { _tt } from '@/core/translate'
 import { appendMessage, colourWord, holdsMessage, readInbox, shownText, type InboxMessage } from '../inbox'
-import { usePhoneStore } from '@/calls/stores/usePhoneStore'
-import type { CallSession } from '@/sip/CallSession'
 import type { CallNotificationOption } from '@common/channels'
 import { isRecord, readInt } from '@common/guards'
 
@@ -18,22 +15,22 @@ const DEFAULT_ICON = '/assets/images/icon.png'
 export const INBOX_KEY = 'notifications'
 
 /**
- * Server notifications (desktop notices, toasts, alerts and the inbox), and the desktop
- * notification of an incoming call with the shell's answers to it. The shell shows its own
- * call notification (with accept and reject buttons where it can); the browser build shows one
- * without buttons. The last notified call is remembered, so the shell's buttons act on it.
+ * Server notifications (desktop notices, toasts, alerts and the inbox), and the page's one desktop
+ * notice: inside the shell the shell's own (with accept and reject buttons where it can), in the
+ * browser build one without buttons. A new notice replaces the one shown before; the owner of a
+ * notice (the incoming call's, say) is told when it is gone.
  */
 export const useNotificationStore = definePageStore('notificationStore', () => {
   const appStore = useAppStore()
-  const phoneStore = usePhoneStore()
   const wsStore = useWsStore()
   const backend = useBackend()
   const storage = useStorage()
   const dialog = useDialog()
   const { log } = useLogger()
 
-  const notifyCall = shallowRef<CallSession | null>(null)
   let shown: Notification | null = null
+  // Told when the notice shown now is closed or replaced.
+  let noticeGone: (() => void) | null = null
 
   const notificationList = ref<InboxMessage[]>([])
   const unreadCount = computed(() => notificationList.value.filter((m) => m.read !== true).length)
@@ -101,44 +98,58 @@ export const useNotificationStore = definePageStore('notificationStore', () => {
     if (raise === 1) backend.send('alwaysOnTop')
   }
 
-  function lineCall(index: unknown): CallSession | null {
-    if (typeof index !== 'string' && typeof index !== 'number') return null
-    const calls = phoneStore.calls as Record<string, CallSession>
-    const key = String(index)
-    return Object.hasOwn(calls, key) ? (calls[key] ?? null) : null
+  function forgetNotice(): void {
+    const gone = noticeGone
+    noticeGone = null
+    gone?.()
+  }
+
+  function closeShownNotice(): void {
+    if (!shown) return
+    try {
+      shown.close()
+    } catch {
+      // Already gone.
+    }
+    shown = null
+  }
+
+  /** Asks the browser for permission to show desktop notices, when it has not been asked yet. */
+  function askPermission(): void {
+    try {
+      if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
+        void Promise.resolve(Notification.requestPermission()).catch(() => {})
+      }
+    } catch {
+      // an engine without notifications
+    }
   }
 
   function closeNotification(): void {
-    notifyCall.value = null
+    forgetNotice()
     if (appStore.inDesktopShell) {
       backend.send('closeNotify')
       backend.send('sendBackEnd', { eventType: 'callback', method_name: 'closeNotify' })
     }
-    if (shown) {
-      try {
-        shown.close()
-      } catch {
-        // Already gone.
-      }
-      shown = null
-    }
+    closeShownNotice()
   }
 
+  /** Shows a desktop notice; `onGone` runs when it is closed or a later notice replaces it. */
   function windowNotification(
     title: string,
     body: string,
     callOption: CallNotificationOption | null = null,
     icon: string | null = null,
+    onGone: (() => void) | null = null,
   ): void {
-    notifyCall.value = callOption ? lineCall(callOption.index) : null
+    forgetNotice()
+    noticeGone = onGone
     if (appStore.inDesktopShell) {
       backend.send('viewNotification', { title, body, callOption })
       return
     }
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return
-    closeNotification()
-    // Closing forgot the call this notice is for.
-    notifyCall.value = callOption ? lineCall(callOption.index) : null
+    closeShownNotice()
     try {
       const notice = new Notification(title, { body, icon: icon ?? DEFAULT_ICON, requireInteraction: true })
       notice.onclick = () => {
@@ -151,44 +162,17 @@ export const useNotificationStore = definePageStore('notificationStore', () => {
     }
   }
 
-  /** The remembered call, forgotten as it is handed over; null lets the phone store take the selected line. */
-  function takeNotifiedCall(): CallSession | null {
-    const call = notifyCall.value
-    notifyCall.value = null
-    return call
-  }
-
-  function onAccept(): void {
-    const call = takeNotifiedCall()
-    phoneStore.answerCall(false, call).catch(() => {})
-  }
-
-  function onAcceptVideo(): void {
-    const call = takeNotifiedCall() ?? (phoneStore.activeCall || null)
-    if (!call) return
-    phoneStore.answerCall(call.data._video === true, call).catch(() => {})
-  }
-
-  function onReject(): void {
-    phoneStore.rejectCall(takeNotifiedCall())
-  }
-
   onStoreStart(() => {
     notificationList.value = readInbox(storage.get(INBOX_KEY, []))
     wsStore.addSocketListener('halcyra.notification', onNotificationPush)
-    if (!appStore.inDesktopShell) return
-    const channel = shellChannel()
-    channel?.on('notify:call-accept', onAccept)
-    channel?.on('notify:call-accept-video', onAcceptVideo)
-    channel?.on('notify:call-reject', onReject)
   })
 
   return {
-    notifyCall,
     notificationList,
     unreadCount,
     windowNotification,
     closeNotification,
+    askPermission,
     saveInbox,
     markRead,
     markAllRead,
