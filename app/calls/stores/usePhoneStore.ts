@@ -1,6 +1,6 @@
 import { computed, markRaw, reactive, ref, shallowRef, triggerRef } from 'vue'
 import { eventBus } from '@/core/eventBus'
-import { definePageStore, onStoreStart } from '@/core/storeLifecycle'
+import { definePageStore, onStoreEnd, onStoreStart } from '@/core/storeLifecycle'
 import { onCountOpenCalls, onSignOut } from '@/core/session'
 import { useStorage } from '@/core/storage'
 import { useLogger } from '@/core/useLogger'
@@ -113,9 +113,13 @@ export const usePhoneStore = definePageStore('usePhoneStore', () => {
   onSignOut(() => phone.logout())
   onCountOpenCalls(() => callCount.value)
 
+  const onNetworkOnline = () => engine.reconnectSipNow('the network is back')
+
   onStoreStart(() => {
     eventBus.on('reProvisioning', engine.onReProvisioning)
     eventBus.on('user.config.set', engine.phoneInit)
+    eventBus.on('socket_connected', () => engine.reconnectSipNow('the platform socket is open'))
+    window.addEventListener('online', onNetworkOnline)
     eventBus.on('media_settings_save', () => {
       applySelectedMediaDevices().catch(() => {})
     })
@@ -123,6 +127,11 @@ export const usePhoneStore = definePageStore('usePhoneStore', () => {
     transferToCall.value = null
     const stored = storage.get<unknown>('selectedRingTone', 'halcyra')
     ringTone.value = typeof stored === 'string' && stored !== '' ? stored : 'halcyra'
+  })
+
+  onStoreEnd(() => {
+    window.removeEventListener('online', onNetworkOnline)
+    engine.stopSipRetry()
   })
 
   return {

@@ -29,7 +29,11 @@ type Spy = ReturnType<typeof vi.fn>
 export interface Neighbours {
   user: { userConfig: Record<string, any> }
   auth: { isLogin: boolean; access_token: string }
-  ws: { sipSocketUrl: string; socketListeners: Record<string, Array<(record: any) => void>> }
+  ws: {
+    sipSocketUrl: string
+    isConnected: boolean
+    socketListeners: Record<string, Array<(record: any) => void>>
+  }
   devices: {
     hasMicrophone: boolean
     hasAudioOutputs: boolean
@@ -85,6 +89,7 @@ function installNeighbours(realNotifications: boolean, realCrm = false): Neighbo
   const socketListeners: Record<string, Array<(record: any) => void>> = {}
   const ws = defineStore('useWsStore', () => ({
     sipSocketUrl: ref('wss://sip.demo.test/'),
+    isConnected: ref(true),
     send: (...args: unknown[]) => spies.send(...args),
     socketListeners,
     addSocketListener: (method: string, listener: (record: any) => void) => {
