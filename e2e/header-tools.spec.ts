@@ -226,13 +226,15 @@ test('both connections lost: the full-window box, then the SIP strip while only 
   await expect(box.locator('.connection-net-check')).toContainText('Checking internet connection...')
   await shot(app, '07-both-down')
 
-  // The platform socket comes back first (seconds); SIP registers again on its own slower schedule.
-  sim.faults.refuseConnections(false, 'all')
+  // The platform comes back first while its SIP server stays away: the SIP strip.
+  sim.faults.refuseConnections(false, 'api')
   await expect(app.locator('#connection_notification.top_notify .connection-sip')).toBeVisible({
     timeout: 15_000,
   })
   await expect(app.locator('.connection-sip .connection-countdown')).toHaveText(/^00:\d\d$/)
   await shot(app, '08-sip-strip')
-  await expect(app.locator('#connection_notification')).toHaveCount(0, { timeout: 60_000 })
+  // With the platform up, SIP is tried again every 15 s.
+  sim.faults.refuseConnections(false, 'sip')
+  await expect(app.locator('#connection_notification')).toHaveCount(0, { timeout: 30_000 })
   await expect(app.locator('.dialer-status.status-ok')).toBeVisible()
 })
