@@ -8,6 +8,7 @@ import { resetStoreLifecycle, startStepOwners } from '@/core/storeLifecycle'
 import { resetStorage } from '@/core/storage'
 import { dialogPlugin, resetToasts } from '@/core/useDialog'
 import { useAuthStore } from '@/core/stores/useAuthStore'
+import { SIGNED_IN_SCREEN_WAIT_MS } from '@/core/signedInScreen'
 import { useAppStore } from '@/core/stores/useAppStore'
 import { useUiStore } from '@/core/stores/useUiStore'
 import { useHeadsetStore } from '@/headsets/stores/useHeadsetStore'
@@ -18,6 +19,15 @@ import type { HidDevice } from '@/headsets/hid'
 let pinia: Pinia
 function mountApp() {
   return mount(App, { global: { plugins: [pinia, dialogPlugin] } })
+}
+
+/** Signed in as the sign-in chain ends: tenant reply, then the web-phone answer; the screen's chunk loaded. */
+async function signIn() {
+  const auth = useAuthStore()
+  auth.isLogin = true
+  auth.webPhoneAnswered = true
+  await vi.dynamicImportSettled()
+  await flushPromises()
 }
 
 beforeEach(() => {
@@ -115,8 +125,7 @@ describe('App', () => {
 
   it('shows the main window once signed in, with the settings placed on demand', async () => {
     const wrapper = mountApp()
-    useAuthStore().isLogin = true
-    await nextTick()
+    await signIn()
     expect(wrapper.find('.login-area').exists()).toBe(false)
     expect(wrapper.find('#free-focus-elm').exists()).toBe(true)
     expect(wrapper.find('.app-settings-button').attributes('title')).toBe('Settings')
@@ -130,8 +139,7 @@ describe('App', () => {
 
   it('shows the headset icon without a headset, and the headset view with one', async () => {
     const wrapper = mountApp()
-    useAuthStore().isLogin = true
-    await nextTick()
+    await signIn()
     const toggled = vi.fn()
     eventBus.on('toggle_media_info_list', toggled)
     await wrapper.find('.app-headset-button').trigger('click')
@@ -143,11 +151,10 @@ describe('App', () => {
   })
 
   it('places the connection banners only after the first SIP login, and keeps them', async () => {
+    const wrapper = mountApp()
+    await signIn()
     vi.useFakeTimers()
     try {
-      const wrapper = mountApp()
-      useAuthStore().isLogin = true
-      await nextTick()
       expect(wrapper.find('.connection-notifications').exists()).toBe(false)
       eventBus.emit('sip_socket_login')
       vi.advanceTimersByTime(500)
@@ -159,6 +166,40 @@ describe('App', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  it('keeps the login screen until the web-phone step is answered, and no longer than a second', async () => {
+    const wrapper = mountApp()
+    const auth = useAuthStore()
+    vi.useFakeTimers()
+    try {
+      auth.isLogin = true
+      await nextTick()
+      expect(wrapper.find('.login-area').exists()).toBe(true)
+      vi.advanceTimersByTime(SIGNED_IN_SCREEN_WAIT_MS - 1)
+      await nextTick()
+      expect(wrapper.find('.login-area').exists()).toBe(true)
+      vi.advanceTimersByTime(1)
+    } finally {
+      vi.useRealTimers()
+    }
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    expect(wrapper.find('.login-area').exists()).toBe(false)
+    expect(wrapper.find('.app-shell').exists()).toBe(true)
+  })
+
+  it('shows the signed-in screen as soon as the web-phone step is answered', async () => {
+    const wrapper = mountApp()
+    const auth = useAuthStore()
+    auth.isLogin = true
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    expect(wrapper.find('.app-shell').exists()).toBe(false)
+    auth.webPhoneAnswered = true
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    expect(wrapper.find('.app-shell').exists()).toBe(true)
   })
 
   it('places the installer banner only outside the desktop shell', async () => {

@@ -19,6 +19,7 @@ import { pagesDir } from '../e2e/support/paths.js'
 import { APP_ORIGIN } from '../shell/host/appOrigin.js'
 import { median, quantile, report, reportAgainst } from './measure.js'
 import { appContext, signInThroughForm } from './support/appPage.js'
+import { profiled } from './support/profile.js'
 
 const BOOK = 50_000
 const LINES = 100
@@ -131,6 +132,8 @@ async function typeWord(page: Page, word: string): Promise<number[]> {
   }
   await page.waitForTimeout(100)
   const { keys } = await takeFrames(page)
+  if (process.env.HALCYRA_BENCH_VERBOSE)
+    console.log(`typed ${JSON.stringify(word)}: ${keys.map((k) => k.toFixed(1)).join(' ')}`)
   await page.locator('#quick-pad').fill('')
   return keys
 }
@@ -196,18 +199,34 @@ export default async function mainScreenBench(): Promise<void> {
     const bare = await bareCtx.newPage()
     await bare.goto(`${APP_ORIGIN}/bare.html`)
 
+    // HALCYRA_BENCH_TRACE=file.json (and HALCYRA_BENCH_TRACE_PHASE=typing or lines): the engine's
+    // trace of some typing or of three seconds of the open lines, to look into.
+    const traceWanted = (phase: string) =>
+      !!process.env.HALCYRA_BENCH_TRACE && (process.env.HALCYRA_BENCH_TRACE_PHASE ?? 'lines') === phase
+    const startTrace = () =>
+      browser.startTracing(app, {
+        path: process.env.HALCYRA_BENCH_TRACE,
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8'],
+      })
+    if (traceWanted('typing')) {
+      await startTrace()
+      for (const word of words(book).slice(2, 4)) await typeWord(app, word)
+      await browser.stopTracing()
+    }
     // Typing, word by word, alternating.
     const appKeys: number[] = []
     const bareKeys: number[] = []
-    for (const [i, word] of words(book).entries()) {
-      if (i % 2 === 0) {
-        appKeys.push(...(await typeWord(app, word)))
-        bareKeys.push(...(await typeWord(bare, word)))
-      } else {
-        bareKeys.push(...(await typeWord(bare, word)))
-        appKeys.push(...(await typeWord(app, word)))
+    await profiled(appCtx, app, 'typing', async () => {
+      for (const [i, word] of words(book).entries()) {
+        if (i % 2 === 0) {
+          appKeys.push(...(await typeWord(app, word)))
+          bareKeys.push(...(await typeWord(bare, word)))
+        } else {
+          bareKeys.push(...(await typeWord(bare, word)))
+          appKeys.push(...(await typeWord(app, word)))
+        }
       }
-    }
+    })
     report('mainscreen_phonebook_entries', BOOK, 0)
     report('mainscreen_favourites', favourites, 0)
     report('phonebook_sync_end_to_end_entries_per_s', BOOK / (syncMs / 1000), 0)
@@ -226,6 +245,9 @@ export default async function mainScreenBench(): Promise<void> {
     const bareCdp = await bareCtx.newCDPSession(bare)
     await appCdp.send('Performance.enable')
     await bareCdp.send('Performance.enable')
+    const before = await metrics(appCdp)
+    report('mainscreen_dom_nodes', before.Nodes!, 0)
+    report('mainscreen_layout_objects', before.LayoutObjects!, 0)
     const idle = await watchSeconds(app, appCdp)
     report('mainscreen_idle_main_thread_ms_per_s_median', median(of(idle.perSecond, 'TaskDuration')), 2)
     await collectGarbage(appCdp)
@@ -239,12 +261,8 @@ export default async function mainScreenBench(): Promise<void> {
     const bareSeconds: Metrics[] = []
     const appTicks: number[] = []
     const bareTicks: number[] = []
-    // HALCYRA_BENCH_TRACE=file.json: the engine's trace of three seconds of the open lines, to look into.
-    if (process.env.HALCYRA_BENCH_TRACE) {
-      await browser.startTracing(app, {
-        path: process.env.HALCYRA_BENCH_TRACE,
-        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'v8'],
-      })
+    if (traceWanted('lines')) {
+      await startTrace()
       await app.waitForTimeout(3000)
       await browser.stopTracing()
     }

@@ -14,6 +14,7 @@ import { pagesDir } from '../e2e/support/paths.js'
 import { APP_ORIGIN } from '../shell/host/appOrigin.js'
 import { report, reportAgainst, median } from './measure.js'
 import { appContext } from './support/appPage.js'
+import { profiled } from './support/profile.js'
 
 const ROUNDS = Number(process.env.HALCYRA_BENCH_ROUNDS ?? 14)
 const WARMUP = 2
@@ -58,7 +59,10 @@ const TIMING_HOOKS = `(() => {
   const send = WebSocket.prototype.send
   WebSocket.prototype.send = function (data) {
     const method = methodOf(data)
-    if (method && !(method in window.__signInTiming.sent)) window.__signInTiming.sent[method] = performance.now()
+    if (method && !(method in window.__signInTiming.sent)) {
+      window.__signInTiming.sent[method] = performance.now()
+      performance.mark('sent ' + method)
+    }
     return send.call(this, data)
   }
   const wrap = (fn) => function (event) {
@@ -66,7 +70,10 @@ const TIMING_HOOKS = `(() => {
       return fn.call(this, event)
     } finally {
       const method = methodOf(event.data)
-      if (method && !(method in window.__signInTiming.handled)) window.__signInTiming.handled[method] = performance.now()
+      if (method && !(method in window.__signInTiming.handled)) {
+        window.__signInTiming.handled[method] = performance.now()
+        performance.mark('handled ' + method)
+      }
     }
   }
   const onmessage = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')
@@ -127,8 +134,18 @@ export default async function signInBench(): Promise<void> {
     await p.locator('#login_login_code').fill(account.invitationCode)
     // A user types for seconds: start-up work of the page is over before the click.
     await p.waitForTimeout(SETTLE_MS)
-    await p.locator('.login-submit').click()
-    const t = await timing(p, (x) => LAST in x.handled && x.screen !== undefined)
+    // HALCYRA_BENCH_TRACE=file.json: the engine's trace of one sign-in (marks at each send and reply).
+    const tracing = !!process.env.HALCYRA_BENCH_TRACE && keep && page.length === 0
+    if (tracing)
+      await browser.startTracing(p, {
+        path: process.env.HALCYRA_BENCH_TRACE,
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8'],
+      })
+    const t = await profiled(context, p, 'sign-in', async () => {
+      await p.locator('.login-submit').click()
+      return timing(p, (x) => LAST in x.handled && x.screen !== undefined)
+    })
+    if (tracing) await browser.stopTracing()
     if (keep) {
       page.push(t.handled[LAST]! - t.sent[FIRST]!)
       screen.push(t.screen! - t.sent[FIRST]!)

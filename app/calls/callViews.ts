@@ -2,6 +2,7 @@
 // they can be checked on their own.
 import { ref } from 'vue'
 import type { CallSession } from '@/sip/CallSession'
+import { formatMsTime } from '@/core/useHelpers'
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
@@ -56,6 +57,11 @@ export function callDurationMs(call: CallSession): number {
   const talk = Number(data.talk_time) || 0
   if (Number(data.sessionStatus) > 0 && talk > 0 && call.isEstablished()) return talk
   return Number(data.passingTime) || 0
+}
+
+/** The duration as the call's timer shows it. */
+export function callTimeText(call: CallSession): string {
+  return formatMsTime(callDurationMs(call))
 }
 
 // ---- hold ----

@@ -1,10 +1,9 @@
 import { computed, getCurrentInstance, onMounted, ref, shallowRef } from 'vue'
 import { eventBus } from '@/core/eventBus'
-import { formatMsTime } from '@/core/useHelpers'
 import { useLogger } from '@/core/useLogger'
 import { _tt } from '@/core/translate'
 import type { CallSession } from '@/sip/CallSession'
-import { callDurationMs, holdState } from './callViews'
+import { callTimeText, holdState } from './callViews'
 import { useDeviceStore } from '@/sip/stores/useDeviceStore'
 import { neighbours } from './neighbours'
 import { usePhoneStore } from './stores/usePhoneStore'
@@ -91,7 +90,7 @@ export function useCallController(call: CallSession) {
     if (callIsEstablished.value) return _tt('Active call')
     return call.way === 'in' ? _tt('Ringing..') : _tt('Calling..')
   })
-  const callTime = computed(() => formatMsTime(callDurationMs(call)))
+  const callTime = computed(() => callTimeText(call))
 
   const viewHoldButton = computed(() => {
     status()

@@ -6,6 +6,7 @@ import type { BrowserConstraints, PhoneConfig } from './config'
 import type { LibrarySession } from './jssip'
 import type { CallData, SipListeners } from './listeners'
 import { WebRTCWrapper } from './WebRTCWrapper'
+import { isTicking, stopTicking, tickEverySecond } from './lineTicker'
 
 /** What a call needs of the SIP agent that created it. */
 export interface CallAgent {
@@ -44,7 +45,6 @@ export class CallSession {
   js_session: LibrarySession
   readonly agent: CallAgent
   data: CallData
-  passingTimeInterval: ReturnType<typeof setInterval> | null = null
   events: EventBus = eventBus
   _holdInProgress = false
   _remoteStreamAdded = false
@@ -101,16 +101,20 @@ export class CallSession {
     const passing = readWholeNumber(this.data.passingTime)
     if (passing === null || passing < 1) this.data.passingTime = 0
     this.data.sessionStatus = this.js_session.status
-    this.passingTimeInterval = setInterval(() => {
+    tickEverySecond(this, () => {
       if (this.data.talk_time > 0) this.data.talk_time += 1000
       this.data.passingTime = Number(this.data.passingTime) + 1000
       this.data.sessionStatus = this.js_session.status
-    }, 1000)
+    })
   }
 
   stopPassingTime(): void {
-    if (this.passingTimeInterval !== null) clearInterval(this.passingTimeInterval)
-    this.passingTimeInterval = null
+    stopTicking(this)
+  }
+
+  /** The one-second counter runs. */
+  get passingTimeRunning(): boolean {
+    return isTicking(this)
   }
 
   getRTCPeerConnection(): RTCPeerConnection | null {

@@ -150,7 +150,7 @@ describe('an incoming call', () => {
     expect(seen).toEqual({ inLines: true, name: '', passing: 0 })
     expect(call.data._view_name).toBe('Bob Book')
     expect(call.data._hasPhonebook).toBe(true)
-    expect(call.passingTimeInterval).not.toBeNull()
+    expect(call.passingTimeRunning).toBe(true)
 
     f.confirm(session)
     f.end(session, 'Terminated')
@@ -166,7 +166,7 @@ describe('an incoming call', () => {
     ])
     expect(f.events.find((e) => e.name === 'callTerminatedAfter')?.payload.lineIndex).toBe(call.line_index)
     expect(lineIds(f.phone)).toEqual([])
-    expect(call.passingTimeInterval).toBeNull()
+    expect(call.passingTimeRunning).toBe(false)
   })
 
   it.each([
@@ -452,7 +452,7 @@ describe('ending calls', () => {
       'callTerminatedAfter',
       'callTerminated',
     ])
-    expect(call.passingTimeInterval).toBeNull()
+    expect(call.passingTimeRunning).toBe(false)
     // The end consumed the "no end tone" flag, so the next end may play its tone again.
     expect(f.phone.callTerminatedSound).toBe(1)
   })

@@ -218,6 +218,7 @@ describe('the sign-in chain', () => {
     await signIn(page)
     expect(page.payloads.tenant_error).toEqual({ code: 500, message: 'Web service login failed' })
     expect(page.auth.isLogin).toBe(false)
+    expect(page.auth.webPhoneAnswered).toBe(false)
 
     FakeWebSocket.reset()
     installFakePlatform({ getwebphoneofcti: () => ({ code: 200, data: 'not base64 deflate' }) })
@@ -225,6 +226,7 @@ describe('the sign-in chain', () => {
     await signIn(second)
     expect(second.events.slice(-2)).toEqual(['webphone.get.info', 'user.config.set'])
     expect(second.auth.extensionid).toBe(4711)
+    expect(second.auth.webPhoneAnswered).toBe(true)
 
     FakeWebSocket.reset()
     installFakePlatform({
@@ -235,6 +237,8 @@ describe('the sign-in chain', () => {
     await signIn(third)
     expect(third.payloads.getwebphoneofcti_error).toEqual({ code: 404, message: 'Web service login failed' })
     expect(third.auth.isLogin).toBe(true)
+    // A failed last step still ends the chain: the signed-in screen need not wait for it.
+    expect(third.auth.webPhoneAnswered).toBe(true)
   })
 })
 

@@ -58,6 +58,8 @@ export const useAuthStore = definePageStore('useAuthStore', () => {
   const isReprovisioning = ref(false)
   const loggingIn = ref(false)
   const loggingOut = ref(false)
+  /** The chain's last step (the web-phone configuration) has been answered, one way or another. */
+  const webPhoneAnswered = ref(false)
 
   wsStore.reconnectWhile(() => loggedIn.value)
 
@@ -292,6 +294,7 @@ export const useAuthStore = definePageStore('useAuthStore', () => {
       webPhoneArrived()
       eventBus.emit('webphone.get.info', { code: reply.code, message: record, data: null })
       extensionid.value = record.id
+      webPhoneAnswered.value = true
       return
     }
     if (code === 200) errorLog('getwebphoneofcti: the configuration could not be decoded')
@@ -307,9 +310,11 @@ export const useAuthStore = definePageStore('useAuthStore', () => {
       webPhoneArrived()
       extensionid.value = reply.message.id
       eventBus.emit('webphone.get.info', reply)
+      webPhoneAnswered.value = true
       return
     }
     eventBus.emit('getwebphoneofcti_error', { code: firstCode, message: WEB_SERVICE_FAILED })
+    webPhoneAnswered.value = true
     webPhoneFailed()
   }
 
@@ -488,6 +493,7 @@ export const useAuthStore = definePageStore('useAuthStore', () => {
   return {
     loggedIn,
     isLogin,
+    webPhoneAnswered,
     loggingIn,
     loggingOut,
     isReprovisioning,

@@ -12,6 +12,7 @@ import type { CallLogRecord } from '../db/CallLogDb'
 import { useCallHistoryStore } from '../stores/useCallHistoryStore'
 import CallHistories from './CallHistories.vue'
 import HistoryItem from './HistoryItem.vue'
+import VirtualList from '@/core/views/VirtualList.vue'
 
 const HOUR = 3_600_000
 let wrapper: VueWrapper | null = null
@@ -68,6 +69,11 @@ function mountScreen(s: Setup) {
 }
 
 const rows = (w: VueWrapper) => w.findAll('.history-item')
+/** Entries in the list; only those near the viewport are on the page. */
+const shown = (w: VueWrapper) => {
+  const list = w.findComponent(VirtualList)
+  return list.exists() ? (list.props() as { items: unknown[] }).items.length : 0
+}
 const more = (w: VueWrapper) => w.find('.call-history-more')
 
 beforeEach(() => {
@@ -90,12 +96,12 @@ describe('CallHistories', () => {
     )
     const w = mountScreen(s)
     await nextTick()
-    expect(rows(w)).toHaveLength(10)
+    expect(shown(w)).toBe(10)
     expect(rows(w)[0].text()).toContain('Caller 0')
     await more(w).trigger('click')
-    expect(rows(w)).toHaveLength(20)
+    expect(shown(w)).toBe(20)
     await more(w).trigger('click')
-    expect(rows(w)).toHaveLength(25)
+    expect(shown(w)).toBe(25)
     expect(more(w).exists()).toBe(false)
   })
 
@@ -191,14 +197,14 @@ describe('CallHistories', () => {
       el.dispatchEvent(new Event('scroll'))
       await vi.advanceTimersByTimeAsync(100)
     }
-    expect(rows(w)).toHaveLength(10)
+    expect(shown(w)).toBe(10)
     await vi.advanceTimersByTimeAsync(500)
-    expect(rows(w)).toHaveLength(20)
+    expect(shown(w)).toBe(20)
     el.dispatchEvent(new Event('scroll'))
     await vi.advanceTimersByTimeAsync(500)
     el.dispatchEvent(new Event('scroll'))
     await vi.advanceTimersByTimeAsync(500)
-    expect(rows(w)).toHaveLength(35)
+    expect(shown(w)).toBe(35)
   })
 })
 

@@ -112,12 +112,14 @@ const harness: PhoneHarness = {
 
   /** Signs the page in with a web-phone record, as the sign-in does, and waits for the registration. */
   async signIn(record: Record<string, unknown>, sipSocketUrl: string): Promise<boolean> {
-    const auth = useAuthStore(pinia) as unknown as { isLogin: boolean }
+    const auth = useAuthStore(pinia) as unknown as { isLogin: boolean; webPhoneAnswered: boolean }
     const user = useUserStore(pinia) as unknown as { userConfig: unknown }
     const ws = useWsStore(pinia) as unknown as { sipSocketUrl: string }
-    // Signed in first, the configuration after, as the sign-in does: the main area (with the media
-    // players the phone store looks up) is on the page by then.
+    // Signed in first, the configuration after: the main area (with the media players the phone
+    // store looks up) is on the page by then, its chunk loaded.
     auth.isLogin = true
+    auth.webPhoneAnswered = true
+    while (!document.querySelector('.app-shell')) await new Promise((resolve) => setTimeout(resolve, 10))
     await nextTick()
     user.userConfig = record
     ws.sipSocketUrl = sipSocketUrl
