@@ -26,6 +26,26 @@ describe('file log', () => {
     expect(text).toContain('[info] [window] moved at { x: 1 }')
   })
 
+  it('the log folder and its files are private whatever the profile folder and an earlier run left', async () => {
+    const oldMask = process.umask(0)
+    try {
+      shell = fakeShell({ limits: { rotateBytes: 1024, archives: 2 } })
+      const folder = join(shell.host.userDataDir, 'logs')
+      mkdirSync(folder, { recursive: true, mode: 0o777 })
+      writeFileSync(join(folder, 'halcyra.log.1.gz'), '', { mode: 0o644 })
+      const log = shell.factory.get('log')
+      for (let i = 0; i < 40; i++) log.info('[test] line %d of a log that rotates', i)
+      await log.close()
+      expect(statSync(folder).mode & 0o777).toBe(0o700)
+      const files = readdirSync(folder)
+      expect(files.length).toBeGreaterThan(1)
+      for (const name of files)
+        expect([name, statSync(join(folder, name)).mode & 0o777]).toEqual([name, 0o600])
+    } finally {
+      process.umask(oldMask)
+    }
+  })
+
   it('rotates at the size limit and keeps only the archive count', async () => {
     const log = logService({ rotateBytes: 1024, archives: 2 })
     for (let i = 0; i < 60; i++) log.info(`[test] line ${i} `.padEnd(200, 'x'))

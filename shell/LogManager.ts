@@ -1,7 +1,7 @@
 // The shell's file log: one rotating file under the per-user data folder, pruned by
 // age and total size, every console line mirrored into it, page errors kept with
 // the shell's own records in a short in-memory list.
-import { mkdirSync } from 'node:fs'
+import { chmodSync, mkdirSync, readdirSync } from 'node:fs'
 import { readdir, stat, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import { formatWithOptions } from 'node:util'
@@ -101,11 +101,7 @@ export class LogManager {
     this.folder = join(this.main.app.userDataDir, 'logs')
     this.file = join(this.folder, LOG_FILE)
 
-    try {
-      mkdirSync(this.folder, { recursive: true })
-    } catch {
-      // Writing then fails inside the file logger; the shell goes on.
-    }
+    makePrivate(this.folder)
     this.stream = this.openStream()
 
     void this.pruneLogs()
@@ -149,6 +145,8 @@ export class LogManager {
           size: `${Math.max(1, Math.floor(this.limits.rotateBytes / 1024))}K`,
           rotate: this.limits.archives,
           compress: 'gzip',
+          // Call parties, numbers and addresses are in the log: for the user's eyes only.
+          mode: 0o600,
         },
       )
       stream.on('error', (error) => this.original.error('[log] file log failed:', error.message))
@@ -299,5 +297,20 @@ export class LogManager {
       stream.end(() => resolve())
       stream.once('error', () => resolve())
     })
+  }
+}
+
+/**
+ * Creates the log folder for the user alone (0700) and narrows what an earlier run or a
+ * wide umask left open, whatever the mode of the profile folder above it.
+ */
+export function makePrivate(folder: string): void {
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 })
+    if (process.platform === 'win32') return
+    chmodSync(folder, 0o700)
+    for (const name of readdirSync(folder)) chmodSync(join(folder, name), 0o600)
+  } catch {
+    // Writing then fails inside the file logger; the shell goes on.
   }
 }

@@ -1,7 +1,7 @@
 // One shell per user (per data folder): the first start listens on a local
 // socket; a later start hands it its command line and working folder and exits.
 import { createHash } from 'node:crypto'
-import { mkdirSync, unlinkSync } from 'node:fs'
+import { lstatSync, mkdirSync, unlinkSync } from 'node:fs'
 import { connect, createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -20,8 +20,29 @@ export function socketPath(dataDir: string): string {
   const inDir = join(dataDir, 'instance.sock')
   // Unix socket paths are limited to about 100 bytes.
   if (Buffer.byteLength(inDir) < 100) return inDir
-  const runtime = process.env.XDG_RUNTIME_DIR || tmpdir()
-  return join(runtime, `halcyra-${createHash('sha256').update(dataDir).digest('hex').slice(0, 24)}.sock`)
+  const name = `halcyra-${createHash('sha256').update(dataDir).digest('hex').slice(0, 24)}.sock`
+  return join(privateSocketDir(), name)
+}
+
+/**
+ * A folder only this user can enter, for sockets whose path in the data folder is too long:
+ * the session's runtime folder, else one of our own in the temp folder, which must be ours,
+ * a real folder and closed to others (anyone may create a name in /tmp first).
+ */
+export function privateSocketDir(env: NodeJS.ProcessEnv = process.env, temp = tmpdir()): string {
+  if (env.XDG_RUNTIME_DIR) return env.XDG_RUNTIME_DIR
+  const uid = process.getuid?.() ?? 0
+  const dir = join(temp, `halcyra-${uid}`)
+  try {
+    mkdirSync(dir, { mode: 0o700 })
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+  }
+  const info = lstatSync(dir)
+  if (!info.isDirectory() || info.uid !== uid || (info.mode & 0o077) !== 0) {
+    throw new Error(`${dir} is not a private folder of this user: the instance lock cannot be placed there`)
+  }
+  return dir
 }
 
 export class SingleInstanceLock {
