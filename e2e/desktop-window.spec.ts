@@ -218,7 +218,11 @@ test('an app window of its own: no browser chrome, the app class, the engine key
     ),
   )
   await expect
-    .poll(() => page.evaluate(() => (window as unknown as { marker?: number }).marker ?? 0), settle)
+    .poll(
+      // Asked while the reload replaces the page, the question has no page to run in: ask again.
+      () => page.evaluate(() => (window as unknown as { marker?: number }).marker ?? 0).catch(() => -1),
+      settle,
+    )
     .toBe(0)
   await expect(page.locator('.app-shell')).toBeVisible({ timeout: 30_000 })
   expect(shell.window.isVisible()).toBe(true)
