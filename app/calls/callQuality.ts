@@ -70,11 +70,17 @@ export function qualityOf(sample: QualitySample, previous: QualitySample | null 
   return { percent, color }
 }
 
+/** What the quality watch reports for the selected call ("call_jitter_status"). */
+export interface QualityReport {
+  call: CallSession
+  stats: Required<CallStats>
+}
+
 export interface QualityPort {
   /** The selected call, or false. */
   activeCall(): CallSession | false
   callCount(): number
-  report(payload: { call: CallSession; stats: Required<CallStats> }): void
+  report(payload: QualityReport): void
   log(...args: unknown[]): void
 }
 

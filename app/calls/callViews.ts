@@ -3,8 +3,7 @@
 import { ref } from 'vue'
 import type { CallSession } from '@/sip/CallSession'
 import { formatMsTime } from '@/core/useHelpers'
-
-/* eslint-disable @typescript-eslint/no-explicit-any */
+import { isRecord } from '@common/guards'
 
 /** Empty call boxes that fit a page `height` px high (each takes 82 px plus 28 px of space). */
 export function placeholderCount(height: number): number {
@@ -130,21 +129,21 @@ export function callDragText(call: CallSession): string {
 /** What a drop carries, when it is one of ours; null for anything else. */
 export function readDrop(text: string | null | undefined): DropTarget | null {
   if (!text) return null
-  let payload: any
+  let payload: unknown
   try {
     payload = JSON.parse(text)
   } catch {
     return null
   }
-  if (!payload || typeof payload !== 'object' || !payload.data || typeof payload.data !== 'object')
-    return null
+  if (!isRecord(payload) || !isRecord(payload.data)) return null
+  const data = payload.data
   if (payload.type === 'activeCall') {
-    const line = payload.data._line_index
+    const line = data._line_index
     if (typeof line !== 'string' && typeof line !== 'number') return null
-    return { type: 'activeCall', line: String(line), user: String(payload.data._user ?? '') }
+    return { type: 'activeCall', line: String(line), user: String(data._user ?? '') }
   }
   if (payload.type === 'extension') {
-    const username = payload.data.username
+    const username = data.username
     if (typeof username !== 'string' || username.trim() === '') return null
     return { type: 'extension', username }
   }

@@ -6,6 +6,7 @@ import type { CallSession } from '@/sip/CallSession'
 import { callTimeText, holdState } from './callViews'
 import { useDeviceStore } from '@/sip/stores/useDeviceStore'
 import { neighbours } from './neighbours'
+import type { PhoneBookRecord } from '@/directory/db/PhoneBookDb'
 import { usePhoneStore } from './stores/usePhoneStore'
 import { useConferenceStore } from './stores/useConferenceStore'
 
@@ -43,7 +44,7 @@ export function useCallController(call: CallSession) {
   const callStats = shallowRef<CallStats>({})
   const volumeSlider = ref(false)
   const callDragStart = ref(false)
-  const phoneBookItem = shallowRef<unknown>(false)
+  const phoneBookItem = shallowRef<PhoneBookRecord | false>(false)
   const dragStatus = ref(false)
 
   const data = call.data
@@ -157,7 +158,7 @@ export function useCallController(call: CallSession) {
   }
 
   function goToPhoneBook(): void {
-    eventBus.emit('gotoPhoneBookDetail', { item: phoneBookItem.value })
+    eventBus.emit('gotoPhoneBookDetail', { item: phoneBookItem.value || undefined })
   }
 
   function listenCallStats(stats: CallStats): void {

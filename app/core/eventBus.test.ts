@@ -3,7 +3,7 @@ import { EventBus } from './eventBus'
 
 describe('EventBus', () => {
   it('runs a listener once per registration; off removes one registration', () => {
-    const bus = new EventBus()
+    const bus = new EventBus<Record<string, unknown>>()
     const fn = vi.fn()
     bus.on('a', fn)
     bus.on('a', fn)
@@ -16,7 +16,7 @@ describe('EventBus', () => {
   })
 
   it('delivers in registration order, synchronously, on a snapshot', () => {
-    const bus = new EventBus()
+    const bus = new EventBus<Record<string, unknown>>()
     const seen: string[] = []
     const late = () => seen.push('late')
     const second = () => seen.push('second')
@@ -34,7 +34,7 @@ describe('EventBus', () => {
   })
 
   it('lets a nested emit finish before the outer listener goes on', () => {
-    const bus = new EventBus()
+    const bus = new EventBus<Record<string, unknown>>()
     const seen: string[] = []
     bus.on('outer', () => {
       bus.emit('inner')
@@ -46,7 +46,7 @@ describe('EventBus', () => {
   })
 
   it('stops at a throwing listener and hands the error to the emitter', () => {
-    const bus = new EventBus()
+    const bus = new EventBus<Record<string, unknown>>()
     const after = vi.fn()
     bus.on('e', () => {
       throw new Error('boom')
@@ -57,14 +57,14 @@ describe('EventBus', () => {
   })
 
   it('ignores emits and removals for names nobody listens to', () => {
-    const bus = new EventBus()
+    const bus = new EventBus<Record<string, unknown>>()
     expect(() => bus.emit('nobody', {})).not.toThrow()
     expect(() => bus.off('nobody', () => {})).not.toThrow()
     expect(bus.listenerCount('nobody')).toBe(0)
   })
 
   it('has no listener limit', () => {
-    const bus = new EventBus()
+    const bus = new EventBus<Record<string, unknown>>()
     const fn = vi.fn()
     for (let i = 0; i < 5000; i++) bus.on('many', fn)
     bus.emit('many')

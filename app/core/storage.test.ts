@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { eventBus } from './eventBus'
+import { looseBus } from '@/core/testing/looseBus'
 import { Storage, type StorageAdapter } from './storage'
 import { installFakeBridge, type FakeBridge } from './testing/fakeBridge'
 
@@ -11,7 +12,7 @@ function recordAnnouncements() {
   const dom: [string, unknown][] = []
   const onDom = (e: Event) => dom.push([e.type, (e as CustomEvent).detail])
   for (const name of STORAGE_EVENTS) {
-    eventBus.on(name, (payload) => bus.push([name, payload]))
+    looseBus.on(name, (payload) => bus.push([name, payload]))
     document.addEventListener(name, onDom)
   }
   return {
@@ -34,7 +35,7 @@ describe('local settings', () => {
     const storage = new Storage()
     const order: string[] = []
     document.addEventListener('storage.setItem', () => order.push('document'), { once: true })
-    eventBus.on('storage.setItem', () => order.push('bus'))
+    looseBus.on('storage.setItem', () => order.push('bus'))
     storage.set('theme_ui', { context: 'dark' })
     storage.set('theme_ui', { context: 'light' })
     expect(record.bus).toEqual([

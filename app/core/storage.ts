@@ -1,4 +1,4 @@
-import { eventBus } from './eventBus'
+import { eventBus, type BusEvents } from './eventBus'
 import { bridgeSettings } from './bridge'
 
 /** The minimal key-value interface of the web engine's local storage. */
@@ -22,11 +22,22 @@ export interface PersistentClearReply {
   process: boolean
 }
 
-function announce(name: string, payload: Record<string, unknown>): void {
+/** A write or delete, announced on the document and on the bus. */
+function announce(
+  name: 'storage.newItem' | 'storage.changeItem' | 'storage.setItem',
+  payload: BusEvents['storage.setItem'],
+): void {
   if (typeof document !== 'undefined') {
     document.dispatchEvent(new CustomEvent(name, { detail: payload, bubbles: true }))
   }
   eventBus.emit(name, payload)
+}
+
+function announceDelete(payload: BusEvents['storage.deletedItem']): void {
+  if (typeof document !== 'undefined') {
+    document.dispatchEvent(new CustomEvent('storage.deletedItem', { detail: payload, bubbles: true }))
+  }
+  eventBus.emit('storage.deletedItem', payload)
 }
 
 /** A deep copy with JSON's rules: what JSON cannot hold is dropped. */
@@ -134,7 +145,7 @@ export class Storage {
     const item = this.get(key)
     this.adapter.removeItem(key)
     if (item === null) return false
-    announce('storage.deletedItem', { key, item })
+    announceDelete({ key, item })
     return true
   }
 
@@ -159,7 +170,7 @@ export class Storage {
   async pdel(key: string): Promise<PersistentDelReply> {
     const item = await this.pget(key, null)
     const reply = await this.persistent.del(key)
-    if (reply?.process === true) announce('storage.deletedItem', { key, item })
+    if (reply?.process === true) announceDelete({ key, item })
     return reply
   }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import { eventBus } from './eventBus'
+import { looseBus } from '@/core/testing/looseBus'
 import {
   TOAST_CONTAINER_ID,
   hcAlert,
@@ -50,14 +51,14 @@ describe('toasts', () => {
     expect(toasts()[0].classList).toContain('bottom-left')
     expect(toasts()[0].classList).toContain('bg-info')
 
-    eventBus.emit('hide_toast', 'b')
+    looseBus.emit('hide_toast', 'b')
     expect(Object.keys(byId())).toEqual(['a', 't', 'c'])
     expect(byId().c.bottom).toBe(`${10 + TOAST_HEIGHT + 10}px`)
   })
 
   it('gives each toast an id and closes it after its duration', () => {
     const seen: string[] = []
-    eventBus.on('add_toast', (r) => seen.push(r.id))
+    looseBus.on('add_toast', (r) => seen.push(r.id))
     hcToast({ text: 'short', duration: 1000 })
     hcToast({ text: 'default' })
     expect(seen[0]).toMatch(/^t_\d+$/)
@@ -134,8 +135,8 @@ describe('confirm and alert', () => {
   it('stops listening when unmounted', () => {
     const wrapper = mount(HcDialogs)
     wrapper.unmount()
-    expect(eventBus.listenerCount('show_confirm')).toBe(0)
-    expect(eventBus.listenerCount('show_alert')).toBe(0)
+    expect(looseBus.listenerCount('show_confirm')).toBe(0)
+    expect(looseBus.listenerCount('show_alert')).toBe(0)
   })
 
   it('shows sanitised markup instead of the text, and closes with its one button', async () => {

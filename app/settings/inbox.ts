@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { _tt } from '@/core/translate'
 import { dequal } from 'dequal'
 import { isRecord } from '@common/guards'
@@ -14,7 +13,7 @@ export interface InboxMessage {
   title?: unknown
   message?: unknown
   options?: { varyant?: unknown; [field: string]: unknown }
-  [field: string]: any
+  [field: string]: unknown
 }
 
 // Bootstrap's colour words; anything else would become an arbitrary class name.

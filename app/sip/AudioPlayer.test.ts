@@ -123,7 +123,8 @@ describe('AudioPlayer playing', () => {
       expect(el.plays).toBe(1)
       expect(el.src).toMatch(/^blob:/)
       expect(sources()).toEqual([]) // nothing goes through the context
-      events.emit(event, {})
+      // Any of the stopping events, with a payload the player does not read.
+      ;(events.emit as (name: string, payload: unknown) => void).call(events, event, {})
       await expect(ringing).resolves.toBe('stopped externally')
       expect(el.paused).toBe(true)
     },
@@ -205,7 +206,7 @@ describe('AudioPlayer and the autoplay rule', () => {
       'drop sound for disabled',
     )
     expect(player.source).toBe(sources()[0])
-    events.emit('call.answer', {})
+    ;(events.emit as (name: string, payload: unknown) => void).call(events, 'call.answer', {})
     expect(ctx.resumed).toBe(1)
     player.stop()
     await expect(ringback).resolves.toBe('stopped externally')

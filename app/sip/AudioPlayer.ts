@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { eventBus, type EventBus } from '../core/eventBus'
 import { hasShellBridge, invokeShell } from '../core/bridge'
 import { SoundConfig, type ToneStep } from './config'
@@ -71,7 +70,8 @@ export class AudioPlayer {
   }
 
   _browser(): BrowserKind {
-    const nav: any = typeof navigator === 'undefined' ? {} : navigator
+    const nav: { mozGetUserMedia?: unknown; webkitGetUserMedia?: unknown; userAgent?: string } =
+      typeof navigator === 'undefined' ? {} : navigator
     if (typeof nav.mozGetUserMedia === 'function') return 'firefox'
     if (typeof nav.webkitGetUserMedia === 'function') return 'chrome'
     const agent = String(nav.userAgent ?? '')
@@ -82,8 +82,11 @@ export class AudioPlayer {
 
   createCtx(): void {
     try {
-      const Ctx: typeof AudioContext | undefined =
-        (globalThis as any).AudioContext ?? (globalThis as any).webkitAudioContext
+      const scope = globalThis as {
+        AudioContext?: typeof AudioContext
+        webkitAudioContext?: typeof AudioContext
+      }
+      const Ctx = scope.AudioContext ?? scope.webkitAudioContext
       if (!Ctx) throw new Error('this engine has no audio context')
       this.audioCtx = new Ctx()
     } catch (err) {
@@ -113,11 +116,16 @@ export class AudioPlayer {
 
   /** Older WebKit decodes only with callbacks; give it the promise form the rest expects. */
   _setDecodeAudioDataShim(): void {
-    const ctx: any = this.audioCtx
+    const ctx = this.audioCtx as (AudioContext & { __decodeShim?: boolean }) | undefined
     if (!ctx || ctx.__decodeShim) return
-    const original = ctx.decodeAudioData.bind(ctx)
+    // The callback form returns nothing on those engines, the promise form elsewhere.
+    const original = ctx.decodeAudioData.bind(ctx) as (
+      data: ArrayBuffer,
+      done: (buffer: AudioBuffer) => void,
+      failed: (err: unknown) => void,
+    ) => Promise<AudioBuffer> | undefined
     ctx.decodeAudioData = (data: ArrayBuffer) =>
-      new Promise((resolve, reject) => {
+      new Promise<AudioBuffer>((resolve, reject) => {
         const maybe = original(data, resolve, reject)
         if (maybe && typeof maybe.then === 'function') maybe.then(resolve, reject)
       })
@@ -204,7 +212,7 @@ export class AudioPlayer {
           if (this.source === source) this._releaseResources()
           settle(true)
         }
-        ;(source as any).onerror = () => {
+        ;(source as AudioBufferSourceNode & { onerror?: () => void }).onerror = () => {
           if (this.source === source) this._releaseResources()
           if (!settled) {
             settled = true

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { isReactive, watchEffect, nextTick } from 'vue'
 import { eventBus } from '../core/eventBus'
+import { looseBus } from '@/core/testing/looseBus'
 import { CallSession } from './CallSession'
 import { DefaultPhoneConfig } from './config'
 import { SipAgent } from './SipAgent'
@@ -18,7 +19,7 @@ beforeEach(() => {
   agent.sipUA = new FakeUA()
   emitted.length = 0
   eventBus.clear()
-  for (const name of busNames) eventBus.on(name, (p) => emitted.push([name, p]))
+  for (const name of busNames) looseBus.on(name, (p) => emitted.push([name, p]))
 })
 afterEach(() => {
   eventBus.clear()

@@ -108,7 +108,7 @@ const harness: DirectoryHarness = {
     user.userConfig = { ...config, id: String(config.id), password }
     auth.isLogin = true
     const phone = usePhoneStore()
-    eventBus.emit('user.config.set')
+    eventBus.emit('user.config.set', user.userConfig)
     const deadline = Date.now() + 10_000
     while (!phone.isLoginPhoneServer) {
       if (Date.now() > deadline) throw new Error('the phone did not register')
@@ -124,7 +124,11 @@ const harness: DirectoryHarness = {
     }))
   },
   emit(name: string) {
-    eventBus.emit(name, name === 'tenant_ready' ? tenantReply : undefined)
+    // The harness names events as the tests ask for them.
+    ;(eventBus.emit as (name: string, payload?: unknown) => void)(
+      name,
+      name === 'tenant_ready' ? tenantReply : undefined,
+    )
   },
   state(): DirectoryState {
     const phonebook = usePhonebookStore()

@@ -1,6 +1,7 @@
 // The state of the phone store that its parts share: the agent and the audio player, the call lines,
 // the transfer in progress, and the few helpers every part uses. The store creates it once.
 import type { Ref, ShallowRef } from 'vue'
+import type { BusEvents, EventName, PayloadArgs } from '@/core/eventBus'
 import type { Storage } from '@/core/storage'
 import type { AudioPlayer } from '@/sip/AudioPlayer'
 import type { CallSession } from '@/sip/CallSession'
@@ -27,7 +28,7 @@ export interface PhoneContext {
   readonly storage: Storage
   readonly log: LogFn
   /** Bus events of a SIP event: a failing observer is logged and never stops the line bookkeeping. */
-  emit(name: string, payload?: unknown): void
+  emit<K extends EventName<BusEvents>>(name: K, ...payload: PayloadArgs<BusEvents[K]>): void
 }
 
 export const lineOf = (call: CallSession) => String(call.line_index)

@@ -1,4 +1,4 @@
-import { eventBus } from '@/core/eventBus'
+import { eventBus, type BusEntry, type BusEvents } from '@/core/eventBus'
 import { definePageStore, onStoreEnd, onStoreStart } from '@/core/storeLifecycle'
 import { useStorage } from '@/core/storage'
 import { useBackend } from '@/core/useBackend'
@@ -15,8 +15,6 @@ import { usePhoneStore } from './usePhoneStore'
 import { useConferenceStore } from './useConferenceStore'
 
 export const RESELECT_DELAY_MS = 300
-
-/* eslint-disable @typescript-eslint/no-explicit-any */
 
 interface CallEvent {
   call: CallSession
@@ -190,7 +188,7 @@ export const useCallActionsStore = definePageStore('useCallStore', () => {
   }
 
   onStoreStart(() => {
-    const table: Array<[string, (payload: any) => void]> = [
+    const table: BusEntry<BusEvents>[] = [
       ['sip_socket_login', onSipLogin],
       ['callTerminated', onCallTerminated],
       ['callConfirmed', onCallConfirmed],
@@ -200,10 +198,9 @@ export const useCallActionsStore = definePageStore('useCallStore', () => {
       ['call_unhold', onUnhold],
       ['call_answered', onAnswered],
     ]
-    for (const [name, handler] of table) {
-      eventBus.off(name, handler)
-      eventBus.on(name, handler)
-    }
+    // A start that runs again does not register twice.
+    eventBus.offEach(table)
+    eventBus.onEach(table)
     window.removeEventListener('beforeunload', onBeforeUnload)
     window.addEventListener('beforeunload', onBeforeUnload)
     if (appStore.inDesktopShell) {

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { eventBus } from '@/core/eventBus'
+import { looseBus } from '@/core/testing/looseBus'
 import type { CallSession } from '@/sip/CallSession'
 import { FakeAudioContext, FakeNode, FakeStreamSource, asContext } from '@/sip/testing/fakeAudio'
 import type { FakeSession } from '@/sip/testing/fakeSip'
@@ -223,7 +223,7 @@ describe('members leaving', () => {
       expect(sent(stays.media)).toMatch(/^mix-/)
 
       const returns = vi.fn()
-      eventBus.on('dialer_returnCallScreenForConference', returns)
+      looseBus.on('dialer_returnCallScreenForConference', returns)
       f.end(gone.session)
       await settle()
 
@@ -290,7 +290,7 @@ describe('members leaving', () => {
     const other = talking(f, '352')
     f.conference.addConferenceViaDialer(a.call)
     const seen: boolean[] = []
-    eventBus.on('callLines.changed.index', () => seen.push(f.conference.conferenceProcess))
+    looseBus.on('callLines.changed.index', () => seen.push(f.conference.conferenceProcess))
     f.phone.selected = String(other.call.line_index)
     f.end(other.session)
     expect([f.conference.conferenceProcess, f.conference.conferenceCurrentID]).toEqual([false, null])
@@ -325,7 +325,7 @@ describe('hold and hang-up of a whole conference', () => {
         f.end(line.session)
       }
     }
-    eventBus.on('endedConference', (p: any) => order.push(`ended ${p.conferenceID}`))
+    looseBus.on('endedConference', (p: any) => order.push(`ended ${p.conferenceID}`))
     f.conference.rejectConferenceCalls(id)
     expect(order).toEqual([`end ${a.call.line_index}`, `end ${b.call.line_index}`, `ended ${id}`])
     expect(f.conference.conferences).toEqual({})
@@ -342,7 +342,7 @@ describe('a colleague or call added from a card', () => {
     f.conference.conferenceProcess = true
     f.conference.conferenceAutoMerge = true
     const merges = vi.fn()
-    eventBus.on('makeConferenceAutoMerge', merges)
+    looseBus.on('makeConferenceAutoMerge', merges)
     const b = await f.outgoing('362')
     giveMedia(b.session, '362')
     b.session.emit('progress', { originator: 'remote', response: { status_code: 180 } })
@@ -365,8 +365,8 @@ describe('a colleague or call added from a card', () => {
     f.conference.addConferenceCall(b.call, `c_${a.call.line_index}`)
     f.conference.conferenceAutoMerge = true
     const merges = vi.fn()
-    eventBus.on('makeConferenceAutoMerge', merges)
-    eventBus.emit('callConfirmed', { call: b.call })
+    looseBus.on('makeConferenceAutoMerge', merges)
+    looseBus.emit('callConfirmed', { call: b.call })
     expect(merges).toHaveBeenCalledWith({ conferenceID: `c_${a.call.line_index}` })
     expect(f.conference.conferenceAutoMerge).toBe(false)
   })

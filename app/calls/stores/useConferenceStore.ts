@@ -1,13 +1,11 @@
 import { reactive, ref, watch } from 'vue'
-import { eventBus } from '@/core/eventBus'
+import { eventBus, type BusEntry, type BusEvents } from '@/core/eventBus'
 import { definePageStore, onStoreStart } from '@/core/storeLifecycle'
 import { useLogger } from '@/core/useLogger'
 import { CallAudioMixer } from '@/sip/CallAudioMixer'
 import type { CallSession } from '@/sip/CallSession'
 import { WebRTCWrapper } from '@/sip/WebRTCWrapper'
 import { usePhoneStore } from './usePhoneStore'
-
-/* eslint-disable @typescript-eslint/no-explicit-any */
 
 export interface ConferenceState {
   isMuted: boolean
@@ -366,16 +364,14 @@ export const useConferenceStore = definePageStore('useConferenceStore', () => {
   }
 
   onStoreStart(() => {
-    const table: Array<[string, (payload: any) => void]> = [
+    const table: BusEntry<BusEvents>[] = [
       ['outgoingCallProgress', phone_outgoingCallProgress],
       ['callTerminated', phone_callTerminated],
       ['callConfirmed', phone_callConfirmed],
       ['callShowStreams', phone_callShowStreams],
     ]
-    for (const [name, handler] of table) {
-      eventBus.off(name, handler)
-      eventBus.on(name, handler)
-    }
+    eventBus.offEach(table)
+    eventBus.onEach(table)
   })
 
   return {

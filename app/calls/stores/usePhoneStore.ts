@@ -61,9 +61,9 @@ export const usePhoneStore = definePageStore('usePhoneStore', () => {
     dialerQuickText,
     storage,
     log,
-    emit(name, payload) {
+    emit(name, ...payload) {
       try {
-        eventBus.emit(name, payload)
+        eventBus.emit(name, ...payload)
       } catch (err) {
         errorLog(`a handler of "${name}" failed`, err)
       }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { eventBus } from '@/core/eventBus'
+import { looseBus } from '@/core/testing/looseBus'
 import { resetStoreLifecycle, runStartSteps } from '@/core/storeLifecycle'
 import { compareQueueCallers, recordKeyOrder, useQueueStore, type QueueCaller } from './useQueueStore'
 import { createFakeQueuePlatform } from '../testing/fakeQueuePlatform'
@@ -255,7 +256,7 @@ describe('load chain', () => {
     runStartSteps()
     for (const event of ['tenant.get.info', 'socket_re_connected', 'reProvisioning']) {
       platform.sent.length = 0
-      eventBus.emit(event, {})
+      looseBus.emit(event, {})
       await flushPromises()
       expect(
         platform.methods().filter((m) => m.startsWith('queue.')),

@@ -216,11 +216,11 @@ export async function startPhone(
   vi.spyOn(phone.audioPlayer, 'loadSounds').mockResolvedValue()
   vi.spyOn(phone.audioPlayer, 'loadToneConfig').mockResolvedValue()
   const events: Array<{ name: string; payload: any }> = []
-  const emit = EventBus.prototype.emit.bind(eventBus)
-  vi.spyOn(eventBus, 'emit').mockImplementation((name: string, payload?: unknown) => {
+  const emit = EventBus.prototype.emit.bind(eventBus) as (name: string, payload?: unknown) => void
+  vi.spyOn(eventBus, 'emit').mockImplementation(((name: string, payload?: unknown) => {
     if (watched.some((re) => re.test(name))) events.push({ name, payload })
     emit(name, payload)
-  })
+  }) as typeof eventBus.emit)
   setActiveTable(englishTable)
   if (opts.signIn !== false) {
     eventBus.emit('user.config.set', n.user.userConfig)

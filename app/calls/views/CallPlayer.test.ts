@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { eventBus } from '@/core/eventBus'
+import { looseBus } from '@/core/testing/looseBus'
 import { startPhone } from '../testing/phoneFixture'
 import CallPlayer from './CallPlayer.vue'
 
@@ -51,16 +51,16 @@ describe('call player', () => {
     expect(sinks).toEqual(['speaker-2', 'speaker-2'])
     expect(elements().map((e) => e.volume)).toEqual([0.6, 0.6])
 
-    eventBus.emit('changed_player_volume', { call: line.call, volume: 0.3 })
-    eventBus.emit('changed_player_volume', { call: { line_index: 'another' }, volume: 1 })
+    looseBus.emit('changed_player_volume', { call: line.call, volume: 0.3 })
+    looseBus.emit('changed_player_volume', { call: { line_index: 'another' }, volume: 1 })
     expect(elements().map((e) => e.volume)).toEqual([0.3, 0.3])
 
     devices.defaultSelectedAudioOutput = 'speaker-3'
-    eventBus.emit('media_settings_save')
+    looseBus.emit('media_settings_save')
     expect(sinks).toEqual(['speaker-2', 'speaker-2', 'speaker-3', 'speaker-3'])
     expect(elements().map((e) => e.volume)).toEqual([0.6, 0.6])
     // The same device again is not routed twice.
-    eventBus.emit('media_settings_save')
+    looseBus.emit('media_settings_save')
     expect(sinks).toHaveLength(4)
     wrapper.unmount()
   })
@@ -78,7 +78,7 @@ describe('call player', () => {
     const play = vi.fn(() => Promise.resolve())
     element.play = play
     element.load = vi.fn()
-    eventBus.emit('call_unhold', { call: line.call })
+    looseBus.emit('call_unhold', { call: line.call })
     expect(element.srcObject).toBeNull()
     expect(element.load).toHaveBeenCalled()
     vi.advanceTimersByTime(100)

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { eventBus } from '@/core/eventBus'
+import { looseBus } from '@/core/testing/looseBus'
 import { usePhonebookStore } from '@/directory/stores/usePhonebookStore'
 import { startPhone, type PhoneFixture } from '../testing/phoneFixture'
 import Dialer from './Dialer.vue'
@@ -274,7 +274,7 @@ describe('in a call', () => {
 
   it('the hold shortcut toggles through the bus', async () => {
     const { session } = await talking()
-    eventBus.emit('dialer_action', { type: 'hold' })
+    looseBus.emit('dialer_action', { type: 'hold' })
     expect(session.calls.filter((c) => c[0] === 'hold')).toHaveLength(1)
   })
 
@@ -335,7 +335,7 @@ describe('transfer', () => {
 
     // Keys do not reach the held call before the consult call exists.
     const sent = vi.spyOn(main.call, 'sendDTMF').mockImplementation(() => {})
-    eventBus.emit('draggingStartedForDialer', { type: 'extension', data: {} })
+    looseBus.emit('draggingStartedForDialer', { type: 'extension', data: {} })
     await nextTick()
     expect(text('.call-info-screen')).toContain('Drop here')
     const drop = new Event('drop', { bubbles: true }) as any
@@ -411,7 +411,7 @@ describe('conference', () => {
     expect(text('.call-info-screen')).toContain('Waiting for conference…')
     expect(buttons()).toEqual(['conference-return', 'merge'])
     expect(wrapper.find('.dialer-btn-merge').attributes('disabled')).toBeDefined()
-    eventBus.emit('makeConferenceAutoMerge')
+    looseBus.emit('makeConferenceAutoMerge')
     expect(f.names(/^add_toast$/)).toHaveLength(1)
     expect(f.conference.conferenceProcess).toBe(false)
     expect(main.session.calls.some((c) => c[0] === 'hold')).toBe(false)
@@ -440,7 +440,7 @@ describe('conference', () => {
     expect(exists('.dialer-btn-merge')).toBe(false)
 
     const merge = vi.spyOn(conf, 'dialerMergeConference').mockReturnValue(true)
-    eventBus.emit('makeConferenceAutoMerge', { conferenceID: main.call.data.conferenceID })
+    looseBus.emit('makeConferenceAutoMerge', { conferenceID: main.call.data.conferenceID })
     expect(merge).toHaveBeenCalled()
     expect(f.names(/^add_toast$/)).toEqual([])
     expect([conf.conferenceProcess, conf.conferenceAutoMerge, conf.conferenceMergeCalls]).toEqual([

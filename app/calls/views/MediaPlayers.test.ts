@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { eventBus } from '@/core/eventBus'
+import { looseBus } from '@/core/testing/looseBus'
 import { startPhone } from '../testing/phoneFixture'
 import MediaPlayers from './MediaPlayers.vue'
 
@@ -17,7 +17,7 @@ describe('media players', () => {
     const sources = () =>
       ['local_audio', 'local_ringtone_audio'].map((id) => document.getElementById(id)?.getAttribute('src'))
     expect(sources()).toEqual(['assets/sounds/halcyra.mp3', 'assets/sounds/halcyra.mp3'])
-    eventBus.emit('audioPlayer.ready')
+    looseBus.emit('audioPlayer.ready')
     await wrapper.vm.$nextTick()
     expect(sources()).toEqual(['blob:halcyra-ring', 'blob:halcyra-ring'])
     wrapper.unmount()
@@ -29,14 +29,14 @@ describe('media players', () => {
     const wrapper = mount(MediaPlayers, { attachTo: document.body })
     const box = () => wrapper.find('#camera-wrapper')
     const audioCall = f.incoming({ from: '611' })
-    eventBus.emit('callConfirmed', { call: audioCall.call })
+    looseBus.emit('callConfirmed', { call: audioCall.call })
     vi.advanceTimersByTime(1000)
     await wrapper.vm.$nextTick()
     expect(box().isVisible()).toBe(false)
 
     const video = await f.outgoing('612')
     video.call.data._video = true
-    eventBus.emit('startOutgoingCall', { call: video.call })
+    looseBus.emit('startOutgoingCall', { call: video.call })
     vi.advanceTimersByTime(999)
     await wrapper.vm.$nextTick()
     expect(box().isVisible()).toBe(false)

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { eventBus } from '../eventBus'
+import { looseBus } from '@/core/testing/looseBus'
 import { resetStoreLifecycle, runStartSteps } from '../storeLifecycle'
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge'
 import { useAppStore } from './useAppStore'
@@ -130,9 +131,9 @@ describe('inside the desktop shell', () => {
     const focus = vi.fn()
     const lock = vi.fn()
     const idle = vi.fn((change) => expect(store.osState).toBe(change.oldVal))
-    eventBus.on('app.focus', focus)
-    eventBus.on('app_lock-screen', lock)
-    eventBus.on('osStateChanged', idle)
+    looseBus.on('app.focus', focus)
+    looseBus.on('app_lock-screen', lock)
+    looseBus.on('osStateChanged', idle)
 
     bridge.push('backendMessage', { method: 'winFocus', focus: false })
     bridge.push('backendMessage', { method: 'app-lock-screen', lock: true })
@@ -176,7 +177,7 @@ describe('inside the desktop shell', () => {
     vi.useFakeTimers()
     try {
       const store = startStore(bridge)
-      eventBus.emit('sip_socket_login')
+      looseBus.emit('sip_socket_login')
       expect(bridge.sent.at(-1)).toEqual({
         channel: 'network_connected',
         payload: { status: 'ok', code: 200, message: '' },
@@ -184,8 +185,8 @@ describe('inside the desktop shell', () => {
       expect(store.phoneLoaded).toBe(false)
       vi.advanceTimersByTime(500)
       expect(store.phoneLoaded).toBe(true)
-      eventBus.emit('sip_socket_disconnected')
-      eventBus.emit('sip_socket_login')
+      looseBus.emit('sip_socket_disconnected')
+      looseBus.emit('sip_socket_login')
       expect(bridge.sent.map((m) => m.channel)).toEqual([
         'network_connected',
         'network_disconnected',
@@ -200,7 +201,7 @@ describe('inside the desktop shell', () => {
 
   it('forwards the bus event open-folder to the shell unchanged', () => {
     startStore(bridge)
-    eventBus.emit('open-folder', { folder: '/tmp/rec', filePath: '/tmp/rec/a.mp3' })
+    looseBus.emit('open-folder', { folder: '/tmp/rec', filePath: '/tmp/rec/a.mp3' })
     expect(bridge.sent).toEqual([
       { channel: 'open-folder', payload: { folder: '/tmp/rec', filePath: '/tmp/rec/a.mp3' } },
     ])
@@ -232,7 +233,7 @@ describe('inside the desktop shell', () => {
     it('emits the link under its action', () => {
       startStore(bridge)
       const login = vi.fn()
-      eventBus.on('deeplink_login', login)
+      looseBus.on('deeplink_login', login)
       const record = { action: 'login', username: '201', invitationId: 'Ünïcode-1' }
       bridge.push('deeplink', { protocol: 'halcyra:', data: encode(record), commandLine: [] })
       expect(login).toHaveBeenCalledWith(record)
@@ -253,7 +254,7 @@ describe('inside the desktop shell', () => {
     ])('shows the red toast for %s', (_name, data) => {
       startStore(bridge)
       const any = vi.fn()
-      eventBus.on('deeplink_login', any)
+      looseBus.on('deeplink_login', any)
       bridge.push('deeplink', { protocol: 'halcyra:', data, commandLine: [], error: 'bad' })
       const toast = document.querySelector('.hc-toast')
       expect(toast?.classList).toContain('bg-danger')
@@ -272,7 +273,7 @@ describe('inside the desktop shell', () => {
       let open = 2
       onCountOpenCalls(() => open)
       const store = startStore(bridge)
-      eventBus.emit('on.app.reload')
+      looseBus.emit('on.app.reload')
       vi.advanceTimersByTime(3000)
       expect(restarts()).toEqual([])
       open = 1

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { eventBus } from '../eventBus'
+import { looseBus } from '@/core/testing/looseBus'
 import { resetStoreLifecycle, runStartSteps } from '../storeLifecycle'
 import { resetStorage, useStorage } from '../storage'
 import { FakeWebSocket } from '../testing/fakeWebSocket'
@@ -40,7 +41,7 @@ function startPage() {
   const events: string[] = []
   const payloads: Record<string, unknown> = {}
   for (const name of SIGN_IN_EVENTS)
-    eventBus.on(name, (payload) => {
+    looseBus.on(name, (payload) => {
       events.push(name)
       payloads[name] = payload
     })
@@ -123,7 +124,7 @@ describe('the sign-in chain', () => {
     expect(page.user.tenant).toBe('100')
     expect(page.user.dndCommand).toEqual({ on: '*71', off: '*72', nums: ['*71', '*72'] })
     expect(page.user.userConfig.password).not.toBe(SECRETS.sipPassword)
-    expect(decodeSipPassword(page.user.userConfig.password)).toBe(SECRETS.sipPassword)
+    expect(decodeSipPassword(String(page.user.userConfig.password))).toBe(SECRETS.sipPassword)
 
     const storage = useStorage()
     expect(storage.get('login_token')).toBe(SECRETS.loginToken)
@@ -464,8 +465,8 @@ describe('sign-in from a link', () => {
   function answerDialogs(answer: boolean) {
     const alerts: unknown[] = []
     const questions: string[] = []
-    eventBus.on('show_alert', (request: { text?: string }) => alerts.push(request.text))
-    eventBus.on('show_confirm', (request: { text?: string; resolve: (yes: boolean) => void }) => {
+    looseBus.on('show_alert', (request: { text?: string }) => alerts.push(request.text))
+    looseBus.on('show_confirm', (request: { text?: string; resolve: (yes: boolean) => void }) => {
       questions.push(String(request.text))
       request.resolve(answer)
     })
@@ -481,7 +482,7 @@ describe('sign-in from a link', () => {
     const page = startPage()
     const dialogs = answerDialogs(true)
     useStorage().set('theme_ui', 'dark')
-    eventBus.emit('deeplink_login', link)
+    looseBus.emit('deeplink_login', link)
     await vi.advanceTimersByTimeAsync(0)
     expect(dialogs.alerts).toEqual(['Login link is invalid, please re-request a new link'])
     expect(useStorage().get('theme_ui')).toBe('dark')
@@ -493,7 +494,7 @@ describe('sign-in from a link', () => {
     const page = startPage()
     const dialogs = answerDialogs(true)
     useStorage().set('theme_ui', 'dark')
-    eventBus.emit('deeplink_login', { username: USER, invitationId: SECRETS.invitationCode })
+    looseBus.emit('deeplink_login', { username: USER, invitationId: SECRETS.invitationCode })
     await vi.advanceTimersByTimeAsync(0)
     expect(dialogs.questions).toEqual(['Sign in from this link as extension 201 of tenant 100?'])
     expect(useStorage().has('theme_ui')).toBe(false)
@@ -507,7 +508,7 @@ describe('sign-in from a link', () => {
     const page = startPage()
     const dialogs = answerDialogs(false)
     useStorage().set('theme_ui', 'dark')
-    eventBus.emit('deeplink_login', { username: '555', invitationId: 'H4D8R2WT' })
+    looseBus.emit('deeplink_login', { username: '555', invitationId: 'H4D8R2WT' })
     await vi.advanceTimersByTimeAsync(0)
     expect(dialogs.questions).toEqual(['Sign in from this link as extension 555?'])
     expect(useStorage().get('theme_ui')).toBe('dark')
@@ -527,13 +528,13 @@ describe('sign-in from a link', () => {
     if (callFirst) openCall()
     const alerts: unknown[] = []
     const questions: string[] = []
-    eventBus.on('show_alert', (request: { text?: string }) => alerts.push(request.text))
-    eventBus.on('show_confirm', (request: { text?: string; resolve: (yes: boolean) => void }) => {
+    looseBus.on('show_alert', (request: { text?: string }) => alerts.push(request.text))
+    looseBus.on('show_confirm', (request: { text?: string; resolve: (yes: boolean) => void }) => {
       questions.push(String(request.text))
       openCall()
       request.resolve(true)
     })
-    eventBus.emit('deeplink_login', { username: USER, invitationId: SECRETS.invitationCode })
+    looseBus.emit('deeplink_login', { username: USER, invitationId: SECRETS.invitationCode })
     await vi.advanceTimersByTimeAsync(0)
     expect(questions).toHaveLength(callFirst ? 0 : 1)
     expect(alerts).toEqual(['Please close your open calls'])
@@ -548,7 +549,7 @@ describe('sign-in from a link', () => {
     await signIn(page)
     const dialogs = answerDialogs(true)
     useStorage().set('theme_ui', 'dark')
-    eventBus.emit('deeplink_login', { username: USER, invitationId: SECRETS.invitationCode })
+    looseBus.emit('deeplink_login', { username: USER, invitationId: SECRETS.invitationCode })
     await vi.advanceTimersByTimeAsync(0)
     expect(dialogs.questions).toEqual(['You are logged in with the same user, restart the application?'])
     expect(useStorage().get('login_token')).toBe(SECRETS.loginToken)
@@ -561,7 +562,7 @@ describe('sign-in from a link', () => {
     const page = startPage()
     await signIn(page)
     const dialogs = answerDialogs(false)
-    eventBus.emit('deeplink_login', { username: '100*202', invitationId: 'H4D8R2WT' })
+    looseBus.emit('deeplink_login', { username: '100*202', invitationId: 'H4D8R2WT' })
     await vi.advanceTimersByTimeAsync(0)
     expect(dialogs.questions).toEqual(['Should you log out of your active session and log in with 100*202?'])
     expect(useStorage().get('login_token')).toBe(SECRETS.loginToken)

@@ -12,8 +12,6 @@ import { useWsStore, type PlatformReply } from './useWsStore'
 import { clearLocalData, openCallCount, runSignOutSteps } from '../session'
 import { isRecord, readInt } from '@common/guards'
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-
 export interface LoginInfo {
   login_code: string
   login_extension_no: string
@@ -275,7 +273,7 @@ export const useAuthStore = definePageStore('useAuthStore', () => {
     })
   }
 
-  function decodeWebPhone(data: unknown): Record<string, any> | null {
+  function decodeWebPhone(data: unknown): Record<string, unknown> | null {
     if (isRecord(data)) return data
     if (typeof data !== 'string') return null
     try {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
 import { eventBus } from '../eventBus'
+import { looseBus } from '@/core/testing/looseBus'
 import { resetStoreLifecycle, runStartSteps } from '../storeLifecycle'
 import { resetStorage, useStorage } from '../storage'
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge'
@@ -101,7 +102,7 @@ describe('settings, size and tenant flags', () => {
     try {
       const ui = startUi()
       const events: [string, unknown][] = []
-      for (const n of ['settingsModal', 'openSettingsModal']) eventBus.on(n, (p) => events.push([n, p]))
+      for (const n of ['settingsModal', 'openSettingsModal']) looseBus.on(n, (p) => events.push([n, p]))
       ui.showSettings('MediaDevices')
       expect(ui.settingsImport).toBe(true)
       expect(events).toEqual([['settingsModal', { tab: 'MediaDevices', status: true }]])

@@ -54,7 +54,7 @@ describe('web-phone record', () => {
       eventBus.on('user.config.set', announced)
       webPhone({ username: '100*201', password })
       expect(user.userConfig.password).toBe(encodeSipPassword(password))
-      expect(decodeSipPassword(user.userConfig.password)).toBe(password)
+      expect(decodeSipPassword(String(user.userConfig.password))).toBe(password)
       if (password === 's3cret') expect(user.userConfig.password).toBe(btoa('terc3s'))
       expect(announced).toHaveBeenCalledWith(user.userConfig)
     },
@@ -95,7 +95,7 @@ describe('web-phone record', () => {
     expect(user.userConfig.properties).toBeUndefined()
     webPhone({ properties: { isuser_dnd: !stored } })
     user.setDND(value)
-    expect(user.userConfig.properties.isuser_dnd).toBe(stored)
+    expect((user.userConfig.properties as Record<string, unknown>).isuser_dnd).toBe(stored)
   })
 })
 

@@ -9,8 +9,8 @@ import { useAuthStore } from './useAuthStore'
 import { useAppStore } from './useAppStore'
 import { isRecord, readInt } from '@common/guards'
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-export type WebPhoneRecord = Record<string, any>
+/** The platform's web-phone record of the signed-in extension, as received (with the SIP password encoded). */
+export type WebPhoneRecord = Record<string, unknown>
 
 const DEFAULT_DND_ON = '*78'
 const DEFAULT_DND_OFF = '*79'
@@ -58,7 +58,7 @@ export const useUserStore = definePageStore('useUserStore', () => {
   const { errorLog } = useLogger()
 
   const userConfig = ref<WebPhoneRecord>({})
-  const tenantSettings = ref<Record<string, any>>({})
+  const tenantSettings = ref<Record<string, unknown>>({})
   const tenantDidNumber = ref<unknown>('')
   const calleridtype = ref<number | ''>('')
   const tenantid = ref<unknown>('')

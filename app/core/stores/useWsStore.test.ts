@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { eventBus } from '../eventBus'
+import { looseBus } from '@/core/testing/looseBus'
 import { resetStoreLifecycle, runStartSteps } from '../storeLifecycle'
 import { FakeWebSocket } from '../testing/fakeWebSocket'
 import { chooseHost, hostPrefix, useWsStore } from './useWsStore'
@@ -31,7 +32,7 @@ function openStore() {
 
 function busLog(names: string[]) {
   const seen: [string, unknown][] = []
-  for (const name of names) eventBus.on(name, (payload) => seen.push([name, payload]))
+  for (const name of names) looseBus.on(name, (payload) => seen.push([name, payload]))
   return seen
 }
 
@@ -207,11 +208,11 @@ describe('requests and replies', () => {
     const listener = () => order.push('listener')
     ws.addSocketListener('tenant.get', listener)
     ws.addSocketListener('tenant.get', listener)
-    eventBus.on('on.tenant.get', () => order.push('bus'))
+    looseBus.on('on.tenant.get', () => order.push('bus'))
     ws.observe('tenant.get').subscribe(() => order.push('observer'))
     const pending = ws.send({ method: 'tenant.get', params: {} })
     const { id } = FakeWebSocket.latest().requests()[0]
-    eventBus.on(id, () => order.push('id'))
+    looseBus.on(id, () => order.push('id'))
     void pending.then(() => order.push('sender'))
     FakeWebSocket.latest().receive({ code: 200, method: 'tenant.get', id })
     await pending
@@ -273,7 +274,7 @@ describe('connection upkeep', () => {
     const ws = openStore()
     const seen = busLog(['socket_tryAgain', 'socket_connected', 'socket_re_connected'])
     const delays: number[] = []
-    eventBus.on('socket_tryAgain', ({ ms }) => delays.push(ms))
+    looseBus.on('socket_tryAgain', ({ ms }) => delays.push(ms))
     for (let attempt = 1; attempt <= 62; attempt++) {
       FakeWebSocket.latest().drop()
       await vi.advanceTimersByTimeAsync(delays.at(-1)!)

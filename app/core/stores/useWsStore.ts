@@ -1,5 +1,5 @@
 import { computed, markRaw, ref, shallowRef } from 'vue'
-import { eventBus } from '../eventBus'
+import { eventBus, type BusEvents, type EventName, type PayloadArgs } from '../eventBus'
 import { definePageStore, onStoreEnd, onStoreStart } from '../storeLifecycle'
 import { useLogger } from '../useLogger'
 import { generateUUID } from '../useHelpers'
@@ -321,8 +321,8 @@ export const useWsStore = definePageStore('useWsStore', () => {
     }
   }
 
-  function safeEmit(name: string, payload: unknown): void {
-    guarded(name, () => eventBus.emit(name, payload))
+  function safeEmit<K extends EventName<BusEvents>>(name: K, ...payload: PayloadArgs<BusEvents[K]>): void {
+    guarded(name, () => eventBus.emit(name, ...payload))
   }
 
   // A broken frame cannot be searched reliably for secrets, so its content stays out of the log.
@@ -363,7 +363,8 @@ export const useWsStore = definePageStore('useWsStore', () => {
     }
     if (typeof record.id === 'string' || typeof record.id === 'number') {
       const id = String(record.id)
-      safeEmit(id, record)
+      // Replies travel under their request id, whatever form the sender gave it.
+      safeEmit(id as `request_${string}`, record)
       const waiting = socketPromiseQueue.get(id)
       if (waiting) {
         if (waiting.timer !== null) clearTimeout(waiting.timer)

@@ -4,6 +4,7 @@ import { openDB } from 'idb'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { eventBus } from '../../core/eventBus'
+import { looseBus } from '@/core/testing/looseBus'
 import { AbstractDb, compareAge, isDuplicateKeyError, type DbRecord } from './AbstractDb'
 import { CallLogDb } from './CallLogDb'
 import { DidNumberDb } from './DidNumberDb'
@@ -14,7 +15,7 @@ const EVENTS = ['indexedDbAddRow', 'indexedDbUpdateRow', 'indexedDbDeleteRow', '
 function recordEvents() {
   const seen: Array<[string, Record<string, unknown>]> = []
   for (const name of EVENTS)
-    eventBus.on(name, (payload: Record<string, unknown>) => seen.push([name, payload]))
+    looseBus.on(name, (payload: Record<string, unknown>) => seen.push([name, payload]))
   return seen
 }
 

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, defineStore, setActivePinia } from 'pinia'
 import { ref } from 'vue'
 import { eventBus } from '@/core/eventBus'
+import { looseBus } from '@/core/testing/looseBus'
 import { resetStoreLifecycle, runStartSteps } from '@/core/storeLifecycle'
 import { resetStorage, useStorage } from '@/core/storage'
 import { bindHelperUser } from '@/core/useHelpers'
@@ -103,7 +104,7 @@ describe('useCallHistoryStore: the call-log record', () => {
     await store.init()
     const created = new Date('2026-12-21T18:05:00Z')
     const call = fakeCall('line-1', { way: 'out', user: '0612345678', viewName: 'Jan', created })
-    eventBus.emit('call.newCallCreated', { call })
+    looseBus.emit('call.newCallCreated', { call })
     expect(call.data.log_record).toMatchObject({ id: 'line-1', didNumber: { name: 'Sales' } })
     expect(await stored(store, 'line-1')).toMatchObject({
       id: 'line-1',
@@ -117,10 +118,10 @@ describe('useCallHistoryStore: the call-log record', () => {
 
     // The user picks another caller ID while it rings: the next progress rebuilds the record.
     callerId = { id: '+31201234520', didnumber: '+31201234520', name: 'Support' }
-    eventBus.emit('call.outgoingCallProgress', { call, response: {} })
-    eventBus.emit('call.callConfirmed', { call })
+    looseBus.emit('call.outgoingCallProgress', { call, response: {} })
+    looseBus.emit('call.callConfirmed', { call })
     call.talk = 42
-    eventBus.emit('call.callTerminated', { call, message: sipMessage(), cause: 'Terminated' })
+    looseBus.emit('call.callTerminated', { call, message: sipMessage(), cause: 'Terminated' })
     const record = await stored(store, 'line-1')
     expect(record).toMatchObject({ duration: 42, cause: 'Terminated', didNumber: { name: 'Support' } })
     expect(typeof record?._created).toBe('number')
@@ -131,7 +132,7 @@ describe('useCallHistoryStore: the call-log record', () => {
     const store = setup()
     await store.init()
     const call = fakeCall('line-1', { way: 'out' })
-    eventBus.emit('call.newCallCreated', { call })
+    looseBus.emit('call.newCallCreated', { call })
     callerId.name = 'Renamed later'
     expect(await stored(store, 'line-1')).toMatchObject({ didNumber: { name: 'Sales' } })
   })
@@ -140,11 +141,11 @@ describe('useCallHistoryStore: the call-log record', () => {
     const store = setup()
     await store.init()
     const call = fakeCall('line-2', { way: 'in', user: '203', displayName: 'sip name' })
-    eventBus.emit('call.incomingCall', { call })
+    looseBus.emit('call.incomingCall', { call })
     // The phone store names the caller from the phone book in between.
     call.data._view_name = 'Chloé Martin'
     call.data._hasPhonebook = true
-    eventBus.emit('call.newCallCreated', { call })
+    looseBus.emit('call.newCallCreated', { call })
     const record = await stored(store, 'line-2')
     expect(record).toMatchObject({ incoming: true, display_name: 'Chloé Martin', hasPhonebook: true })
     expect(record).not.toHaveProperty('didNumber')
@@ -155,9 +156,9 @@ describe('useCallHistoryStore: the call-log record', () => {
     const store = setup()
     await store.init()
     const call = fakeCall('line-3', { way: 'out' })
-    eventBus.emit('call.newCallCreated', { call })
-    eventBus.emit('call.outgoingCallProgress', { call })
-    eventBus.emit('call.callTerminated', { call, message: sipMessage(), cause: 'Busy' })
+    looseBus.emit('call.newCallCreated', { call })
+    looseBus.emit('call.outgoingCallProgress', { call })
+    looseBus.emit('call.callTerminated', { call, message: sipMessage(), cause: 'Busy' })
     expect(await stored(store, 'line-3')).toMatchObject({
       incoming: false,
       cause: 'Busy',
@@ -175,9 +176,9 @@ describe('useCallHistoryStore: the call-log record', () => {
     const store = setup()
     await store.init()
     const call = fakeCall('line-4', { way: 'in' })
-    eventBus.emit('call.newCallCreated', { call })
+    looseBus.emit('call.newCallCreated', { call })
     const headers: Record<string, string> = reason ? { Reason: reason } : {}
-    eventBus.emit('call.callTerminated', { call, message: sipMessage(headers), cause })
+    looseBus.emit('call.callTerminated', { call, message: sipMessage(headers), cause })
     expect((await stored(store, 'line-4'))?.cause).toBe(expected)
   })
 
@@ -185,8 +186,8 @@ describe('useCallHistoryStore: the call-log record', () => {
     const store = setup()
     await store.init()
     const call = fakeCall('line-5', { way: 'in' })
-    eventBus.emit('call.newCallCreated', { call })
-    eventBus.emit('call.callTerminated', { call, message: null, cause: 'Rejected' })
+    looseBus.emit('call.newCallCreated', { call })
+    looseBus.emit('call.callTerminated', { call, message: null, cause: 'Rejected' })
     expect((await stored(store, 'line-5'))?.cause).toBe('Rejected')
   })
 
@@ -194,8 +195,8 @@ describe('useCallHistoryStore: the call-log record', () => {
     const store = setup()
     await store.init()
     const call = fakeCall('line-6', { way: 'in', user: '600', viewName: 'Sales team' })
-    eventBus.emit('call.newCallCreated', { call })
-    eventBus.emit('call.callUpdated', { call, parsedName: 'Bram Jansen', parsedUser: '202' })
+    looseBus.emit('call.newCallCreated', { call })
+    looseBus.emit('call.callUpdated', { call, parsedName: 'Bram Jansen', parsedUser: '202' })
     expect(await stored(store, 'line-6')).toMatchObject({ user: '202', display_name: 'Bram Jansen' })
     expect(call.data.log_record).toMatchObject({ user: '202' })
   })
@@ -204,13 +205,13 @@ describe('useCallHistoryStore: the call-log record', () => {
     const store = setup()
     await store.init()
     const later = vi.fn()
-    eventBus.on('call.newCallCreated', later)
+    looseBus.on('call.newCallCreated', later)
     const broken = fakeCall('x')
     broken.isOutgoing = () => {
       throw new Error('no session')
     }
-    eventBus.emit('call.newCallCreated', { call: broken })
-    eventBus.emit('call.newCallCreated', { call: { ...fakeCall(''), line_index: -1 } })
+    looseBus.emit('call.newCallCreated', { call: broken })
+    looseBus.emit('call.newCallCreated', { call: { ...fakeCall(''), line_index: -1 } })
     await written(store)
     expect(later).toHaveBeenCalledTimes(2)
     expect(store.callLogDb.list).toEqual([])
@@ -223,7 +224,7 @@ describe('useCallHistoryStore: the call-log record', () => {
     await store.callLogDb.addMany(
       Array.from({ length: 500 }, (_, i) => ({ id: `old-${i}`, time: base + i, _created: base + i })),
     )
-    eventBus.emit('call.newCallCreated', { call: fakeCall('new-call') })
+    looseBus.emit('call.newCallCreated', { call: fakeCall('new-call') })
     await written(store)
     const ids = store.callLogDb.list.map((r) => r.id)
     expect(ids).toHaveLength(500)
@@ -278,10 +279,10 @@ describe('useCallHistoryStore: the lists', () => {
     await store.init()
     const load = vi.spyOn(store.callLogDb, 'load')
     for (let i = 0; i < 10; i++)
-      eventBus.emit('indexedDbUpdateRow', { type: 'update', storeName: 'call_log' })
-    eventBus.emit('indexedDbUpdateRow', { type: 'update', storeName: 'didnumbers' })
+      looseBus.emit('indexedDbUpdateRow', { type: 'update', storeName: 'call_log' })
+    looseBus.emit('indexedDbUpdateRow', { type: 'update', storeName: 'didnumbers' })
     await new Promise((r) => setTimeout(r, 300))
-    eventBus.emit('indexedDbAddRow', { type: 'add', storeName: 'call_log' })
+    looseBus.emit('indexedDbAddRow', { type: 'add', storeName: 'call_log' })
     await new Promise((r) => setTimeout(r, 400))
     expect(load).not.toHaveBeenCalled()
     await new Promise((r) => setTimeout(r, 200))
@@ -291,7 +292,7 @@ describe('useCallHistoryStore: the lists', () => {
   it('a call made shows in both lists after the reload, and a clear empties them at once', async () => {
     const store = setup()
     await store.init()
-    eventBus.emit('call.newCallCreated', { call: fakeCall('line-9', { user: '202' }) })
+    looseBus.emit('call.newCallCreated', { call: fakeCall('line-9', { user: '202' }) })
     await vi.waitFor(() => expect(store.callHistory.map((r) => r.id)).toEqual(['line-9']), 2000)
     expect(store.groups.map((g) => g.id)).toEqual(['line-9'])
     const clearing = store.callLogDb.clear()
@@ -305,7 +306,7 @@ describe('useCallHistoryStore: the lists', () => {
     async (reason) => {
       const store = setup()
       await store.init()
-      eventBus.emit('call.newCallCreated', { call: fakeCall('line-7', { user: '202' }) })
+      looseBus.emit('call.newCallCreated', { call: fakeCall('line-7', { user: '202' }) })
       await vi.waitFor(() => expect(store.callHistory).toHaveLength(1), 2000)
       await clearLocalData(reason)
       expect(await stored(store, 'line-7')).toBeUndefined()
@@ -317,12 +318,12 @@ describe('useCallHistoryStore: the lists', () => {
 describe('useCallHistoryStore: missed calls and the view type', () => {
   it('counts missed calls for the badge, except those answered elsewhere, and resets to 0', () => {
     const store = setup()
-    eventBus.emit('set_missed_call', { call: {}, cause: 'Canceled' })
-    eventBus.emit('set_missed_call', { call: {}, cause: 'elsewhere' })
-    eventBus.emit('set_missed_call', { call: {}, cause: 'Canceled' })
+    looseBus.emit('set_missed_call', { call: {}, cause: 'Canceled' })
+    looseBus.emit('set_missed_call', { call: {}, cause: 'elsewhere' })
+    looseBus.emit('set_missed_call', { call: {}, cause: 'Canceled' })
     expect(store.missedCallCount).toBe(2)
-    eventBus.emit('clear_missed_call')
-    eventBus.emit('clear_missed_call')
+    looseBus.emit('clear_missed_call')
+    looseBus.emit('clear_missed_call')
     expect(store.missedCallCount).toBe(0)
     expect(shellSends).toEqual([
       ['setBadgeCount', 1],
@@ -335,7 +336,7 @@ describe('useCallHistoryStore: missed calls and the view type', () => {
   it('sends no badge outside the desktop shell', () => {
     const store = setup()
     inShell.value = false
-    eventBus.emit('set_missed_call', { cause: 'Canceled' })
+    looseBus.emit('set_missed_call', { cause: 'Canceled' })
     expect(store.missedCallCount).toBe(1)
     expect(shellSends).toEqual([])
   })

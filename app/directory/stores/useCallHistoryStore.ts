@@ -1,5 +1,5 @@
 import { markRaw, ref, shallowRef, toRaw } from 'vue'
-import { eventBus } from '@/core/eventBus'
+import { eventBus, type BusEvents, type EventName } from '@/core/eventBus'
 import { definePageStore, onStoreStart } from '@/core/storeLifecycle'
 import { onClearLocalData } from '@/core/session'
 import { useStorage } from '@/core/storage'
@@ -218,8 +218,8 @@ export const useCallHistoryStore = definePageStore('useCallHistoryStore', () => 
   }
 
   // A throwing listener would stop the bus before the other stores hear of the call.
-  function listen(name: string, handler: (payload?: never) => void): void {
-    eventBus.on(name, (payload?: never) => {
+  function listen<K extends EventName<BusEvents>>(name: K, handler: (payload: BusEvents[K]) => void): void {
+    eventBus.on(name, (payload) => {
       try {
         handler(payload)
       } catch (err) {
@@ -246,7 +246,12 @@ export const useCallHistoryStore = definePageStore('useCallHistoryStore', () => 
     listen('call.callUpdated', onUpdated)
     listen('set_missed_call', onSetMissed)
     listen('clear_missed_call', onClearMissed)
-    for (const name of ['indexedDbAddRow', 'indexedDbDeleteRow', 'indexedDbUpdateRow', 'indexedDbClear'])
+    for (const name of [
+      'indexedDbAddRow',
+      'indexedDbDeleteRow',
+      'indexedDbUpdateRow',
+      'indexedDbClear',
+    ] as const)
       listen(name, onTableChange)
   })
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createPinia, defineStore, setActivePinia } from 'pinia'
 import { ref } from 'vue'
 import { eventBus } from '@/core/eventBus'
+import { looseBus } from '@/core/testing/looseBus'
 import type { PlatformReply, PlatformRequest } from '../platform'
 import { fakePlatform } from '../testing/fakePlatform'
 import { playerIdOf, useCallRecordPlayerStore, type CallRecordItem } from './useCallRecordPlayerStore'
@@ -141,21 +142,21 @@ describe('useCallRecordPlayerStore: the list', () => {
   it('listens for refresh pushes and confirmed calls only while the screen is shown', async () => {
     const { platform, store } = setup(() => ({ code: 200, data: [] }))
     platform.deliver({ method: 'callrecord.refresh', data: null })
-    eventBus.emit('call.callConfirmed', { call: {} })
+    looseBus.emit('call.callConfirmed', { call: {} })
     expect(platform.of('callrecords.list')).toHaveLength(0)
     expect(store.currentPlayerId).toBe('')
 
     store.addListeners()
     store.setCurrentPlayer('p_1')
     platform.deliver({ method: 'callrecord.refresh', data: null })
-    eventBus.emit('call.callConfirmed', { call: {} })
+    looseBus.emit('call.callConfirmed', { call: {} })
     expect(platform.of('callrecords.list')).toHaveLength(1)
     expect(store.currentPlayerId).toBe('all^')
 
     store.removeListeners()
     store.setCurrentPlayer('p_1')
     platform.deliver({ method: 'callrecord.refresh', data: null })
-    eventBus.emit('call.callConfirmed', { call: {} })
+    looseBus.emit('call.callConfirmed', { call: {} })
     expect(platform.of('callrecords.list')).toHaveLength(1)
     expect(store.currentPlayerId).toBe('p_1')
   })

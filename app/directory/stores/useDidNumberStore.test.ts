@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { eventBus } from '@/core/eventBus'
+import { looseBus } from '@/core/testing/looseBus'
 import { resetStoreLifecycle, runStartSteps } from '@/core/storeLifecycle'
 import type { PlatformRequest } from '../platform'
 import { fakePlatform } from '../testing/fakePlatform'
@@ -49,7 +50,7 @@ function setup(calleridtype = 1, setCode = 200) {
   const store = useDidNumberStore()
   runStartSteps()
   const toasts: Array<{ text: string; variant: string }> = []
-  eventBus.on('add_toast', (t: { text: string; variant: string }) => toasts.push(t))
+  looseBus.on('add_toast', (t: { text: string; variant: string }) => toasts.push(t))
   return { platform, store, toasts }
 }
 

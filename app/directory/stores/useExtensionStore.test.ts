@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { eventBus } from '@/core/eventBus'
+import { looseBus } from '@/core/testing/looseBus'
 import { resetStoreLifecycle, runStartSteps } from '@/core/storeLifecycle'
 import { fakePlatform } from '../testing/fakePlatform'
 import { useExtensionStore } from './useExtensionStore'
@@ -37,7 +38,7 @@ describe('useExtensionStore', () => {
 
   it('asks for the list at sign-in, subscribes to every id and applies the saved order', async () => {
     const { platform, store } = setup(colleagues, ['5003', '5001'])
-    eventBus.emit('user.config.set')
+    looseBus.emit('user.config.set')
     await platform.flush()
     expect(Object.keys(store.extensionList)).toEqual(['5001', '5002', '5003'])
     expect(platform.of('extension.subscribe')[0].params).toMatchObject({
@@ -59,7 +60,7 @@ describe('useExtensionStore', () => {
 
   it('takes status pushes once the list came, and a repeated list twice without harm', async () => {
     const { platform, store } = setup()
-    eventBus.emit('socket_re_connected')
+    looseBus.emit('socket_re_connected')
     await platform.flush()
     platform.deliver({
       method: 'extension.status',
@@ -87,7 +88,7 @@ describe('useExtensionStore', () => {
     store.reInit()
     await platform.flush()
     platform.flushListeners()
-    eventBus.emit('user.config.set')
+    looseBus.emit('user.config.set')
     await platform.flush()
     platform.deliver({ method: 'extension.status', code: 200, data: { '5003': 6 } })
     expect(store.extensionList['5003'].regstatus).toBe(6)

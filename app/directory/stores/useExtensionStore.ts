@@ -78,7 +78,8 @@ export const useExtensionStore = definePageStore('useExtensionStore', () => {
   }
 
   onStoreStart(() => {
-    for (const name of ['user.config.set', 'reProvisioning', 'socket_re_connected']) eventBus.on(name, reInit)
+    for (const name of ['user.config.set', 'reProvisioning', 'socket_re_connected'] as const)
+      eventBus.on(name, reInit)
     const type: unknown = storage.get('extensionListType', 'box')
     extensionListType.value = type === 'list' ? 'list' : 'box'
     sortOfflineLast.value = storage.get<unknown>('extensionLastOffline', false) === true

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { eventBus } from '@/core/eventBus'
+import { looseBus } from '@/core/testing/looseBus'
 import { resetStoreLifecycle, runStartSteps } from '@/core/storeLifecycle'
 import { useUiStore } from '@/core/stores/useUiStore'
 import type { PlatformReply, PlatformRequest } from '../platform'
@@ -65,7 +66,7 @@ function setup(respond?: (r: PlatformRequest) => PlatformReply | undefined) {
   const store = useSwitchStore()
   runStartSteps()
   const toasts: Array<{ text?: string; variant?: string }> = []
-  eventBus.on('add_toast', (t) => toasts.push(t))
+  looseBus.on('add_toast', (t) => toasts.push(t))
   return { platform, store, ui, toasts, setList: (l: unknown[]) => (list = l) }
 }
 
@@ -77,7 +78,7 @@ describe('useSwitchStore', () => {
 
   it('loads the list at sign-in with groups, marks the chosen option and keeps the list order', async () => {
     const { platform, store } = setup()
-    eventBus.emit('user.config.set')
+    looseBus.emit('user.config.set')
     await platform.flush()
     expect(platform.of('switch.list')[0].params).toEqual({
       accesstoken: 'token-1',

@@ -95,11 +95,18 @@ export async function startPhonebook(book: PhoneBookRecord[] = [], respond: Resp
   const app = defineStore('useAppStore', () => ({ appFocus: ref(true) }))()
 
   const toasts: Toast[] = []
-  eventBus.on('add_toast', (t: Toast) => toasts.push({ text: t.text, variant: t.variant }))
+  eventBus.on('add_toast', (t) =>
+    toasts.push({ text: String(t.text ?? ''), variant: String(t.variant ?? '') }),
+  )
   const confirms: Array<{ title?: string; text?: string; resolve: (yes: boolean) => void }> = []
-  eventBus.on('show_confirm', (c: (typeof confirms)[number]) => confirms.push(c))
+  eventBus.on('show_confirm', (c) => confirms.push(c))
   const events: Array<{ name: string; payload: unknown }> = []
-  for (const name of ['change_tool_tab', 'set_missed_call', 'clear_missed_call', 'gotoPhoneBookDetail'])
+  for (const name of [
+    'change_tool_tab',
+    'set_missed_call',
+    'clear_missed_call',
+    'gotoPhoneBookDetail',
+  ] as const)
     eventBus.on(name, (payload: unknown) => events.push({ name, payload }))
 
   const store = usePhonebookStore()

@@ -3,6 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, defineStore, setActivePinia } from 'pinia'
 import { ref } from 'vue'
 import { eventBus } from '@/core/eventBus'
+import { looseBus } from '@/core/testing/looseBus'
 import type { PlatformReply, PlatformRequest } from '../platform'
 import { fakePlatform } from '../testing/fakePlatform'
 import { useCallRecordPlayerStore, type CallRecordItem } from '../stores/useCallRecordPlayerStore'
@@ -56,7 +57,7 @@ function setup(opts: Setup = {}) {
     },
   }
   const toasts: Array<Record<string, unknown>> = []
-  eventBus.on('add_toast', (t: Record<string, unknown>) => toasts.push(t))
+  looseBus.on('add_toast', (t: Record<string, unknown>) => toasts.push(t))
   const store = useCallRecordPlayerStore()
   const mountList = () => {
     wrapper = mount(CallRecords, { global: { plugins: [pinia] }, attachTo: document.body })
@@ -136,7 +137,7 @@ describe('CallRecords', () => {
     s.store.addListeners() // the list registered its own; a second pair must not double anything
     s.store.removeListeners()
     pause.mockClear()
-    eventBus.emit('call.callConfirmed', { call: {} })
+    looseBus.emit('call.callConfirmed', { call: {} })
     await flushPromises()
     expect(s.store.currentPlayerId).toBe('all^')
     expect(pause.mock.contexts).toEqual(expect.arrayContaining([audioOf(w, 1), audioOf(w, 2)]))
@@ -188,7 +189,7 @@ describe('CallRecords', () => {
     expect(s.toasts).toMatchObject([{ variant: 'bg-success', duration: 10000 }])
     expect(String(s.toasts[0].text)).toContain('/home/u/rec.ogg')
     const opened: unknown[] = []
-    eventBus.on('open-folder', (p: unknown) => opened.push(p))
+    looseBus.on('open-folder', (p: unknown) => opened.push(p))
     ;(s.toasts[0].action as () => void)()
     expect(opened).toEqual([{ folder: '/home/u', filePath: '/home/u/rec.ogg' }])
     expect(w.find('.call-record-save .bi-download').exists()).toBe(true)

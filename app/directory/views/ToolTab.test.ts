@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { eventBus } from '@/core/eventBus'
+import { looseBus } from '@/core/testing/looseBus'
 import { pbEntry, startPhonebook, type PhonebookFixture } from '../testing/phonebookFixture'
 import ToolTab from './ToolTab.vue'
 
@@ -74,10 +74,10 @@ describe('tabs', () => {
   })
 
   it('selects the tab a bus event names and ignores names of no tab', async () => {
-    eventBus.emit('change_tool_tab', 'callRecords')
+    looseBus.emit('change_tool_tab', 'callRecords')
     await flushPromises()
     expect(selected()).toBe('tool-tab-callRecords')
-    eventBus.emit('change_tool_tab', 'nonsense')
+    looseBus.emit('change_tool_tab', 'nonsense')
     await flushPromises()
     expect(selected()).toBe('tool-tab-callRecords')
   })
@@ -95,11 +95,11 @@ describe('missed calls', () => {
     { tab: 'callHistories', focus: false, counted: true },
     { tab: 'callHistories', focus: true, counted: false },
   ])('on the $tab tab with focus $focus: counted $counted', async ({ tab, focus, counted }) => {
-    eventBus.emit('change_tool_tab', tab)
+    looseBus.emit('change_tool_tab', tab)
     f.app.appFocus = focus
     await flushPromises()
     f.events.length = 0
-    eventBus.emit('missed_call', { call: { id: 'c1' }, cause: 'Canceled', message: null })
+    looseBus.emit('missed_call', { call: { id: 'c1' }, cause: 'Canceled', message: null })
     expect(f.events.filter((e) => e.name === 'set_missed_call')).toEqual(
       counted ? [{ name: 'set_missed_call', payload: { call: { id: 'c1' }, cause: 'Canceled' } }] : [],
     )
@@ -125,9 +125,9 @@ describe('missed calls', () => {
 
 describe('requests from other screens', () => {
   it.each(['favorites', 'phoneBook'])('opens a contact detail from the %s tab', async (tab) => {
-    eventBus.emit('change_tool_tab', tab)
+    looseBus.emit('change_tool_tab', tab)
     await flushPromises()
-    eventBus.emit('gotoPhoneBookDetail', { item: f.store.find(2) })
+    looseBus.emit('gotoPhoneBookDetail', { item: f.store.find(2) })
     await flushPromises()
     expect(selected()).toBe('tool-tab-phoneBook')
     expect(f.store.viewComponent).toBe('detail')
@@ -136,8 +136,8 @@ describe('requests from other screens', () => {
 
   it('turns a history entry into a prefilled new contact, the last request winning', async () => {
     await click('.tool-tab-callHistories')
-    eventBus.emit('gotoPhoneBookDetail', { item: f.store.find(1) })
-    eventBus.emit('sendCallHistoryToPhoneBook', { item: { display_name: 'Caller X', user: '0401234567' } })
+    looseBus.emit('gotoPhoneBookDetail', { item: f.store.find(1) })
+    looseBus.emit('sendCallHistoryToPhoneBook', { item: { display_name: 'Caller X', user: '0401234567' } })
     await flushPromises()
     expect(selected()).toBe('tool-tab-phoneBook')
     expect(f.store.viewComponent).toBe('form')

@@ -26,6 +26,32 @@ export const ProviderEvent = {
   disconnect: 'headset.provider.disconnect',
 } as const
 
+/** What a provider reports, by event: the devices, the call and mute state, the button presses, failures. */
+export interface HeadsetProviderEvents {
+  [ProviderEvent.init]: { type: string }
+  [ProviderEvent.newDevice]: readonly unknown[]
+  [ProviderEvent.rejectDevice]: readonly unknown[]
+  [ProviderEvent.connected]: { vendorId?: number; productId?: number } | undefined
+  [ProviderEvent.connectError]: unknown
+  [ProviderEvent.error]: unknown
+  [ProviderEvent.callState]: unknown
+  [ProviderEvent.signalBefore]: void
+  [ProviderEvent.signalCall]: boolean
+  [ProviderEvent.signalAfter]: boolean
+  [ProviderEvent.incomingAccept]: boolean
+  [ProviderEvent.incomingReject]: boolean
+  [ProviderEvent.acceptIncoming]: unknown
+  [ProviderEvent.rejectIncoming]: void
+  [ProviderEvent.startCall]: void
+  [ProviderEvent.startCallError]: unknown
+  [ProviderEvent.endCall]: void
+  [ProviderEvent.endCallError]: unknown
+  [ProviderEvent.muteStatus]: 'mute' | 'unmute'
+  [ProviderEvent.muteError]: unknown
+  [ProviderEvent.muteState]: unknown
+  [ProviderEvent.disconnect]: void
+}
+
 export interface DeviceInfo {
   product?: string
   productName?: string
@@ -58,7 +84,7 @@ export interface HeadsetHost {
  * The driver of one vendor's headsets: shows the phone's call situation on the device and
  * turns the device's buttons into provider events. No operation passes a failure on.
  */
-export abstract class HeadsetProvider extends ProviderEmitter {
+export abstract class HeadsetProvider extends ProviderEmitter<HeadsetProviderEvents> {
   abstract readonly provider: string
   readonly vm: HeadsetHost
   callActiveState = false

@@ -1,29 +1,32 @@
-export type ProviderListener = (payload?: any) => void // eslint-disable-line @typescript-eslint/no-explicit-any
+import type { PayloadArgs } from '@/core/eventBus'
+
+type AnyListener = (payload?: unknown) => void
 
 /**
- * Named events of a headset provider. Subscribers run inside the emission, in subscription
- * order, so the store has acted on an event before the driver goes on. A throwing subscriber
- * is reported and skipped: a store fault must not break the driver's own steps.
+ * Named events of a headset provider, typed by the provider's table of names and payloads.
+ * Subscribers run inside the emission, in subscription order, so the store has acted on an event
+ * before the driver goes on. A throwing subscriber is reported and skipped: a store fault must not
+ * break the driver's own steps.
  */
-export class ProviderEmitter {
-  private readonly table = new Map<string, ProviderListener[]>()
+export class ProviderEmitter<Events extends object> {
+  private readonly table = new Map<string, AnyListener[]>()
 
-  on(name: string, listener: ProviderListener): void {
+  on<K extends keyof Events & string>(name: K, listener: (payload: Events[K]) => void): void {
     const list = this.table.get(name)
-    if (list) list.push(listener)
-    else this.table.set(name, [listener])
+    if (list) list.push(listener as AnyListener)
+    else this.table.set(name, [listener as AnyListener])
   }
 
-  off(name: string, listener: ProviderListener): void {
+  off<K extends keyof Events & string>(name: K, listener: (payload: Events[K]) => void): void {
     const list = this.table.get(name)
-    const at = list ? list.lastIndexOf(listener) : -1
+    const at = list ? list.lastIndexOf(listener as AnyListener) : -1
     if (list && at >= 0) list.splice(at, 1)
   }
 
-  emit(name: string, payload?: unknown): void {
+  emit<K extends keyof Events & string>(name: K, ...payload: PayloadArgs<Events[K]>): void {
     for (const listener of (this.table.get(name) ?? []).slice()) {
       try {
-        listener(payload)
+        listener(payload[0])
       } catch (err) {
         console.error(`headset event ${name}:`, err)
       }
@@ -34,7 +37,7 @@ export class ProviderEmitter {
     this.table.clear()
   }
 
-  listenerCount(name: string): number {
+  listenerCount(name: keyof Events & string): number {
     return this.table.get(name)?.length ?? 0
   }
 }

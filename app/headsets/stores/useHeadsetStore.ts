@@ -1,5 +1,5 @@
 import { computed, markRaw, ref, shallowRef } from 'vue'
-import { eventBus, type Listener } from '@/core/eventBus'
+import { eventBus, type BusEntry, type BusEvents } from '@/core/eventBus'
 import { definePageStore, onStoreEnd, onStoreStart } from '@/core/storeLifecycle'
 import { useStorage } from '@/core/storage'
 import { useLogger } from '@/core/useLogger'
@@ -696,7 +696,7 @@ export const useHeadsetStore = definePageStore('useHeadsetStore', () => {
 
   // ---- start-up ----
 
-  const busHandlers: Array<[string, Listener]> = [
+  const busHandlers: BusEntry<BusEvents>[] = [
     ['successLogin', () => void headsetInit()],
     ['callTerminatedBefore', h_listenCallTerminated],
     ['callConfirmed', h_listenCallConfirm],
@@ -709,13 +709,7 @@ export const useHeadsetStore = definePageStore('useHeadsetStore', () => {
   let watchedHid: Hid | null = null
 
   function clearPhoneListener(): void {
-    for (const [name, handler] of busHandlers) {
-      try {
-        eventBus.off(name, handler)
-      } catch {
-        // Not registered.
-      }
-    }
+    eventBus.offEach(busHandlers)
     try {
       watchedHid?.removeEventListener('connect', onPlug)
       watchedHid?.removeEventListener('disconnect', onUnplug)
@@ -728,7 +722,7 @@ export const useHeadsetStore = definePageStore('useHeadsetStore', () => {
   prepareSupportedDevices()
   onStoreStart(() => {
     clearPhoneListener()
-    for (const [name, handler] of busHandlers) eventBus.on(name, handler)
+    eventBus.onEach(busHandlers)
     const hid = platformHid()
     if (supportHid.value && hid) {
       try {

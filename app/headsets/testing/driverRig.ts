@@ -9,13 +9,13 @@ export type Recorded = [name: string, payload?: unknown]
 
 export function recordEvents(driver: HeadsetProvider): Recorded[] {
   const events: Recorded[] = []
-  const emit = driver.emit.bind(driver)
-  driver.emit = (...args: [string, unknown?]) => {
+  const emit = driver.emit.bind(driver) as (name: string, payload?: unknown) => void
+  driver.emit = ((...args: [string, unknown?]) => {
     const [name, payload] = args
     const short = name.replace(/^headset\.provider\./, '')
     events.push(args.length > 1 ? [short, payload] : [short])
     emit(name, payload)
-  }
+  }) as typeof driver.emit
   return events
 }
 

@@ -13,8 +13,6 @@ import type { CrmCallProps, CrmRunRequest } from '@common/channels'
 import { isRecord } from '@common/guards'
 import { CRM_OPTIONS_KEY, readCrmRecord, readRules, type CrmEvent, type CrmRecord } from '../crmRecord'
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-
 /** The call values a rule's templates may use, in this order. */
 export const CRM_MACROS = [
   'callid',
@@ -43,7 +41,7 @@ export interface CrmCall {
   way: string
   line_index?: unknown
   id?: unknown
-  data: Record<string, any>
+  data: Record<string, unknown>
 }
 
 /** Percent-encodes everything but letters, digits and "-", ".", "_", "~". */
@@ -73,19 +71,20 @@ function pushedTime(value: unknown): unknown {
 
 /** A SIP call's creation time, to the whole second. */
 function sipTime(value: unknown): number | unknown {
-  const date = value instanceof Date ? value : new Date(value as any)
+  const date = value instanceof Date ? value : new Date(value as string | number)
   const ms = date.getTime()
   return Number.isNaN(ms) ? value : Math.floor(ms / 1000) * 1000
 }
 
 /** The first "Reason" of the SIP message that ended a call, as raw text. */
-function reasonOf(message: any): string | null {
-  if (!message || typeof message !== 'object') return null
+function reasonOf(message: unknown): string | null {
+  if (!isRecord(message)) return null
   try {
-    const listed = message.headers?.Reason ?? message.headers?.reason
+    const headers = isRecord(message.headers) ? message.headers : {}
+    const listed = headers.Reason ?? headers.reason
     if (Array.isArray(listed) && listed.length > 0) {
-      const first = listed[0]
-      const raw = typeof first === 'string' ? first : first?.raw
+      const first: unknown = listed[0]
+      const raw = typeof first === 'string' ? first : isRecord(first) ? first.raw : undefined
       if (typeof raw === 'string') return raw
     }
     if (typeof message.getHeader === 'function') {
@@ -159,7 +158,8 @@ export const useCrmStore = definePageStore('useCrmStore', () => {
 
   function registerCallListeners(): void {
     listening = true
-    const ws = wsStore as any
+    // A stand-in socket of a test may lack one of the two; the real one has both.
+    const ws: Partial<Pick<typeof wsStore, 'keepSocketListener' | 'addSocketListener'>> = wsStore
     // Kept across the socket's listener flush at sign-out, so a later sign-in still fires rules.
     if (typeof ws.keepSocketListener === 'function')
       ws.keepSocketListener('call.event', listenSocketCallEvent)
@@ -172,7 +172,7 @@ export const useCrmStore = definePageStore('useCrmStore', () => {
   }
 
   function userName(): string {
-    return textOf((userStore as any).getRealUserName)
+    return textOf(userStore.getRealUserName)
   }
 
   /** The nine call values of a call for an event. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { eventBus } from '@/core/eventBus'
+import { looseBus } from '@/core/testing/looseBus'
 import { resetStorage, useStorage } from '@/core/storage'
 import { resetStoreLifecycle, runEndSteps, runStartSteps } from '@/core/storeLifecycle'
 import { useUiStore } from '@/core/stores/useUiStore'
@@ -89,7 +90,7 @@ beforeEach(() => {
   localStorage.clear()
   eventBus.clear()
   fired = []
-  for (const name of watched) eventBus.on(name, (payload: unknown) => fired.push([name, payload]))
+  for (const name of watched) looseBus.on(name, (payload: unknown) => fired.push([name, payload]))
   Object.assign(calls.call, { established: true, video: false, isConference: false, conferenceID: false })
   Object.assign(calls.phone, {
     activeCall: calls.call,
@@ -152,10 +153,10 @@ describe('matching key releases', () => {
 
   it('stops while the hotkeys tab captures and resumes after', () => {
     store = start()
-    eventBus.emit('key_capture_transition_state', { status: false })
+    looseBus.emit('key_capture_transition_state', { status: false })
     release('H', { ctrl: true, shift: true })
     expect(fired).toEqual([])
-    eventBus.emit('key_capture_transition_state', { status: true })
+    looseBus.emit('key_capture_transition_state', { status: true })
     release('H', { ctrl: true, shift: true })
     expect(rowsFired()).toEqual(['holdKeyEvent'])
   })

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { eventBus } from '@/core/eventBus'
+import { looseBus } from '@/core/testing/looseBus'
 import { resetStorage } from '@/core/storage'
 import { resetStoreLifecycle, runStartSteps } from '@/core/storeLifecycle'
 import { installFakeBridge, type FakeBridge } from '@/core/testing/fakeBridge'
@@ -93,7 +94,7 @@ describe('mirroring the shell notices', () => {
   it('walks check, available, download and downloaded, and stores the download time', () => {
     const { store } = start()
     const seen: string[] = []
-    eventBus.on('updateAvailable', (r: any) => seen.push(`available ${r.version}`))
+    looseBus.on('updateAvailable', (r: any) => seen.push(`available ${r.version}`))
 
     bridge!.push('checking-for-update')
     expect(store.beingChecked).toBe(true)
@@ -175,7 +176,7 @@ describe('mirroring the shell notices', () => {
     vi.advanceTimersByTime(GRACE_PERIOD_MS)
     expect(store.isUpdateGracePeriodOver).toBe(true)
     const seen: unknown[] = []
-    eventBus.on('updateNotAvailable', (r: unknown) => seen.push(r))
+    looseBus.on('updateNotAvailable', (r: unknown) => seen.push(r))
     bridge!.push('update-not-available', { version: '2026.9.7' })
     expect(store).toMatchObject({
       hasUpdate: false,
@@ -219,29 +220,29 @@ describe('requests to the shell', () => {
     const { store } = start()
     store.checkForUpdate()
     store.checkForUpdate()
-    eventBus.emit('check_update_from_about', { mandatory: false })
+    looseBus.emit('check_update_from_about', { mandatory: false })
     expect(sent()).toEqual(['check-update'])
     vi.advanceTimersByTime(10_000)
     expect(store.beingChecked).toBe(false)
-    eventBus.emit('check_update_from_about', { mandatory: false })
+    looseBus.emit('check_update_from_about', { mandatory: false })
     expect(sent()).toEqual(['check-update', 'check-update'])
 
-    eventBus.emit('start_update_from_about')
+    looseBus.emit('start_update_from_about')
     bridge!.push('download-start', record())
-    eventBus.emit('start_update_from_about')
+    looseBus.emit('start_update_from_about')
     expect(sent().filter((c) => c === 'start-update')).toHaveLength(1)
   })
 
   it('installs only with no call open, else shows the alert', () => {
     const { phone } = start()
     const alerts: any[] = []
-    eventBus.on('show_alert', (a: any) => alerts.push(a))
+    looseBus.on('show_alert', (a: any) => alerts.push(a))
     phone.calls = { a: {} } as never
-    eventBus.emit('quit_install_from_about')
+    looseBus.emit('quit_install_from_about')
     expect(sent()).toEqual([])
     expect(alerts).toEqual([{ title: 'warning', text: 'Please close your open calls' }])
     phone.calls = {}
-    eventBus.emit('quit_install_from_about')
+    looseBus.emit('quit_install_from_about')
     expect(sent()).toEqual(['quit-update'])
   })
 
@@ -252,7 +253,7 @@ describe('requests to the shell', () => {
     store.downloadEnd = true
     store.hasUpdate = true
     phone.calls = { a: {} } as never
-    eventBus.emit('on.app.reload')
+    looseBus.emit('on.app.reload')
     vi.advanceTimersByTime(2000)
     expect(restarts()).toEqual([])
     phone.calls = {}
@@ -363,7 +364,7 @@ describe('forced install', () => {
     app.osState = 'idle'
     checks(11)
     expect(quits()).toBe(0)
-    eventBus.emit('osStateChanged', { oldVal: 'idle', newVal: 'active' })
+    looseBus.emit('osStateChanged', { oldVal: 'idle', newVal: 'active' })
     checks(11)
     expect(quits()).toBe(0)
     checks(1)
@@ -384,7 +385,7 @@ describe('forced install', () => {
     const { app } = overdue('unknown')
     checks(1)
     // The change is announced while the old state is still in place.
-    eventBus.emit('osStateChanged', { oldVal: 'unknown', newVal: 'locked' })
+    looseBus.emit('osStateChanged', { oldVal: 'unknown', newVal: 'locked' })
     expect(quits()).toBe(0)
     app.osState = 'locked'
     checks(1)
@@ -397,7 +398,7 @@ describe('forced install', () => {
     checks(100)
     expect(quits()).toBe(0)
     // The user may still restart into it by hand.
-    eventBus.emit('quit_install_from_about')
+    looseBus.emit('quit_install_from_about')
     expect(quits()).toBe(1)
     expect(app.osState).toBe('locked')
   })
@@ -433,14 +434,14 @@ describe('platform version check', () => {
         download: { Linux: 'https://dl.test/l', Darwin: 'https://dl.test/m' },
       },
     })
-    eventBus.emit('socket_connected', { msg: 'open' })
+    looseBus.emit('socket_connected', { msg: 'open' })
     await vi.advanceTimersByTimeAsync(3000)
     expect(bridge!.invoked).toEqual([])
     ws.state = 1
     await vi.advanceTimersByTimeAsync(1000)
     expect(app.osType).toBe('Linux')
     expect(requests).toEqual([])
-    eventBus.emit('socket_connected', { msg: 'open' })
+    looseBus.emit('socket_connected', { msg: 'open' })
     await vi.advanceTimersByTimeAsync(0)
     expect(requests).toEqual([
       {
@@ -471,7 +472,7 @@ describe('platform version check', () => {
     store.versionInfo = { version: 'old' }
     app.osType = 'Linux'
     ws.state = 1
-    eventBus.emit('socket_connected', { msg: 'open' })
+    looseBus.emit('socket_connected', { msg: 'open' })
     await vi.advanceTimersByTimeAsync(0)
     expect(store.versionInfo).toEqual(expected)
   })

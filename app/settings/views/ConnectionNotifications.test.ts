@@ -4,6 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, defineStore, setActivePinia } from 'pinia'
 import { nextTick, ref, shallowRef } from 'vue'
 import { eventBus } from '@/core/eventBus'
+import { looseBus } from '@/core/testing/looseBus'
 import { resetStorage } from '@/core/storage'
 import { setActiveTable } from '@/core/translate'
 import { installFakeBridge, type FakeBridge } from '@/core/testing/fakeBridge'
@@ -94,7 +95,7 @@ describe('what is shown', () => {
   it('shows nothing while the platform re-provisions, whatever the connections do', async () => {
     start({ ws: false, sip: false })
     s.auth.isReprovisioning = true
-    eventBus.emit('headset.hasProblem', true)
+    looseBus.emit('headset.hasProblem', true)
     await nextTick()
     expect(wrapper.find('#connection_notification').exists()).toBe(false)
   })
@@ -103,22 +104,22 @@ describe('what is shown', () => {
 describe('the server banner', () => {
   it('counts down the announced delay; a different delay restarts it, an equal one does not', async () => {
     start({ ws: false })
-    eventBus.emit('socket_tryAgain', { ms: 5000 })
+    looseBus.emit('socket_tryAgain', { ms: 5000 })
     await nextTick()
     expect(countdownText()).toBe('00:05')
     await tick(2000)
     expect(countdownText()).toBe('00:03')
-    eventBus.emit('socket_tryAgain', { ms: 0 })
+    looseBus.emit('socket_tryAgain', { ms: 0 })
     await nextTick()
     expect(countdownText()).toBe('00:16')
 
-    eventBus.emit('socket_tryAgain', { ms: 60000 })
+    looseBus.emit('socket_tryAgain', { ms: 60000 })
     await tick(30_000)
     expect(countdownText()).toBe('00:30')
-    eventBus.emit('socket_tryAgain', { ms: '60000' })
+    looseBus.emit('socket_tryAgain', { ms: '60000' })
     await tick(31_000)
     expect(countdownText()).toBe('')
-    eventBus.emit('socket_tryAgain', { ms: 60000 })
+    looseBus.emit('socket_tryAgain', { ms: 60000 })
     await nextTick()
     expect(countdownText()).toBe('')
 
@@ -153,11 +154,11 @@ describe('the SIP banner', () => {
 describe('reconnection requests', () => {
   it('5 s after the socket closed, only while signed in', async () => {
     start()
-    eventBus.emit('socket_disconnected', { msg: null })
+    looseBus.emit('socket_disconnected', { msg: null })
     await tick(5000)
     expect(s.spies.reConnect).toHaveBeenCalledTimes(1)
     s.auth.isLogin = false
-    eventBus.emit('socket_disconnected', { msg: null })
+    looseBus.emit('socket_disconnected', { msg: null })
     await tick(5000)
     expect(s.spies.reConnect).toHaveBeenCalledTimes(1)
   })
@@ -243,7 +244,7 @@ describe('the headset banner', () => {
   it('restarts the application, but not while a call is open (looked at every 5 s)', async () => {
     start()
     s.phone.callCount = 1
-    eventBus.emit('headset.hasProblem', true)
+    looseBus.emit('headset.hasProblem', true)
     await nextTick()
     expect(shown()).toEqual(['.connection-headset'])
     await tick(10_000)
@@ -258,7 +259,7 @@ describe('the headset banner', () => {
     localStorage.setItem('headsetRefreshCount', '4')
     start()
     s.phone.callCount = 1
-    eventBus.emit('headset.hasProblem', true)
+    looseBus.emit('headset.hasProblem', true)
     await nextTick()
     expect(localStorage.getItem('headsetRefreshCount')).toBe('4')
     s.phone.callCount = 0
@@ -271,7 +272,7 @@ describe('the headset banner', () => {
 
   it.each([[1], ['true'], [false]])('a payload of %j is no problem', async (payload) => {
     start()
-    eventBus.emit('headset.hasProblem', payload)
+    looseBus.emit('headset.hasProblem', payload)
     await nextTick()
     expect(shown()).toEqual([])
     expect(localStorage.getItem('headsetRefreshCount')).toBeNull()

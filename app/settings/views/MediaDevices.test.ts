@@ -4,6 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
 import { eventBus } from '@/core/eventBus'
+import { looseBus } from '@/core/testing/looseBus'
 import { resetStoreLifecycle } from '@/core/storeLifecycle'
 import { resetStorage, useStorage } from '@/core/storage'
 import { resetToasts } from '@/core/useDialog'
@@ -98,8 +99,8 @@ beforeEach(async () => {
   mediaTestStream.current = null
   saves = 0
   toasts = []
-  eventBus.on('media_settings_save', () => saves++)
-  eventBus.on('add_toast', (t: { text: string }) => toasts.push(t.text))
+  looseBus.on('media_settings_save', () => saves++)
+  looseBus.on('add_toast', (t: { text: string }) => toasts.push(t.text))
   const devices = useDeviceStore()
   await devices.getUserMediaDevices()
   devices.defaultSelectedAudioInput = 'mic-a'
@@ -257,7 +258,7 @@ describe('choices', () => {
 
   it('the close button spins for 1.5 s, then asks the dialog to close, storing nothing', async () => {
     let closes = 0
-    eventBus.on('closeSettingsModal', () => closes++)
+    looseBus.on('closeSettingsModal', () => closes++)
     openTab()
     await settle()
     saves = 0

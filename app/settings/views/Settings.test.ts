@@ -4,6 +4,7 @@ import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { defineComponent, h, nextTick } from 'vue'
 import { eventBus } from '@/core/eventBus'
+import { looseBus } from '@/core/testing/looseBus'
 import { resetStoreLifecycle } from '@/core/storeLifecycle'
 import { resetStorage } from '@/core/storage'
 import { installFakeBridge, type FakeBridge } from '@/core/testing/fakeBridge'
@@ -62,7 +63,7 @@ beforeEach(() => {
   localStorage.clear()
   eventBus.clear()
   events = []
-  for (const name of watched) eventBus.on(name, (p: unknown) => events.push([name, p]))
+  for (const name of watched) looseBus.on(name, (p: unknown) => events.push([name, p]))
 })
 afterEach(() => {
   for (const wrapper of mounted.splice(0)) wrapper.unmount()
@@ -110,7 +111,7 @@ describe('opening', () => {
     const { wrapper, ui } = setup()
     ui.showSettings()
     await nextTick()
-    eventBus.emit('openSettingsModal', record)
+    looseBus.emit('openSettingsModal', record)
     await nextTick()
     expect(shownView(wrapper)).toBe(view)
     expect(activeTabs(wrapper)).toEqual(active)
@@ -127,7 +128,7 @@ describe('opening', () => {
       'Hotkeys',
       'AboutApp',
     ])
-    eventBus.emit('openSettingsModal', { tab: 'CrmIntegration' })
+    looseBus.emit('openSettingsModal', { tab: 'CrmIntegration' })
     await nextTick()
     expect(shownView(browser.wrapper)).toBe('view-CrmIntegration')
 
@@ -159,7 +160,7 @@ describe('closing', () => {
   it.each([
     ['the close control', (w: ReturnType<typeof mount>) => w.find('.settings-close').trigger('click')],
     ['Escape', () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
-    ['the bus request', () => eventBus.emit('closeSettingsModal')],
+    ['the bus request', () => looseBus.emit('closeSettingsModal')],
   ])('by %s clears the flag, removes the dialog and tells the bus', async (_label, act) => {
     const { wrapper, ui } = setup()
     ui.showSettings()
@@ -179,13 +180,13 @@ describe('closing', () => {
     const { wrapper, ui } = setup()
     ui.showSettings()
     await nextTick()
-    eventBus.emit('closeSettingsModal')
+    looseBus.emit('closeSettingsModal')
     await nextTick()
     events = []
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
-    eventBus.emit('closeSettingsModal')
+    looseBus.emit('closeSettingsModal')
     expect(events).toEqual([])
-    expect(eventBus.listenerCount('openSettingsModal')).toBe(0)
+    expect(looseBus.listenerCount('openSettingsModal')).toBe(0)
     expect(wrapper.find('.no-dialog').exists()).toBe(true)
   })
 
@@ -194,7 +195,7 @@ describe('closing', () => {
     ui.showSettings()
     await nextTick()
     await wrapper.find('.settings-tab[data-tab="Hotkeys"]').trigger('click')
-    eventBus.emit('closeSettingsModal')
+    looseBus.emit('closeSettingsModal')
     await nextTick()
     ui.showSettings()
     await nextTick()

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { eventBus } from '../../core/eventBus'
+import { looseBus } from '@/core/testing/looseBus'
 import { resetStoreLifecycle, runStartSteps } from '../../core/storeLifecycle'
 import { resetStorage, useStorage } from '../../core/storage'
 import { installFakeBridge, type FakeBridge } from '../../core/testing/fakeBridge'
@@ -49,11 +49,11 @@ beforeEach(() => {
   logged.errors = []
   emitted.length = 0
   mediaTestStream.current = null
-  for (const [name, fn] of spies) eventBus.on(name, fn)
+  for (const [name, fn] of spies) looseBus.on(name, fn)
 })
 
 afterEach(() => {
-  for (const [name, fn] of spies) eventBus.off(name, fn)
+  for (const [name, fn] of spies) looseBus.off(name, fn)
   bridge?.remove()
   bridge = undefined
   vi.useRealTimers()

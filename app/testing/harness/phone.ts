@@ -45,7 +45,8 @@ function header(message: unknown, name: string): string | undefined {
 const recorded =
   /^(call\.|start|outgoingCallProgress|callConfirmed|callTerminated|missed_call|sip_socket_|call_|callLines|command_call)/
 
-const emit = EventBus.prototype.emit
+// The recorder sees every emit, whatever its name, so it works on the bus's untyped form.
+const emit = EventBus.prototype.emit as (this: EventBus, name: string, payload?: unknown) => void
 eventBus.emit = function (this: EventBus, name: string, payload?: unknown) {
   if (name === 'add_toast') toasts.push(String((payload as { text?: unknown })?.text ?? ''))
   if (recorded.test(name)) {
@@ -59,7 +60,7 @@ eventBus.emit = function (this: EventBus, name: string, payload?: unknown) {
     })
   }
   return emit.call(this, name, payload)
-}
+} as typeof eventBus.emit
 
 app.mount('#app')
 
