@@ -5,6 +5,7 @@ import type { ApiRecord, ApiRequest } from './framing.js'
 import { encodeRecord } from './framing.js'
 import type { SimExtension, SimTenant } from './demoTenant.js'
 import type { PresenceBoard } from './presence.js'
+import type { MethodData, PlatformMethod } from '../common/platformMethods.js'
 
 export interface ApiSession {
   id: number
@@ -51,18 +52,24 @@ export interface MethodContext {
   request: ApiRequest
 }
 
-export interface MethodResult {
+/** The answer of a method: on success the `data` the platform table (common/platformMethods.ts) gives it. */
+export interface MethodResult<M extends PlatformMethod = PlatformMethod> {
   code?: number
   message?: unknown
-  data?: unknown
+  /** A failure carries null. */
+  data?: MethodData<M> | null
   /** The reply's `data` may travel as Base64 of raw-DEFLATE JSON. */
   compressible?: boolean
   /** Further top-level fields of the reply (a phone-book chunk's `last_modified`, say). */
   fields?: Record<string, unknown>
 }
 
-export type MethodHandler = (ctx: MethodContext) => MethodResult | Promise<MethodResult>
-export type MethodTable = Record<string, MethodHandler>
+export type MethodHandler<M extends PlatformMethod = PlatformMethod> = (
+  ctx: MethodContext,
+) => MethodResult<M> | Promise<MethodResult<M>>
+
+/** A feature's methods, each checked against the platform table. */
+export type MethodTable = { [M in PlatformMethod]?: MethodHandler<M> }
 
 export interface CoreOptions {
   tenants: SimTenant[]

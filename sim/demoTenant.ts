@@ -5,6 +5,7 @@ import { demoPhonebook, type SimPhonebookEntry } from './phonebookSeed.js'
 import { demoQueues, type SimQueue } from './queueSeed.js'
 import { demoSwitches, type SimSwitch } from './switchSeed.js'
 import { demoRecordings, type SimRecording } from './recordings.js'
+import type { TenantRecord, WebPhoneConfig } from '../common/platformMethods.js'
 
 export interface SimExtension {
   /** Id of the extension's web-phone record. */
@@ -196,7 +197,7 @@ function did(
 }
 
 /** The web-phone record of an extension, as the platform sends it (password in clear). */
-export function webPhoneRecord(tenant: SimTenant, ext: SimExtension): Record<string, unknown> {
+export function webPhoneRecord(tenant: SimTenant, ext: SimExtension): WebPhoneConfig {
   return {
     id: ext.id,
     username: ext.sipUser,
@@ -216,7 +217,7 @@ export function webPhoneRecord(tenant: SimTenant, ext: SimExtension): Record<str
   }
 }
 
-export function tenantRecord(tenant: SimTenant): Record<string, unknown> {
+export function tenantRecord(tenant: SimTenant): TenantRecord {
   return {
     tenantid: tenant.tenantid,
     name: tenant.name,

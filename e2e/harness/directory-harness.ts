@@ -53,7 +53,7 @@ function prepare(): void {
   useAuth()
   useUser()
   useWs().$onAction(({ name, args }) => {
-    if (name === 'send') sent.push(args[0] as PlatformRequest)
+    if (name === 'send') sent.push(args[0] as unknown as PlatformRequest)
   })
 }
 

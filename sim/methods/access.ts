@@ -1,8 +1,10 @@
 // The access checks the platform methods share.
 import type { AccessGrant, MethodContext, MethodHandler, MethodResult } from '../core.js'
 import { textParam } from '../framing.js'
+import type { PlatformMethod } from '../../common/platformMethods.js'
 
-export function failure(code: number, message: string): MethodResult {
+/** A refusal; it fits any method's result. */
+export function failure(code: number, message: string): MethodResult<never> {
   return { code, message, data: null }
 }
 
@@ -16,10 +18,14 @@ export type TenantCheck = 'none' | 'if-given' | 'required'
  * A method for signed-in callers: 401 without a valid access token, 403 when the tenant check fails;
  * otherwise `handler` runs with the caller's grant.
  */
-export function withGrant(
+export function withGrant<M extends PlatformMethod>(
   tenantCheck: TenantCheck,
-  handler: (ctx: MethodContext, grant: AccessGrant) => MethodResult | Promise<MethodResult>,
-): MethodHandler {
+  // The method is the table's key this handler is placed under, not what the handler returns.
+  handler: (
+    ctx: MethodContext,
+    grant: AccessGrant,
+  ) => NoInfer<MethodResult<M>> | Promise<NoInfer<MethodResult<M>>>,
+): MethodHandler<M> {
   return (ctx) => {
     const grant = ctx.core.authorize(ctx.session, ctx.request.params.accesstoken)
     if (!grant) return failure(401, 'Access token is not valid')

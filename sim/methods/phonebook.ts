@@ -1,5 +1,5 @@
 // Changes to the shared phone book (create, update, delete) and the company register look-up.
-import type { ApiSession, MethodContext, MethodResult, MethodTable, SimCore } from '../core.js'
+import type { ApiSession, MethodContext, MethodHandler, MethodResult, MethodTable, SimCore } from '../core.js'
 import type { SimTenant } from '../demoTenant.js'
 import type { SimPhonebookEntry } from '../phonebookSeed.js'
 import { failure, withGrant } from './access.js'
@@ -51,7 +51,7 @@ export function numberForms(phonenumber: string): {
   }
 }
 
-function bounded(params: Record<string, unknown>, name: string): string | MethodResult {
+function bounded(params: Record<string, unknown>, name: string): string | MethodResult<never> {
   const value = params[name]
   if (value === undefined || value === null) return ''
   if (typeof value !== 'string' && typeof value !== 'number') return failure(400, `${name} must be text`)
@@ -60,7 +60,7 @@ function bounded(params: Record<string, unknown>, name: string): string | Method
   return text
 }
 
-function flag(value: unknown, name: string, fallback: number): number | MethodResult {
+function flag(value: unknown, name: string, fallback: number): number | MethodResult<never> {
   if (value === undefined || value === null || value === '') return fallback
   const n = Number.parseInt(String(value), 10)
   return n === 0 || n === 1 || (name === 'phonenumbertype' && n === 2)
@@ -71,13 +71,14 @@ function flag(value: unknown, name: string, fallback: number): number | MethodRe
       )
 }
 
-const isFailure = (value: unknown): value is MethodResult => typeof value === 'object' && value !== null
+const isFailure = (value: unknown): value is MethodResult<never> =>
+  typeof value === 'object' && value !== null
 
 /** The entry's fields from a create or update request, or the reason they are refused. */
 function readEntry(
   params: Record<string, unknown>,
   before?: SimPhonebookEntry,
-): { fields: Omit<SimPhonebookEntry, 'id'> } | { refused: MethodResult } {
+): { fields: Omit<SimPhonebookEntry, 'id'> } | { refused: MethodResult<never> } {
   const texts: Record<string, string> = {}
   for (const name of ['name', 'lastname', 'companyname', 'phonenumber']) {
     const value = bounded(params, name)
@@ -129,10 +130,10 @@ function changed(core: SimCore, tenant: SimTenant, author: ApiSession): void {
   for (const s of others) if (s.ws.readyState === s.ws.OPEN) s.ws.send(push)
 }
 
-function editing(
-  handler: (ctx: MethodContext, tenant: SimTenant) => MethodResult,
-): ReturnType<typeof withGrant> {
-  return withGrant('if-given', (ctx, grant) => {
+function editing<M extends 'phonebook.create' | 'phonebook.update' | 'phonebook.delete'>(
+  handler: (ctx: MethodContext, tenant: SimTenant) => NoInfer<MethodResult<M>>,
+): MethodHandler<M> {
+  return withGrant<M>('if-given', (ctx, grant) => {
     if (!mayEdit(grant.tenant)) return failure(NO_PERMISSION, 'No permission to change the phone book')
     return handler(ctx, grant.tenant)
   })

@@ -126,7 +126,9 @@ export const useQueueStore = definePageStore('useQueueStore', () => {
     }
   }
 
-  function params(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  function params(): { accesstoken: string }
+  function params<E extends object>(extra: E): { accesstoken: string } & E
+  function params(extra: object = {}): object {
     return { accesstoken: auth.access_token, ...extra }
   }
 

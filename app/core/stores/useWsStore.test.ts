@@ -7,6 +7,15 @@ import { FakeWebSocket } from '../testing/fakeWebSocket'
 import { chooseHost, hostPrefix, useWsStore } from './useWsStore'
 import { hostTableOf } from '../platformConfig'
 import { useAuthStore } from './useAuthStore'
+import type { PlatformReply, PlatformRequest } from '@common/platform'
+
+/** The client's send with any method and params: these tests are about the transport, not the table. */
+function sendAny(
+  ws: ReturnType<typeof useWsStore>,
+  ...args: [request: PlatformRequest, timeOut?: number | null, options?: { resend?: boolean }]
+): Promise<PlatformReply> {
+  return (ws.send as (...a: typeof args) => Promise<PlatformReply>)(...args)
+}
 
 const errorLog = vi.hoisted(() => vi.fn())
 vi.mock('../useLogger', async (importOriginal) => ({
@@ -116,9 +125,9 @@ describe('host choice', () => {
 describe('requests and replies', () => {
   it('keeps ids unique when requests go out in the same millisecond, and matches each reply', async () => {
     const ws = openStore()
-    const first = ws.send({ method: 'tenant.get', params: {} })
-    const second = ws.send({ method: 'tenant.get', params: {} })
-    const own = ws.send({ id: 'didnumber_set_0201', method: 'didnumber.set', params: {} })
+    const first = sendAny(ws, { method: 'tenant.get', params: {} })
+    const second = sendAny(ws, { method: 'tenant.get', params: {} })
+    const own = sendAny(ws, { id: 'didnumber_set_0201', method: 'didnumber.set', params: {} })
     const [a, b, c] = FakeWebSocket.latest().requests()
     expect(a.id).toMatch(/^request_\d+$/)
     expect(b.id).toMatch(/^request_\d+$/)
@@ -140,7 +149,7 @@ describe('requests and replies', () => {
     const listener = vi.fn()
     ws.addSocketListener('tenant.get', listener)
     let settled: unknown = null
-    void ws.send({ method: 'tenant.get', params: {} }).then((r) => (settled = r))
+    void sendAny(ws, { method: 'tenant.get', params: {} }).then((r) => (settled = r))
     const { id } = FakeWebSocket.latest().requests()[0]
     await vi.advanceTimersByTimeAsync(9999)
     expect(settled).toBeNull()
@@ -150,7 +159,7 @@ describe('requests and replies', () => {
     expect(listener).toHaveBeenCalledTimes(1)
 
     let custom: unknown = null
-    void ws.send({ method: 'slow', params: {} }, 2500).then((r) => (custom = r))
+    void sendAny(ws, { method: 'slow', params: {} }, 2500).then((r) => (custom = r))
     await vi.advanceTimersByTimeAsync(2500)
     expect(custom).toMatchObject({ code: 500, message: 'self timeout' })
   })
@@ -159,12 +168,12 @@ describe('requests and replies', () => {
     const ws = useWsStore()
     runStartSteps()
     ws.setSocketUrl('12345678', '201')
-    expect(await ws.send({ method: 'login', params: {} })).toMatchObject({ status: 301, code: 301 })
-    expect(await ws.send({ method: 'invitation.getcode', params: {} })).toMatchObject({ code: 301 })
+    expect(await sendAny(ws, { method: 'login', params: {} })).toMatchObject({ status: 301, code: 301 })
+    expect(await sendAny(ws, { method: 'invitation.getcode', params: {} })).toMatchObject({ code: 301 })
     // A user action that was told it failed.
-    const c2c = await ws.send({ method: 'call.click2call', params: {} }, null, { resend: false })
+    const c2c = await sendAny(ws, { method: 'call.click2call', params: {} }, null, { resend: false })
     expect(c2c).toMatchObject({ status: 301, code: 301 })
-    const tenant = await ws.send({ method: 'tenant.get', params: {} })
+    const tenant = await sendAny(ws, { method: 'tenant.get', params: {} })
     expect(tenant).toMatchObject({ status: 301, code: 301 })
     const firstId = (tenant.data as { id: string }).id
 
@@ -188,7 +197,7 @@ describe('requests and replies', () => {
     const ws = useWsStore()
     runStartSteps()
     ws.setSocketUrl('12345678', '201')
-    void ws.send({ method: 'extension.status', params: { accesstoken: 'secret-token' } })
+    void sendAny(ws, { method: 'extension.status', params: { accesstoken: 'secret-token' } })
     await vi.advanceTimersByTimeAsync(59_000)
     expect(errorLog).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1_000)
@@ -210,7 +219,7 @@ describe('requests and replies', () => {
     ws.addSocketListener('tenant.get', listener)
     looseBus.on('on.tenant.get', () => order.push('bus'))
     ws.observe('tenant.get').subscribe(() => order.push('observer'))
-    const pending = ws.send({ method: 'tenant.get', params: {} })
+    const pending = sendAny(ws, { method: 'tenant.get', params: {} })
     const { id } = FakeWebSocket.latest().requests()[0]
     looseBus.on(id, () => order.push('id'))
     void pending.then(() => order.push('sender'))
@@ -228,7 +237,7 @@ describe('requests and replies', () => {
     ws.addSocketListener('tenant.get', () => {
       throw new Error('broken listener')
     })
-    const pending = ws.send({ method: 'tenant.get', params: {} })
+    const pending = sendAny(ws, { method: 'tenant.get', params: {} })
     const { id } = FakeWebSocket.latest().requests()[0]
     FakeWebSocket.latest().receive({ code: 200, method: 'tenant.get', id })
     expect((await pending).code).toBe(200)
@@ -251,7 +260,7 @@ describe('requests and replies', () => {
     const ws = openStore()
     const listener = vi.fn()
     ws.addSocketListener('tenant.get', listener)
-    const pending = ws.send({ method: 'tenant.get', params: {} })
+    const pending = sendAny(ws, { method: 'tenant.get', params: {} })
     expect(() => FakeWebSocket.latest().receive(frame)).not.toThrow()
     expect(errorLog).toHaveBeenCalledWith('onMessage json parse error', expect.anything())
     expect(listener).not.toHaveBeenCalled()

@@ -6,6 +6,7 @@ import { generateUUID } from '../useHelpers'
 import { platformSettings, type PlatformSettings } from '../platformConfig'
 import { readInt } from '@common/guards'
 import type { PlatformReply, PlatformRequest, SendOptions } from '@common/platform'
+import type { PlatformCall, PlatformMethod } from '@common/platformMethods'
 
 export type { PlatformReply, PlatformRequest, SendOptions } from '@common/platform'
 
@@ -226,11 +227,14 @@ export const useWsStore = definePageStore('useWsStore', () => {
     return ws !== null && ws.readyState === WebSocket.OPEN
   }
 
-  function send(
-    data: PlatformRequest,
+  /** Sends one request of the method table (common/platformMethods.ts); never throws. */
+  function send<M extends PlatformMethod>(
+    call: PlatformCall<M>,
     timeOut: number | null = null,
     options: SendOptions = {},
   ): Promise<PlatformReply> {
+    // The request as the socket keeps it: the table's params are records of plain values.
+    const data = call as unknown as PlatformRequest
     if (!('id' in data)) data.id = nextRequestId()
     const wait = timeOut ? timeOut : socketTimeout.value
     if (!socketOpen()) {

@@ -5,6 +5,7 @@ import { definePageStore, onStoreStart } from '@/core/storeLifecycle'
 import { useUiStore } from '@/core/stores/useUiStore'
 import { platformSession, platformSocket, platformUser, replyCode, type PlatformReply } from '../platform'
 import { applySavedOrder, applyStatusPush, buildPresenceMap, type PresenceMap } from '../presence'
+import type { MethodParams, PlatformMethod } from '@common/platformMethods'
 
 export const useExtensionStore = definePageStore('useExtensionStore', () => {
   const socket = platformSocket()
@@ -26,8 +27,13 @@ export const useExtensionStore = definePageStore('useExtensionStore', () => {
     return id === undefined || id === null ? '' : String(id)
   }
 
-  function request(method: string, params: Record<string, unknown>): Promise<PlatformReply> {
-    return socket.send({ method, params: { accesstoken: session.access_token, ...params } })
+  function request<M extends PlatformMethod>(
+    method: M,
+    params: Omit<MethodParams<M>, 'accesstoken'>,
+  ): Promise<PlatformReply> {
+    // The table's params of the method, with the session's token put in front.
+    const full = { accesstoken: session.access_token, ...params } as MethodParams<M>
+    return socket.send({ method, params: full })
   }
 
   /** Asks for the whole list; its reply, and every later message of the method, is handled below. */

@@ -17,6 +17,7 @@ import {
   type PreparedBook,
 } from '../phonebookIndex'
 import { useExtensionStore } from './useExtensionStore'
+import type { MethodParams } from '@common/platformMethods'
 
 /** Requests sent without a complete transfer before the store stops asking. */
 export const MAX_TRIES = 10
@@ -134,7 +135,7 @@ export const usePhonebookStore = definePageStore('usePhonebookStore', () => {
       forceRequest = false
       lastModified = null
     } else lastModified = storedStamp()
-    const params: Record<string, unknown> = {
+    const params: MethodParams<'phonebook.get_chunks'> = {
       accesstoken: session.access_token,
       tenantid: session.tenant_id,
       last_modified: lastModified,

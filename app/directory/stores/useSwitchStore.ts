@@ -18,7 +18,7 @@ export const useSwitchStore = definePageStore('useSwitchStore', () => {
   const switchList = ref<SwitchRecord[]>([])
   const hasListData = computed(() => switchList.value.length > 0)
 
-  function params(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  function params<E extends object>(extra: E): { accesstoken: string; tenantid: unknown } & E {
     return { accesstoken: session.access_token, tenantid: session.tenant_id, ...extra }
   }
 
