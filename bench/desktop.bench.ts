@@ -4,7 +4,7 @@
 // the screen first showed the picture it settled in. Then the private memory of each whole
 // process tree, the app signed in (by a sign-in link) and idle with SIP registered, by process.
 // Rounds alternate A/B in one run, each in a fresh profile.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -29,7 +29,9 @@ const entry = join(root, 'dist', 'node', 'shell', 'main.js')
 // HALCYRA_BENCH_ROUNDS shortens a trial run; the figures need the full count.
 const COLD_ROUNDS = Number(process.env.HALCYRA_BENCH_ROUNDS ?? 12)
 const MEMORY_ROUNDS = Math.min(3, COLD_ROUNDS)
-const IDLE_MS = 5000
+// Memory is read after this long idle (the bare window from its start, the app from its SIP
+// registration), three times a second apart; the median of the three counts.
+const IDLE_MS = 8000
 
 const STATIC_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Static</title>
@@ -58,6 +60,18 @@ function start(command: string, args: string[], env: NodeJS.ProcessEnv): Started
 }
 
 const stop = (started: Started) => stopPid(started.child.pid!)
+
+const treeTotal = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0)
+
+/** The tree's memory by kind: the median of three readings a second apart. */
+async function settledMemory(pid: number): Promise<Map<string, number>> {
+  const readings: Map<string, number>[] = []
+  for (let i = 0; i < 3; i++) {
+    if (i > 0) await new Promise((resolve) => setTimeout(resolve, 1000))
+    readings.push(memoryByKind(pid))
+  }
+  return readings.sort((a, b) => treeTotal(a) - treeTotal(b))[1]!
+}
 
 /** Ends a process started here and waits until its whole tree has gone. */
 async function stopPid(pid: number): Promise<void> {
@@ -166,7 +180,7 @@ export default async function desktopBench(): Promise<void> {
     const idleBare = async () => {
       const started = bare()
       await new Promise((resolve) => setTimeout(resolve, IDLE_MS))
-      bareKinds.push(memoryByKind(started.child.pid!))
+      bareKinds.push(await settledMemory(started.child.pid!))
       await stop(started)
     }
     for (let round = 0; round < MEMORY_ROUNDS; round++) {
@@ -181,24 +195,30 @@ export default async function desktopBench(): Promise<void> {
       const link = `halcyra:${encryptForLink(record, DEVELOPMENT_LINK_PAYLOAD.key, DEVELOPMENT_LINK_PAYLOAD.iv)}`
       const signedIn = app(link)
       const deadline = Date.now() + 60_000
+      let pressed = 0
       while (true) {
         const registrations = (await callControl(control.url, control.token, 'registrations')) as {
           aor: string
         }[]
         if (registrations.some((r) => r.aor === account.sipUser)) break
         if (Date.now() > deadline) throw new Error('desktop bench: the app did not sign in and register')
+        // The app asks before it signs in from a link; its Yes has the focus. The key goes to the
+        // window as a user's would (X input), and again until the sign-in is through.
+        if (Date.now() - pressed > 700) {
+          pressed = Date.now()
+          spawnSync('xdotool', ['key', 'Return'], { env, stdio: 'ignore' })
+        }
         await new Promise((resolve) => setTimeout(resolve, 100))
       }
       await new Promise((resolve) => setTimeout(resolve, IDLE_MS))
       // The sign-in link restarts the app: the shell that runs now is the restarted one.
       const shells = processesWithArgument(signedIn.profileArg).filter((pid) => processKind(pid) === 'node')
       if (shells.length !== 1) throw new Error(`desktop bench: ${shells.length} shells run for one profile`)
-      appKinds.push(memoryByKind(shells[0]!))
+      appKinds.push(await settledMemory(shells[0]!))
       await stop(signedIn)
       await stopPid(shells[0]!)
       if (round % 2 === 1) await idleBare()
     }
-    const total = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0)
     for (const [label, runs] of [
       ['app', appKinds],
       ['bare', bareKinds],
@@ -207,7 +227,13 @@ export default async function desktopBench(): Promise<void> {
       for (const kind of [...kinds].sort())
         report(`desktop_idle_private_mib_${label}_${kind}`, median(runs.map((m) => m.get(kind) ?? 0)), 1)
     }
-    reportAgainst('desktop_idle_private_memory_tree', 'mib', appKinds.map(total), bareKinds.map(total), 1)
+    reportAgainst(
+      'desktop_idle_private_memory_tree',
+      'mib',
+      appKinds.map(treeTotal),
+      bareKinds.map(treeTotal),
+      1,
+    )
   } finally {
     try {
       process.kill(demo.pid, 'SIGTERM')

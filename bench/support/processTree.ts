@@ -24,12 +24,16 @@ export function processTree(pid: number): number[] {
   return out
 }
 
-/** Private (unshared) memory of a process in MiB: what ending it would give back. */
+/**
+ * Private memory of a process in MiB: its own written pages, what ending it would give back.
+ * Clean pages of files (the program's code) are left out: they count as private only while no
+ * other process maps the same file, so they follow whatever else runs on the machine.
+ */
 export function privateMiB(pid: number): number {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8')
     let kb = 0
-    for (const field of ['Private_Clean', 'Private_Dirty', 'Private_Hugetlb']) {
+    for (const field of ['Private_Dirty', 'Private_Hugetlb', 'Swap']) {
       const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)
       if (match) kb += Number(match[1])
     }
