@@ -310,3 +310,50 @@ describe('AudioPlayer tones', () => {
     expect(player.sounds).toEqual({})
   })
 })
+
+describe('AudioPlayer audio context', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('opens no audio device until the first sound: sounds decode and tones build without one', async () => {
+    const live: FakeAudioContext[] = []
+    const offline: FakeAudioContext[] = []
+    vi.stubGlobal(
+      'AudioContext',
+      class extends FakeAudioContext {
+        constructor() {
+          super()
+          live.push(this)
+        }
+      },
+    )
+    vi.stubGlobal(
+      'OfflineAudioContext',
+      class extends FakeAudioContext {
+        constructor() {
+          super()
+          offline.push(this)
+        }
+      },
+    )
+    const player = new AudioPlayer(true, {
+      events: new EventBus(),
+      shell: shell(true, { 'ring.mp3': [0x49, 0x44, 0x33, 1] }),
+    })
+    player.init(() => {})
+    await player.loadSounds()
+    await player.loadToneConfig()
+    expect(player.isSuspended()).toBe(false)
+    await player.resume()
+    expect(live).toHaveLength(0)
+    expect(offline).toHaveLength(1)
+    expect(player.sounds.ring).toBeDefined()
+    expect(player.sounds.ringingTone).toBeDefined()
+
+    void player.play({ name: 'ringingTone' })
+    expect(live).toHaveLength(1)
+    expect(player.audioCtx).toBe(live[0])
+    // With a live context, that one decodes too.
+    await player.downloadSound('./sounds/', 'ring', ['mp3'])
+    expect(offline).toHaveLength(1)
+  })
+})

@@ -37,6 +37,8 @@ const bridgeShell: SoundShell = {
 }
 
 const noop: Logger = () => {}
+/** The sample rate sounds are decoded at before the page has a live context; playing resamples. */
+const OFFLINE_RATE = 48_000
 
 /**
  * The page's single player of short sounds: ringtones, the call-waiting beep, ringback,
@@ -46,7 +48,11 @@ const noop: Logger = () => {}
  */
 export class AudioPlayer {
   logger: Logger = noop
-  audioCtx: AudioContext | undefined
+  private ctx: AudioContext | undefined
+  /** Made on first use (see `audioCtx`), not by the constructor. */
+  private readonly lazyCtx: boolean
+  /** Decodes sounds and builds tones without opening an audio device. */
+  private offlineCtx: BaseAudioContext | undefined
   sounds: Record<string, AudioBuffer> = {}
   blobSound: Record<string, Uint8Array> = {}
   source: AudioBufferSourceNode | undefined
@@ -65,8 +71,37 @@ export class AudioPlayer {
     this.events = options.events ?? eventBus
     this.shell = options.shell ?? bridgeShell
     this.browser = this._browser()
-    if (createCtx) this.createCtx()
+    this.lazyCtx = createCtx
     this.listenCallEvents()
+  }
+
+  /**
+   * The page's one audio context. A context opens the audio device (in Chromium a process of
+   * its own), so it is made when the first sound plays, not when the page starts.
+   */
+  get audioCtx(): AudioContext | undefined {
+    if (!this.ctx && this.lazyCtx) this.createCtx()
+    return this.ctx
+  }
+
+  set audioCtx(ctx: AudioContext | undefined) {
+    this.ctx = ctx
+  }
+
+  /** What sounds are decoded and tones built with: the live context once there is one. */
+  private soundCtx(): BaseAudioContext | undefined {
+    if (this.ctx || !this.lazyCtx) return this.ctx
+    if (!this.offlineCtx) {
+      const Offline = (globalThis as { OfflineAudioContext?: typeof OfflineAudioContext }).OfflineAudioContext
+      if (!Offline) return this.audioCtx
+      try {
+        this.offlineCtx = new Offline(1, 1, OFFLINE_RATE)
+        if (this.browser === 'safari') this._setDecodeAudioDataShim(this.offlineCtx)
+      } catch {
+        return this.audioCtx
+      }
+    }
+    return this.offlineCtx
   }
 
   _browser(): BrowserKind {
@@ -88,10 +123,11 @@ export class AudioPlayer {
       }
       const Ctx = scope.AudioContext ?? scope.webkitAudioContext
       if (!Ctx) throw new Error('this engine has no audio context')
-      this.audioCtx = new Ctx()
+      this.ctx = new Ctx()
+      if (this.browser === 'safari') this._setDecodeAudioDataShim(this.ctx)
     } catch (err) {
       this.logger('AudioPlayer: cannot create audioContext', err)
-      this.audioCtx = undefined
+      this.ctx = undefined
     }
   }
 
@@ -110,13 +146,13 @@ export class AudioPlayer {
 
   init(logger: Logger, audioCtx?: AudioContext): void {
     this.logger = typeof logger === 'function' ? logger : noop
-    if (audioCtx) this.audioCtx = audioCtx
-    if (this.browser === 'safari') this._setDecodeAudioDataShim()
+    if (audioCtx) this.ctx = audioCtx
+    if (this.browser === 'safari' && this.ctx) this._setDecodeAudioDataShim(this.ctx)
   }
 
   /** Older WebKit decodes only with callbacks; give it the promise form the rest expects. */
-  _setDecodeAudioDataShim(): void {
-    const ctx = this.audioCtx as (AudioContext & { __decodeShim?: boolean }) | undefined
+  _setDecodeAudioDataShim(context: BaseAudioContext): void {
+    const ctx = context as (BaseAudioContext & { __decodeShim?: boolean }) | undefined
     if (!ctx || ctx.__decodeShim) return
     // The callback form returns nothing on those engines, the promise form elsewhere.
     const original = ctx.decodeAudioData.bind(ctx) as (
@@ -133,7 +169,7 @@ export class AudioPlayer {
   }
 
   isSuspended(): boolean {
-    return this.audioCtx?.state === 'suspended'
+    return this.ctx?.state === 'suspended'
   }
 
   isDisabled(): boolean {
@@ -145,11 +181,11 @@ export class AudioPlayer {
   }
 
   resume(): Promise<void> {
-    return this.audioCtx ? this.audioCtx.resume() : Promise.resolve()
+    return this.ctx ? this.ctx.resume() : Promise.resolve()
   }
 
   suspend(): Promise<void> {
-    return this.audioCtx ? this.audioCtx.suspend() : Promise.resolve()
+    return this.ctx ? this.ctx.suspend() : Promise.resolve()
   }
 
   /** Runs on a user's answer or reject: the moment a suspended context may be resumed. */
@@ -374,8 +410,9 @@ export class AudioPlayer {
       }
       const downloaded = performance.now()
       try {
-        if (!this.audioCtx) throw new Error('No audio context')
-        decoded = await this.audioCtx.decodeAudioData(data)
+        const ctx = this.soundCtx()
+        if (!ctx) throw new Error('No audio context')
+        decoded = await ctx.decodeAudioData(data)
         if (!test) break
         const secs = (ms: number) => (ms / 1000).toFixed(3)
         this.logger(
@@ -423,10 +460,11 @@ export class AudioPlayer {
   async generateTone(toneName: string, toneDefinition: readonly ToneStep[]): Promise<void> {
     let buffer: AudioBuffer
     try {
-      if (!this.audioCtx) throw new Error('No audio context')
-      const rate = this.audioCtx.sampleRate
+      const ctx = this.soundCtx()
+      if (!ctx) throw new Error('No audio context')
+      const rate = ctx.sampleRate
       const samples = renderTonePlan(toneDefinition, rate)
-      buffer = this.audioCtx.createBuffer(1, samples.length, rate)
+      buffer = ctx.createBuffer(1, samples.length, rate)
       buffer.copyToChannel(samples, 0)
     } catch (err) {
       this.logger('AudioPlayer: cannot generate tone', err)

@@ -5,7 +5,8 @@
 import { spawn } from 'node:child_process'
 import { EventEmitter } from 'node:events'
 import { dirname, join } from 'node:path'
-import { chromium, type BrowserContext, type Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
+import { automation } from './automation.js'
 import { appName, appWindowClass } from '../appInfo.js'
 import type { IdleState } from '../../common/channels.js'
 import { displayMatching } from '../windowGeometry.js'
@@ -200,7 +201,7 @@ export class ChromiumHost implements Host {
     const headless = this.options.headless ?? false
     const profileDir = join(this.userDataDir, 'engine')
     seedEnginePreferences(profileDir)
-    const context = await chromium.launchPersistentContext(profileDir, {
+    const context = await automation().chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless,
       viewport: null,
