@@ -54,7 +54,10 @@ test.describe('media in the browser, with fake devices', () => {
       await ctx.close()
       return {
         loaded: Object.keys(player.sounds),
-        tones: ['ringingTone', 'busyTone', '1', '#'].map((n) => player.sounds[n]?.length),
+        // In seconds: the tones are built before the page has a live context, at a rate of their own.
+        tones: ['ringingTone', 'busyTone', '1', '#'].map(
+          (n) => player.sounds[n] && player.sounds[n].length / player.sounds[n].sampleRate,
+        ),
         rate: player.audioCtx!.sampleRate,
         chosen,
         sinkId: element.sinkId,
@@ -69,8 +72,8 @@ test.describe('media in the browser, with fake devices', () => {
     })
 
     expect(result.loaded).toEqual(expect.arrayContaining(['ring', 'bell', 'ring-basic', 'beep', 'halcyra']))
-    const rate = result.rate
-    expect(result.tones).toEqual([5 * rate, 0.5 * rate, 0.2 * rate, 0.2 * rate])
+    expect(result.rate).toBeGreaterThan(0)
+    expect(result.tones).toEqual([5, 0.5, 0.2, 0.2])
     expect(result.sinkId).toBe(result.chosen)
     expect(result.volume).toBeCloseTo(0.6)
     expect(result.loop).toBe(true)
