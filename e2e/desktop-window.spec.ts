@@ -160,6 +160,15 @@ test('an app window of its own: no browser chrome, the app class, the engine key
   const width = Number(/Width: (\d+)/.exec(info)![1])
   const height = Number(/Height: (\d+)/.exec(info)![1])
   expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([width, height])
+  // A first start has no remembered place: the window opens centred, its title bar on the screen.
+  const left = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)![1])
+  const top = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)![1])
+  const { stdout: extents } = await x('xprop', ['-id', id!, '_NET_FRAME_EXTENTS'])
+  const titleBar = Number(extents.split('=')[1]!.split(',')[2])
+  expect(top - titleBar).toBeGreaterThanOrEqual(0)
+  const { stdout: root } = await x('xwininfo', ['-root'])
+  const screenWidth = Number(/Width: (\d+)/.exec(root)![1])
+  expect(Math.abs(left + width / 2 - screenWidth / 2)).toBeLessThan(40)
 
   // The engine's own keys that would open windows, tabs, dialogs or developer tools do nothing.
   await page.locator('.login-area').click({ position: { x: 5, y: 5 } })
@@ -275,11 +284,19 @@ test('the menu bar and the tray: labels in the page language, Show App brings th
     'Window',
     'Help',
   ])
+  const atTop = () => shell.page.evaluate(() => document.elementFromPoint(40, 10)?.tagName.toLowerCase())
   await press('F10')
   await press('Down')
+  await expect.poll(atTop, settle).toBe('halcyra-window-menu')
   await page_screenshot(shell.page, 'menu-open')
   await press('Escape')
   await press('Escape')
+  // Put away, the bar gives the page its top row back.
+  await expect.poll(atTop, settle).not.toBe('halcyra-window-menu')
+  await press('F10')
+  await expect.poll(atTop, settle).toBe('halcyra-window-menu')
+  await shell.page.mouse.click(600, 400)
+  await expect.poll(atTop, settle).not.toBe('halcyra-window-menu')
 
   // Dutch relabels the menu and the tray, with the same tray icon.
   await shell.page.evaluate(() =>

@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { automation } from './automation.js'
 import { appName, appWindowClass } from '../appInfo.js'
 import type { IdleState } from '../../common/channels.js'
-import { displayMatching } from '../windowGeometry.js'
+import { centreIn, displayMatching } from '../windowGeometry.js'
 import { APP_ORIGIN, START_PAGE, readAppFile } from './appOrigin.js'
 import { BRIDGE_BINDING, bridgeScript, decodeWire, encodeWire } from './bridgeScript.js'
 import { engineArguments, findChromium, runsAsRoot, seedEnginePreferences } from './chromium.js'
@@ -464,10 +464,12 @@ export class ChromiumHost implements Host {
       )
     if (options.width && options.height) {
       const placed = typeof options.x === 'number' && typeof options.y === 'number'
+      // A window without a remembered place opens centred, as desktop windows do; the engine
+      // would put it in the corner, its title bar above the screen's edge.
       await window.setBounds(
         placed
           ? { x: options.x, y: options.y, width: options.width, height: options.height }
-          : { width: options.width, height: options.height },
+          : centreIn({ width: options.width, height: options.height }, this.getPrimaryDisplay().workArea),
       )
     }
     window.startFollowing()

@@ -206,6 +206,7 @@ export const windowChromeScript = `(() => {
   };
   const style = \`
     :host { all: initial; }
+    [hidden] { display: none !important; }
     .bar { position: fixed; inset: 0 0 auto 0; height: 26px; display: flex; gap: 2px; padding: 0 4px;
       align-items: stretch; z-index: 2147483647; font: menu; font-size: 13px; color-scheme: light dark;
       background: Canvas; color: CanvasText; border-bottom: 1px solid GrayText; box-sizing: border-box; }
