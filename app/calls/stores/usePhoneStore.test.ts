@@ -465,6 +465,16 @@ describe('ending calls', () => {
   })
 })
 
+describe('the ringtone', () => {
+  it('keeps the chosen ringtone for the next start and rings with it', async () => {
+    const f = await startPhone()
+    f.phone.setRingTone('bell')
+    expect(localStorage.getItem('selectedRingTone')).toBe('"bell"')
+    f.incoming()
+    expect(f.plays().at(-1)).toMatchObject({ name: 'bell', ringPlay: true })
+  })
+})
+
 describe('the session around the phone', () => {
   it('counts its open lines for a restart or a sign-in link, and ends the registration at sign-out', async () => {
     const f = await startPhone()

@@ -95,6 +95,12 @@ export const usePhoneStore = definePageStore('usePhoneStore', () => {
   })
   const getPhoneRingTone = computed(() => ringTone.value)
 
+  /** The ringtone chosen in the media settings, kept for the next start. */
+  function setRingTone(name: string): void {
+    ringTone.value = name
+    storage.set('selectedRingTone', name)
+  }
+
   const applySelectedMediaDevices = () => applyDevices(ctx)
   const control = createCallControl(ctx, createNumberPolicy(ctx), {
     // No end event will come from the library: the line ends here, with its events.
@@ -159,6 +165,7 @@ export const usePhoneStore = definePageStore('usePhoneStore', () => {
     getPhoneRingTone,
     ...control,
     ring: events.ring,
+    setRingTone,
     applySelectedMediaDevices,
   }
 })

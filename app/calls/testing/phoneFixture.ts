@@ -83,7 +83,14 @@ function installNeighbours(realNotifications: boolean, realCrm = false): Neighbo
     })
     const getRealUserName = computed(() => String(userConfig.value.username).split('-')[0])
     const dndCommand = ref({ on: '*78', off: '*79', nums: ['*78', '*79'] })
-    return { userConfig, getRealUserName, dndCommand, setDND: (v: unknown) => spies.setDND(v) }
+    return {
+      userConfig,
+      getRealUserName,
+      dndCommand,
+      setDND: (v: unknown) => spies.setDND(v),
+      // As the user store keeps the switch.
+      setRingSilent: (on: boolean) => localStorage.setItem('ringSilent', JSON.stringify(on)),
+    }
   })()
   const auth = defineStore('useAuthStore', () => ({ isLogin: ref(true), access_token: ref('tok-1') }))()
   const socketListeners: Record<string, Array<(record: any) => void>> = {}

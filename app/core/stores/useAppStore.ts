@@ -161,6 +161,18 @@ export const useAppStore = definePageStore('useAppStore', () => {
     if (!restartTakenOver()) appRestart()
   }
 
+  const AUTO_LAUNCH_DELAY_MS = 400
+
+  /** The user's choice of start at login: told to the shell and kept a moment later, as it stands then. */
+  function chooseAutoLaunch(enable: boolean): void {
+    isAutoLaunch.value = enable
+    // The write reads the switch when it fires, so quick clicks store the final state.
+    setTimeout(() => {
+      send('setAutoLaunch', { start: isAutoLaunch.value })
+      storage.set('appAutoStart', isAutoLaunch.value)
+    }, AUTO_LAUNCH_DELAY_MS)
+  }
+
   function onAutoLaunch(message: BackendMessage): void {
     isAutoLaunch.value = message.enable === true
     if (!storage.has('appAutoStart')) {
@@ -218,6 +230,7 @@ export const useAppStore = definePageStore('useAppStore', () => {
     pageLoaded,
     phoneLoaded,
     isAutoLaunch,
+    chooseAutoLaunch,
     isAdmin,
     backendListeners,
     inDesktopShell,

@@ -202,7 +202,7 @@ export const useAuthStore = definePageStore('useAuthStore', () => {
 
   function onLoginReply(reply: PlatformReply): void {
     loggingIn.value = false
-    storage.del('loginMessage')
+    forgetLoginMessage()
     const code = readInt(reply.code)
     const token = isRecord(reply.data) ? reply.data.accesstoken : undefined
     if (code === 200 && nonEmptyText(token)) {
@@ -389,7 +389,6 @@ export const useAuthStore = definePageStore('useAuthStore', () => {
     await runSignOutSteps()
     storage.del('companyInfo')
     for (const key of SESSION_KEYS) remembered.del(key)
-    storage.del('selectedLanguage')
     await clearLocalData('signOut')
     access_token.value = ''
     login_token.value = ''
@@ -465,6 +464,16 @@ export const useAuthStore = definePageStore('useAuthStore', () => {
     touchStorage()
   }
 
+  /** The login screen has shown why the last session ended. */
+  function forgetLoginMessage(): void {
+    storage.del('loginMessage')
+  }
+
+  /** The company record of the tenant, kept for the about tab until sign-out. */
+  function rememberCompanyInfo(record: unknown): void {
+    storage.set('companyInfo', record)
+  }
+
   /** Forgets remembered keys (the login screen's refused provisioning). */
   function forgetSignIn(keys: string[]): void {
     for (const key of keys) remembered.del(key)
@@ -514,6 +523,8 @@ export const useAuthStore = definePageStore('useAuthStore', () => {
     deeplinkLogin,
     loadRemembered,
     forgetSignIn,
+    forgetLoginMessage,
+    rememberCompanyInfo,
     touchStorage,
   }
 })

@@ -1,5 +1,6 @@
 import { computed, ref, shallowRef } from 'vue'
 import { definePageStore, onStoreStart } from '../storeLifecycle'
+import { onSignOut } from '../session'
 import { useBackend } from '../useBackend'
 import { useStorage } from '../storage'
 import { useRequest } from '../useRequest'
@@ -116,6 +117,8 @@ export const useTranslateStore = definePageStore('useTranslateStore', () => {
     return loadOverHttp()
   }
 
+  // The next user chooses their own language.
+  onSignOut(() => storage.del(STORED_KEY))
   onStoreStart(start)
 
   return {

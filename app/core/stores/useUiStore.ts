@@ -89,11 +89,24 @@ export const useUiStore = definePageStore('useUiStore', () => {
   const accessAutoSilentFeature = computed(() => tenantSetting('autosilentfeature_showondisplay') === 1)
 
   watch(showSilentBtn, (shown) => {
-    if (!shown) storage.del('autoSilent')
+    if (!shown) userStore.forgetAutoSilent()
   })
   watch(accessAutoSilentFeature, (offered) => {
-    if (!offered) storage.del('autoSilent')
+    if (!offered) userStore.forgetAutoSilent()
   })
+
+  /** Raise the window for an incoming call. */
+  function setAlwaysOnTop(on: boolean): void {
+    storage.set('alwaysOnTop', on)
+  }
+
+  const CALL_NOTIFY_DELAY_MS = 1000
+
+  /** Desktop notices of incoming calls; kept a moment later, as the switch stands then. */
+  function chooseCallNotify(show: boolean): void {
+    showCallNotify.value = show
+    setTimeout(() => storage.set('showCallNotify', showCallNotify.value), CALL_NOTIFY_DELAY_MS)
+  }
 
   function applyViewColor(context: ThemeContext): void {
     const colour = colourOf(context)
@@ -189,6 +202,8 @@ export const useUiStore = definePageStore('useUiStore', () => {
     accessAutoSilentFeature,
     applyViewColor,
     showSettings,
+    setAlwaysOnTop,
+    chooseCallNotify,
     isMobileDevice,
   }
 })

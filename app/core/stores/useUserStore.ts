@@ -99,7 +99,7 @@ export const useUserStore = definePageStore('useUserStore', () => {
     tenantid.value = data.tenantid
     const type = readInt(data.calleridtype)
     calleridtype.value = Number.isNaN(type) ? '' : type
-    if (readInt(tenantSettings.value.autosilentfeature_showondisplay) !== 1) storage.del('autoSilent')
+    if (readInt(tenantSettings.value.autosilentfeature_showondisplay) !== 1) forgetAutoSilent()
     eventBus.emit('tenant_ready', tenantResponse)
   }
 
@@ -173,6 +173,21 @@ export const useUserStore = definePageStore('useUserStore', () => {
     }
   }
 
+  /** The user's choice: silence the ringtone while the screen is locked. */
+  function chooseAutoSilent(on: boolean): void {
+    storage.set('autoSilent', on)
+  }
+
+  /** The tenant withdrew the automatic silence: the choice goes. */
+  function forgetAutoSilent(): void {
+    storage.del('autoSilent')
+  }
+
+  /** The ringtone mute switch. */
+  function setRingSilent(on: boolean): void {
+    storage.set('ringSilent', on)
+  }
+
   onStoreStart(() => {
     eventBus.on('afterLogin', (reply: PlatformReply) => {
       webPhone.value = isRecord(reply?.data) ? reply.data.webphone : undefined
@@ -201,6 +216,9 @@ export const useUserStore = definePageStore('useUserStore', () => {
     setDND,
     sendDnd,
     setAutoSilent,
+    chooseAutoSilent,
+    forgetAutoSilent,
+    setRingSilent,
     setTenantInfo,
     setWebPhoneOfCti,
   }

@@ -83,6 +83,18 @@ export const useExtensionStore = definePageStore('useExtensionStore', () => {
     void request('extension.updateorder', { sorteddata: ids })
   }
 
+  /** The colleagues as cards or as a list, kept for the next start. */
+  function setListType(type: 'box' | 'list'): void {
+    extensionListType.value = type
+    storage.set('extensionListType', type)
+  }
+
+  /** Offline colleagues at the end of the panel, kept for the next start. */
+  function setSortOfflineLast(last: boolean): void {
+    sortOfflineLast.value = last
+    storage.set('extensionLastOffline', last)
+  }
+
   onStoreStart(() => {
     for (const name of ['user.config.set', 'reProvisioning', 'socket_re_connected'] as const)
       eventBus.on(name, reInit)
@@ -102,5 +114,7 @@ export const useExtensionStore = definePageStore('useExtensionStore', () => {
     dragCall,
     reInit,
     setSortableExtension,
+    setListType,
+    setSortOfflineLast,
   }
 })

@@ -26,7 +26,7 @@ import {
 import { Yealink } from '../providers/Yealink'
 import { Plantronics } from '../providers/Plantronics'
 import { Jabra } from '../providers/Jabra'
-import { isRecord } from '@common/guards'
+import { isRecord, readInt } from '@common/guards'
 
 export const STORAGE_KEY = 'headset_connected_device'
 const REFRESH_COUNT_KEY = 'headsetRefreshCount'
@@ -694,6 +694,14 @@ export const useHeadsetStore = definePageStore('useHeadsetStore', () => {
     else if (active.way === 'in') await ring(provider, true)
   }
 
+  /** One more restart of the page to bring a broken headset back; the count until one connects. */
+  function countHeadsetRestart(): number {
+    const before = readInt(storage.get(REFRESH_COUNT_KEY, 0))
+    const count = (Number.isNaN(before) ? 0 : before) + 1
+    storage.set(REFRESH_COUNT_KEY, count)
+    return count
+  }
+
   // ---- start-up ----
 
   const busHandlers: BusEntry<BusEvents>[] = [
@@ -746,6 +754,7 @@ export const useHeadsetStore = definePageStore('useHeadsetStore', () => {
     navigatorGetHid,
     navigatorRequestHid,
     connectHid,
+    countHeadsetRestart,
     consoleLog,
   }
 })

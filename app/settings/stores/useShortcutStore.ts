@@ -11,11 +11,13 @@ import {
   SHORTCUT_KEYS,
   SPECIAL_KEYS,
   applySaved,
+  dedupeCustom,
   defaultShortcuts,
   isShortcutCandidate,
   rowMatches,
   type ShortcutKey,
   type ShortcutRow,
+  type ShortcutTable,
 } from '../shortcuts'
 
 function focusField(id: string): void {
@@ -120,5 +122,10 @@ export const useShortcutStore = definePageStore('useShortcutStore', () => {
     eventBus.off('key_capture_transition_state', onCaptureState)
   })
 
-  return { shortCutData, specialKeys, shortcutActive, setShortCutActive }
+  /** The user's own key combinations, kept for the next start. */
+  function saveCustomHotkeys(rows: ShortcutTable): void {
+    storage.set(CUSTOM_HOTKEYS_KEY, dedupeCustom(rows))
+  }
+
+  return { shortCutData, specialKeys, shortcutActive, setShortCutActive, saveCustomHotkeys }
 })

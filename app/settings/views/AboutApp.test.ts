@@ -26,7 +26,13 @@ vi.mock('@/core/stores/useWsStore', () => ({
   }),
 }))
 vi.mock('@/core/stores/useAuthStore', () => ({
-  useAuthStore: () => ({ access_token: 'at-1', extensionid: 55, tenant_id: 1001 }),
+  useAuthStore: () => ({
+    access_token: 'at-1',
+    extensionid: 55,
+    tenant_id: 1001,
+    // As the sign-in store keeps the record.
+    rememberCompanyInfo: (record: unknown) => localStorage.setItem('companyInfo', JSON.stringify(record)),
+  }),
 }))
 vi.mock('@/calls/stores/usePhoneStore', () => ({ usePhoneStore: () => ({ makeCall: fake.makeCall }) }))
 

@@ -19,6 +19,11 @@ const phone = vi.hoisted(() => ({
   store: {
     ringTone: 'halcyra',
     audioPlayer: { sounds: {} as Record<string, unknown>, getBlobUrl: (n: string) => `./sounds/${n}.mp3` },
+    // As the phone store keeps the choice.
+    setRingTone(name: string) {
+      phone.store.ringTone = name
+      localStorage.setItem('selectedRingTone', JSON.stringify(name))
+    },
   },
 }))
 vi.mock('@/calls/stores/usePhoneStore', async () => {
@@ -247,7 +252,9 @@ describe('choices', () => {
     const ring = document.getElementById('local_ringtone_audio') as HTMLAudioElement
     const play = vi.spyOn(ring, 'play').mockResolvedValue(undefined)
     Object.defineProperty(ring, 'paused', { value: false, configurable: true })
-    phone.store.ringTone = 'bell'
+    const select = wrapper!.find('.media-ringtone').element as HTMLSelectElement
+    select.insertAdjacentHTML('beforeend', '<option value="bell">bell</option>')
+    await wrapper!.find('.media-ringtone').setValue('bell')
     await nextTick()
     expect(useStorage().get('selectedRingTone')).toBe('bell')
     await vi.advanceTimersByTimeAsync(100)

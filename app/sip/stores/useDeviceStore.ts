@@ -470,6 +470,32 @@ export const useDeviceStore = definePageStore('useDeviceStore', () => {
     }, 1000)
   })
 
+  // ---- the choices of the media settings, kept for the next start ----
+
+  /** The chosen call and ringtone speakers. */
+  function saveOutputChoice(): void {
+    storage.set('outputDevice', {
+      default: defaultSelectedAudioOutput.value,
+      ringToneOutput: defaultSelectedRingToneAudioOutput.value,
+    })
+  }
+
+  /** The call and ringtone volumes. */
+  function saveVolumes(): void {
+    storage.set('volumeSettings', { audio: audioVolume.value, ringTone: ringToneVolume.value })
+  }
+
+  /** The capture constraints that worked: the microphone, and the camera when there is one. */
+  function saveInputChoice(audio: unknown, video?: unknown): void {
+    storage.set('inputDevice', video ? { audio, video } : { audio })
+  }
+
+  /** Whether calls use the camera (1) or not (0). */
+  function setUseCamera(use: 0 | 1): void {
+    useCamera.value = use
+    storage.set('useCamera', use)
+  }
+
   return {
     deviceInfosList,
     hasCamera,
@@ -505,6 +531,10 @@ export const useDeviceStore = definePageStore('useDeviceStore', () => {
     localAudioElement,
     localRingToneAudioElement,
     onDeviceChange,
+    saveOutputChoice,
+    saveVolumes,
+    saveInputChoice,
+    setUseCamera,
   }
 })
 
