@@ -111,11 +111,26 @@ async function appWindows(): Promise<string[]> {
   }
 }
 
-/** Real key presses (XTEST) to the app window, as the user types them. */
-async function press(keys: string): Promise<void> {
+/**
+ * Real key presses (XTEST), as a user makes them: the modifiers go down first and come up
+ * after the key (the app's shortcuts act on the key's release, with the modifiers still held).
+ */
+function xdotoolKeys(combo: string): string[] {
+  const parts = combo.split('+')
+  const key = parts.pop()!
+  return [
+    ...parts.flatMap((m) => ['keydown', m]),
+    'key',
+    key,
+    ...[...parts].reverse().flatMap((m) => ['keyup', m]),
+  ]
+}
+
+/** Key presses to the app window, given the focus first. */
+async function press(...combos: string[]): Promise<void> {
   const [id] = await appWindows()
   await x('xdotool', ['windowactivate', '--sync', id!])
-  await x('xdotool', ['key', '--clearmodifiers', keys])
+  for (const combo of combos) await x('xdotool', xdotoolKeys(combo))
 }
 
 async function trayItem(): Promise<{ item: dbus.ClientInterface; menu: dbus.ClientInterface }> {
@@ -189,12 +204,79 @@ test('an app window of its own: no browser chrome, the app class, the engine key
 
   await fillLoginForm(page, sim.accounts[0]!.username, sim.accounts[0]!.invitationCode)
   await expect(page.locator('.app-shell')).toBeVisible({ timeout: 30_000 })
-  // Ctrl+F is the colleagues search, Ctrl+N the dialer's field: the page acts on them.
-  await page.keyboard.press('Control+F')
-  await expect.poll(() => page.evaluate(() => document.activeElement?.id), settle).toBe('blf_search_input')
-  await page.keyboard.press('Control+N')
-  await expect.poll(() => page.evaluate(() => document.activeElement?.id), settle).toBe('quick-pad')
+  // The app's own shortcuts, pressed on the keyboard after a click in the page: Ctrl+F is the
+  // colleagues search, Ctrl+N the dialer's field, Ctrl+, the settings; the window stays the same.
+  const focused = () => page.evaluate(() => document.activeElement?.id)
+  await page.locator('.app-toolbar').click({ position: { x: 600, y: 10 } })
+  await press('ctrl+f')
+  await expect.poll(focused, settle).toBe('blf_search_input')
+  await press('ctrl+n')
+  await expect.poll(focused, settle).toBe('quick-pad')
+  await press('ctrl+f', 'ctrl+n', 'ctrl+f')
+  await expect.poll(focused, settle).toBe('blf_search_input')
+  await press('ctrl+comma')
+  await expect(page.locator('#settings-title')).toBeVisible()
+  await press('Escape')
+  await expect(page.locator('.settings-panel')).toHaveCount(0)
+  expect(await appWindows()).toEqual([id])
+  expect(shell.main.win?.mainWindow).toBe(shell.window)
   expect(shell.host.context.pages()).toHaveLength(1)
+
+  // While the page reloads, the new page cannot refuse keys until it first paints: the
+  // engine acts on them. The browser windows it opens are closed at once, and a close
+  // (the engine's close keys, the window's close button) still asks the window, which
+  // hides to the tray: the window is never lost, and the reload goes on.
+  const shellReload = () =>
+    page.evaluate(() =>
+      (window as unknown as { shellChannel: { send(c: string, p: unknown): void } }).shellChannel.send(
+        'sendBackEnd',
+        { eventType: 'trigger', method_name: 'app_reload' },
+      ),
+    )
+  const stillTheWindow = async () => {
+    await expect(page.locator('.app-shell')).toBeVisible({ timeout: 30_000 })
+    expect(shell.window.isDestroyed()).toBe(false)
+    expect(shell.main.win?.mainWindow).toBe(shell.window)
+    await shell.main.win!.show()
+    await expect.poll(() => shell.host.context.pages().length, settle).toBe(1)
+    await expect.poll(appWindows, settle).toEqual([id])
+  }
+  const reloaded = page.waitForEvent('domcontentloaded')
+  await shellReload()
+  for (let round = 0; round < 5; round++)
+    await x('xdotool', ['ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+h'].flatMap(xdotoolKeys))
+  await reloaded
+  await stillTheWindow()
+
+  // A slow page, held while it is asked for and while its style sheets come.
+  const slow = async (route: import('playwright-core').Route) => {
+    await new Promise((resolve) => setTimeout(resolve, 2000))
+    await route.fallback()
+  }
+  for (const [phase, pattern] of [
+    ['while the page is asked for', '**/index.html'],
+    ['before the new page first paints', '**/assets/*.css'],
+  ] as const) {
+    await test.step(`a close ${phase}`, async () => {
+      await shell.host.context.route(pattern, slow)
+      await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1))
+      const committed = page.waitForEvent('framenavigated')
+      await shellReload()
+      if (pattern.endsWith('.css')) await committed
+      await page.waitForTimeout(500)
+      await x('xdotool', ['windowactivate', '--sync', id!])
+      await x('xdotool', ['ctrl+shift+w', 'ctrl+f4'].flatMap(xdotoolKeys))
+      await x('wmctrl', ['-i', '-c', id!]).catch(() => {})
+      await expect.poll(() => shell.window.isVisible(), settle).toBe(false)
+      await shell.host.context.unroute(pattern, slow)
+      await stillTheWindow()
+      // The reload happened all the same.
+      expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBeUndefined()
+    })
+  }
+  await page.locator('.app-toolbar').click({ position: { x: 600, y: 10 } })
+  await press('ctrl+f')
+  await expect.poll(focused, settle).toBe('blf_search_input')
 
   // Pop-ups and navigations to other sites go to the system browser; the window stays in the app.
   await page.evaluate(() => {

@@ -296,6 +296,22 @@ describe('showing, hiding and closing', () => {
     expect(again.isVisible()).toBe(false)
     expect(win().mainWindow).toBe(again)
   })
+
+  it.each([
+    ['an engine that fails to start again twice still gets its window', 2, false],
+    ['an engine that fails three times ends the app', 3, true],
+  ])('%s', async (_name, failures, quits) => {
+    const window = await revealed()
+    const create = vi.spyOn(shell.host, 'createWindow')
+    for (let n = 0; n < failures; n++) create.mockRejectedValueOnce(new Error('the engine ended at start'))
+    const quit = vi.fn()
+    shell.main.events.on('will_quit', quit)
+    await window.destroy()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(create).toHaveBeenCalledTimes(quits ? 3 : failures + 1)
+    expect(quit).toHaveBeenCalledTimes(quits ? 1 : 0)
+    expect(shell.host.windows).toHaveLength(quits ? 0 : 1)
+  })
 })
 
 describe('attention: raise, badge and focus', () => {

@@ -31,6 +31,9 @@ export const RAISE_GUARD_MS = 350
 export const RAISE_HOLD_MS = 800
 export const RAISE_FLASH_MS = 2000
 export const SEND_RETRY_MS = 1000
+/** Tries at opening a lost main window again, and the pause between them. */
+export const RECREATE_ATTEMPTS = 3
+export const RECREATE_RETRY_MS = 1000
 export const VERSION_FILE = 'last-version.json'
 export { START_PAGE }
 
@@ -470,9 +473,10 @@ export class WindowManager {
   }
 
   /**
-   * The engine closed the window although the close was refused (it lets a page keep its
-   * window only after the user has used the page). The window opens again, hidden, and
-   * the page restores its calls as after a reload.
+   * The engine closed the window without asking (a close that came while the page was
+   * between two documents). The window opens again, hidden, and the page restores its calls
+   * as after a reload. The engine may go down once more while it starts again (the user's
+   * keys still reach its first, empty page): a few tries before the app gives up.
    */
   private async recreateAfterLoss(): Promise<void> {
     if (this.recreating) return
@@ -480,10 +484,21 @@ export class WindowManager {
     this.reopenHidden = true
     console.warn('[window] the main window closed without a quit; opening it again')
     try {
-      await this.createMainWindow()
-    } catch (error) {
-      console.error('[window] the main window could not be opened again: %s', messageOf(error))
-      this.events().emit('will_quit', null)
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await this.createMainWindow()
+          return
+        } catch (error) {
+          if (this.isQuiting) return
+          if (attempt >= RECREATE_ATTEMPTS) {
+            console.error('[window] the main window could not be opened again: %s', messageOf(error))
+            this.events().emit('will_quit', null)
+            return
+          }
+          console.warn('[window] opening the main window again failed, trying again: %s', messageOf(error))
+          await new Promise((resolve) => setTimeout(resolve, RECREATE_RETRY_MS))
+        }
+      }
     } finally {
       this.recreating = false
     }

@@ -111,6 +111,27 @@ describe('ChromiumHost', { timeout: 30_000 }, () => {
     expect(await page.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([tricky])
   })
 
+  it('a close the window refuses keeps the page and skips its unload work; the shell reload lets it run', async () => {
+    const page = await mainPage()
+    const unloads = () => page.evaluate(() => localStorage.getItem('unloads'))
+    await page.evaluate(() => {
+      localStorage.removeItem('unloads')
+      addEventListener('beforeunload', () =>
+        localStorage.setItem('unloads', String(Number(localStorage.getItem('unloads') ?? 0) + 1)),
+      )
+    })
+    // The engine's own close (its close keys, the window manager's button): the window hides instead.
+    await page.close({ runBeforeUnload: true })
+    await expect.poll(() => host.getAllWindows()[0]?.isVisible()).toBe(false)
+    expect(page.isClosed()).toBe(false)
+    expect(await unloads()).toBeNull()
+    // The shell's own reload is no close: no question, and the page saves what it saves before a reload.
+    await main.reload()
+    await page.waitForFunction(() => document.getElementById('title') !== null)
+    expect(await unloads()).toBe('1')
+    expect(page.isClosed()).toBe(false)
+  })
+
   it('refuses a shell call from a frame of another origin', async () => {
     const page = await mainPage()
     const frame = page.frames().find((f) => f.url().startsWith(FOREIGN))!

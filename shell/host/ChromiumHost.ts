@@ -127,6 +127,10 @@ export class ChromiumHost implements Host {
   private menu: MenuModel | null = null
   /** The engine's first window, not yet given to a window of the shell. */
   private initialPage: Page | null = null
+  /** The shell's own pages, and those it is opening (they are its own once these settle). */
+  private readonly ownPages = new Set<Page>()
+  private readonly openings = new Set<Promise<unknown>>()
+  private readonly targetIds = new WeakMap<Page, string>()
   private readonly schemes: SchemeRegistration
 
   constructor(private readonly options: ChromiumHostOptions) {
@@ -270,7 +274,8 @@ export class ChromiumHost implements Host {
     })
     this.engine = context
     // The app window shows an empty page until the app loads; nothing is run in it.
-    this.initialPage = (await firstPage(context)) ?? null
+    this.initialPage = (await this.opening(firstPage(context))) ?? null
+    await this.closeStrayWindows(context)
     await this.linux?.refreshDisplays()
     this.linux?.followDisplays()
   }
@@ -417,7 +422,7 @@ export class ChromiumHost implements Host {
           await this.restartEngine(context)
           continue
         }
-        return { context, page: await context.newPage() }
+        return { context, page: await this.opening(context.newPage()) }
       } catch (error) {
         // The engine ended with its last window; it starts again once it has gone.
         if (attempt >= 1 || this.quitting) throw error
@@ -475,6 +480,73 @@ export class ChromiumHost implements Host {
     window.startFollowing()
     this.keepInApp(window)
     return window
+  }
+
+  /** A page the shell opens; stray windows are told apart only once it is known. */
+  private opening<T extends Page | undefined>(page: Promise<T>): Promise<T> {
+    const known = page.then((p) => {
+      if (p) {
+        this.ownPages.add(p)
+        p.once('close', () => this.ownPages.delete(p))
+      }
+      return p
+    })
+    this.openings.add(known)
+    void known.finally(() => this.openings.delete(known)).catch(() => {})
+    return known
+  }
+
+  /**
+   * The engine's own keys for new windows, tabs, history or downloads reach the engine while
+   * a page is between documents (the page refuses them otherwise): every such browser
+   * window is closed as soon as the engine makes it. Pop-ups of the app's windows go their
+   * own way (to the system browser), and the developer tools of the View menu stay.
+   */
+  private async closeStrayWindows(context: BrowserContext): Promise<void> {
+    const browser = context.browser()
+    if (!browser) return
+    try {
+      const session = await browser.newBrowserCDPSession()
+      session.on('Target.targetCreated', ({ targetInfo }) => void this.closeIfStray(session, targetInfo))
+      await session.send('Target.setDiscoverTargets', { discover: true })
+    } catch (error) {
+      console.warn('[host] stray browser windows cannot be watched:', (error as Error).message)
+    }
+  }
+
+  private async closeIfStray(
+    session: import('playwright-core').CDPSession,
+    target: { targetId: string; type: string; url: string; openerId?: string },
+  ): Promise<void> {
+    if (target.type !== 'page' || target.url.startsWith('devtools://')) return
+    while (this.openings.size > 0) await Promise.allSettled([...this.openings])
+    const own = await this.ownTargetIds()
+    if (own.has(target.targetId) || (target.openerId && own.has(target.openerId))) return
+    console.warn('[host] closed a browser window the engine opened by itself')
+    await session.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {})
+  }
+
+  /** The engine's ids of the shell's own pages. */
+  private async ownTargetIds(): Promise<Set<string>> {
+    const ids = await Promise.all([...this.ownPages].map((page) => this.targetIdOf(page)))
+    return new Set(ids.filter((id): id is string => id !== null))
+  }
+
+  private async targetIdOf(page: Page): Promise<string | null> {
+    const known = this.targetIds.get(page)
+    if (known) return known
+    if (!this.engine || page.isClosed()) return null
+    try {
+      const session = await this.engine.newCDPSession(page)
+      const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
+        targetInfo: { targetId: string }
+      }
+      await session.detach().catch(() => {})
+      this.targetIds.set(page, targetInfo.targetId)
+      return targetInfo.targetId
+    } catch {
+      return null
+    }
   }
 
   /** The app window never stays on another site or on the engine's error page: it goes back to the app. */

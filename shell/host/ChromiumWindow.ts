@@ -52,26 +52,42 @@ const EDIT_COMMANDS: Partial<Record<MenuRole, string>> = {
   selectAll: 'selectAll',
 }
 
+/** Tries at a load or reload of the shell's own that the engine stopped half-way. */
+const NAVIGATION_ATTEMPTS = 3
+
 /** How often the host looks at where the window is: the engine reports no moves of its own. */
 export const BOUNDS_POLL_MS = 500
 
 type WindowStateName = 'normal' | 'minimized' | 'maximized' | 'fullscreen'
 
+/** The page function through which the shell lets the unload of its own next load or reload through. */
+export const UNLOAD_PASS_GLOBAL = '__halcyraUnloadPass'
+
 /**
- * Closing the window with its own button runs "beforeunload": the guard asks the engine
- * to keep the page, and the host answers the engine's question as the window's close
- * listeners decide. Navigations the page makes itself are announced by a "navigate" event
- * just before, and pass; the shell's own loads and reloads announce nothing to the page,
- * so the window lets the question through while one of them runs.
+ * Closing the window (its button, the window manager, the engine's own close keys) runs
+ * "beforeunload": the guard asks the engine to keep the page, and the host answers the
+ * engine's question as the window's close listeners decide. Navigations the page makes
+ * itself are announced by a "navigate" event just before, and pass; the shell's own loads
+ * and reloads announce nothing to the page, so the shell lets exactly the next unload
+ * through just before it starts one. A close is no unload: the page's own unload work
+ * (saving its calls, ending the unanswered ones) does not run for it while the engine will
+ * ask the host, which it does once the user has used the page.
  */
 export const closeGuardScript = `(() => {
   if (window.top !== window || location.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
   let navigatingAt = -Infinity;
+  let passNext = false;
+  Object.defineProperty(window, ${JSON.stringify(UNLOAD_PASS_GLOBAL)}, {
+    value: (on) => { passNext = on !== false; return true; },
+    writable: false, configurable: false, enumerable: false,
+  });
   if (window.navigation) navigation.addEventListener('navigate', (event) => {
     if (!event.destination.sameDocument) navigatingAt = performance.now();
   });
   addEventListener('beforeunload', (event) => {
+    if (passNext) { passNext = false; return; }
     if (performance.now() - navigatingAt < 1000) return;
+    if (!navigator.userActivation || navigator.userActivation.hasBeenActive) event.stopImmediatePropagation();
     event.preventDefault();
     event.returnValue = '';
   });
@@ -153,8 +169,12 @@ export class ChromiumWindow implements HostWindow {
   private x11Queue: Promise<unknown> = Promise.resolve()
   /** Hidden by unmapping: withdrawn from the window manager, with the place it goes back to. */
   private unmappedAt: Rectangle | null = null
-  /** A load or reload the shell asked for is under way: its unload question is no close. */
-  private shellNavigations = 0
+  /**
+   * Loads and reloads of the shell's own whose page could not be told to let its unload
+   * through (a page between documents, or too busy to answer): their first unload question
+   * is the navigation's own and is answered yes. Every other question is a close.
+   */
+  private readonly unannouncedNavigations: symbol[] = []
   private zoomFactor = 1
   private menu: WindowMenuModel | null = null
   private devTools: string | null = null
@@ -180,13 +200,16 @@ export class ChromiumWindow implements HostWindow {
         dialog.dismiss().catch(() => {})
         return
       }
-      if (this.shellNavigations > 0) {
+      if (this.unannouncedNavigations.shift()) {
         dialog.accept().catch(() => {})
         return
       }
       const event = hostEvent()
       this.events.emit('close', event)
       ;(event.defaultPrevented ? dialog.dismiss() : dialog.accept()).catch(() => {})
+    })
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && frame.url().startsWith(`${APP_ORIGIN}/`)) void this.markAsUsed()
     })
     page.on('domcontentloaded', () => {
       this.applyChrome()
@@ -209,6 +232,21 @@ export class ChromiumWindow implements HostWindow {
   private async cdp(): Promise<CDPSession> {
     this.session ??= await this.context.newCDPSession(this.page)
     return this.session
+  }
+
+  /**
+   * The engine asks a page before it closes the window only once the page has been used,
+   * and a new document is unused. The app's page counts as used from its first moment on,
+   * so a close the user asks for while it loads (the window's button, or the engine's own
+   * close keys, which reach the engine until the new page first paints) still asks the
+   * page, and the window's close listeners decide.
+   */
+  private async markAsUsed(): Promise<void> {
+    try {
+      await (await this.cdp()).send('Runtime.evaluate', { expression: 'void 0', userGesture: true })
+    } catch {
+      // The page is going away.
+    }
   }
 
   private async target(): Promise<{ session: CDPSession; windowId: number }> {
@@ -304,13 +342,54 @@ export class ChromiumWindow implements HostWindow {
     this.changeState(windowState)
   }
 
-  /** Runs a navigation of the shell's own; the page's unload question is answered yes meanwhile. */
+  /**
+   * Runs a navigation of the shell's own. The page is told to let exactly that unload
+   * through, so that a close the user asks for meanwhile (a busy page reloads slowly) is
+   * still a close the window's listeners decide, never taken for the navigation.
+   */
   private async navigating(run: () => Promise<unknown>): Promise<void> {
-    this.shellNavigations++
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.navigatingOnce(run)
+        return
+      } catch (error) {
+        // A close asked for while the page was being fetched stops the engine's navigation;
+        // the window stays (the close hid it), and the shell's load still has to happen.
+        const aborted = /ERR_ABORTED|frame was detached/i.test((error as Error)?.message ?? '')
+        if (!aborted || attempt >= NAVIGATION_ATTEMPTS || this.destroyed) throw error
+      }
+    }
+  }
+
+  private async navigatingOnce(run: () => Promise<unknown>): Promise<void> {
+    const announced = await this.letNextUnloadPass(true)
+    const token = Symbol('navigation')
+    if (!announced) this.unannouncedNavigations.push(token)
     try {
       await run()
     } finally {
-      this.shellNavigations--
+      // A navigation that ended without asking (or that failed) leaves nothing armed behind.
+      const at = this.unannouncedNavigations.indexOf(token)
+      if (at >= 0) this.unannouncedNavigations.splice(at, 1)
+      if (announced) void this.letNextUnloadPass(false)
+    }
+  }
+
+  private async letNextUnloadPass(on: boolean): Promise<boolean> {
+    if (this.destroyed) return false
+    try {
+      return await withTimeout(
+        this.page.evaluate(
+          ([fn, value]) => {
+            const pass = (globalThis as Record<string, unknown>)[fn as string]
+            return typeof pass === 'function' && pass(value) === true
+          },
+          [UNLOAD_PASS_GLOBAL, on] as const,
+        ),
+        1000,
+      )
+    } catch {
+      return false
     }
   }
   async loadPage(path: string): Promise<void> {

@@ -129,13 +129,19 @@ export function mergeFeatureSwitches(args: string[]): string[] {
 /** Fake camera and microphone, answered permission prompts: for tests and benchmarks only. */
 export const fakeMediaSwitches = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
 
-/** Browser features that have no place in the phone's window; the engine reads them from its profile. */
-const ENGINE_PREFERENCES = {
+/**
+ * Browser features that have no place in the phone's window; the engine reads them from its
+ * profile. Private browser windows and printing are off too: their keys reach the engine
+ * while a page is between documents, when the page cannot refuse them.
+ */
+export const ENGINE_PREFERENCES = {
   credentials_enable_service: false,
   profile: { password_manager_enabled: false },
   autofill: { profile_enabled: false, credit_card_enabled: false },
   translate: { enabled: false },
   browser: { check_default_browser: false },
+  incognito: { mode_availability: 1 },
+  printing: { enabled: false },
 }
 
 /** Writes the preferences above into the engine profile before it starts; a broken file is left alone. */
