@@ -5,7 +5,6 @@ import { useStorage } from '@/core/storage'
 import { useLogger } from '@/core/useLogger'
 import { usePhoneStore } from '@/calls/stores/usePhoneStore'
 import { useConferenceStore } from '@/calls/stores/useConferenceStore'
-import type { CallSession } from '@/sip/CallSession'
 import {
   HEADSET_USAGE,
   HEADSET_USAGE_PAGE,
@@ -27,6 +26,7 @@ import { Yealink } from '../providers/Yealink'
 import { Plantronics } from '../providers/Plantronics'
 import { Jabra } from '../providers/Jabra'
 import { isRecord, readInt } from '@common/guards'
+import { createCallMirror } from '../callMirror'
 
 export const STORAGE_KEY = 'headset_connected_device'
 const REFRESH_COUNT_KEY = 'headsetRefreshCount'
@@ -39,9 +39,6 @@ const CONNECT_FALLBACK_MS = 3000
 const PLUG_SETTLE_MS = 3000
 const CHANGING_HEADSET_MS = 3000
 /** An ending call has left the phone's lines by then. */
-const CALL_END_SETTLE_MS = 800
-const SWITCH_RETRY_MS = 500
-const SWITCH_RETRIES = 15
 /**
  * An attempt whose provider never reports a connection (device missing from its own list,
  * SDK not started) ends with false after this long, so callers fall back and controls unlock.
@@ -116,8 +113,6 @@ function baseSupportedHeadSet(): SupportedHeadset[] {
 const asList = (value: number | number[] | undefined): number[] =>
   value === undefined ? [] : Array.isArray(value) ? value : [value]
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
-
 function emptyRecord(): HeadsetRecord {
   return {
     connected: false,
@@ -159,8 +154,6 @@ export const useHeadsetStore = definePageStore('useHeadsetStore', () => {
     { name: 'yealink', vendorId: 27027, object: null },
     { name: 'plantronics', vendorId: 1151, object: null },
   ]
-  // Lines that were answered: an ending call no longer reads as established.
-  const answeredLines = new Set<string>()
   // Each connection attempt gets a number; timers of a superseded attempt do nothing.
   let attemptSeq = 0
 
@@ -371,10 +364,10 @@ export const useHeadsetStore = definePageStore('useHeadsetStore', () => {
       }, CONNECTED_SETTLE_MS)
     })
     provider.on(ProviderEvent.disconnect, () => updateHeadset('readyState', 3))
-    provider.on(ProviderEvent.callState, onProviderCallState)
+    provider.on(ProviderEvent.callState, mirror.onProviderCallState)
     provider.on(ProviderEvent.signalBefore, () => updateHeadset('isRing', true))
-    provider.on(ProviderEvent.signalCall, onProviderSignalCall)
-    provider.on(ProviderEvent.muteState, onProviderMuteState)
+    provider.on(ProviderEvent.signalCall, mirror.onProviderSignalCall)
+    provider.on(ProviderEvent.muteState, mirror.onProviderMuteState)
     // The driver could not open the device: this attempt is over.
     provider.on(ProviderEvent.connectError, giveUp)
 
@@ -442,6 +435,17 @@ export const useHeadsetStore = definePageStore('useHeadsetStore', () => {
   const onPlug = (event: HidConnectionEvent) => listenUsbHidDevice(event, true)
   const onUnplug = (event: HidConnectionEvent) => listenUsbHidDevice(event, false)
 
+  const mirror = createCallMirror({
+    phone: phoneStore,
+    conference: conferenceStore,
+    headset,
+    changingHeadset,
+    updateHeadset,
+    log: consoleLog,
+    errorLog,
+  })
+  const isEstablished = mirror.isEstablished
+
   function mediaSettingSaveEvent(): void {
     const device = headset.value.device
     if (`${device.vendorId}-${device.productId}` === headset.value.deviceIndex) return
@@ -472,226 +476,8 @@ export const useHeadsetStore = definePageStore('useHeadsetStore', () => {
       choose(availableHeadSet.value[0])
     }
     await connectHid()
-    await switchActiveCall()
+    await mirror.switchActiveCall()
     return true
-  }
-
-  // ---- calls: phone to headset ----
-
-  const offHook = () => headset.value.state === true
-  const lineOf = (call: CallSession) => String(call.line_index)
-
-  function isEstablished(call: CallSession): boolean {
-    return Number(call.data.sessionStatus) > 0 && call.isEstablished()
-  }
-
-  /** Rings the headset; a ring that fails leaves it not ringing, so the next call can ring it. */
-  function ring(provider: HeadsetProvider, report: boolean): Promise<void> {
-    return provider.signalIncomingCall().then(
-      () => undefined,
-      (err: unknown) => {
-        if (report) errorLog('headset ring failed', err)
-        if (headset.value.isRing) updateHeadset('isRing', false)
-      },
-    )
-  }
-
-  function h_listenIncomingCall(): void {
-    const provider = headset.value.provider
-    if (!provider) return
-    if (!offHook() && !headset.value.isRing) void ring(provider, true)
-  }
-
-  function h_listenOutgoingCall(): void {
-    const provider = headset.value.provider
-    if (!provider) return
-    if (!offHook()) provider.startCall().catch(() => {})
-  }
-
-  function h_listenCallConfirm(payload: { call?: CallSession } | undefined): void {
-    const call = payload?.call
-    if (call) answeredLines.add(lineOf(call))
-    const provider = headset.value.provider
-    if (!provider || !call || offHook()) return
-    if (call.way === 'in') provider.acceptIncomingCall().catch(() => {})
-    else provider.startCall().catch(() => {})
-  }
-
-  function h_listenCallTerminated(payload: { call?: CallSession } | undefined): void {
-    const call = payload?.call
-    if (!call) return
-    // By now the session is over and reads as not established; whether it was answered is ours.
-    const answered = answeredLines.delete(lineOf(call))
-    const provider = headset.value.provider
-    if (!provider) return
-    if (call.way === 'in' && !answered) {
-      if (phoneStore.callCount === 1 && provider.incomingCallStatus) void checkActiveCalls(call, 'in')
-    } else if (phoneStore.callCount < 2 && offHook()) {
-      void checkActiveCalls(call, 'out')
-    }
-  }
-
-  function h_callLinesChangedIndex(): void {
-    const provider = headset.value.provider
-    if (!provider || phoneStore.callCount === 0) return
-    const active = phoneStore.activeCall
-    if (!active) return
-    if (offHook()) {
-      void checkActiveCalls(active, 'out')
-      return
-    }
-    let direction: 'in' | 'out'
-    if (active.isEstablished()) direction = active.isLocalHold() ? 'in' : 'out'
-    else if (active.way === 'in') {
-      if (provider.incomingCallStatus === true) return
-      direction = 'in'
-    } else direction = 'out'
-    void checkActiveCalls(active, direction)
-  }
-
-  async function checkActiveCalls(call: CallSession, direction: 'in' | 'out' = 'out'): Promise<void> {
-    await sleep(CALL_END_SETTLE_MS)
-    const provider = headset.value.provider
-    if (!provider) return
-    try {
-      if (phoneStore.callCount === 0) {
-        // No call is left to be muted: the headset's light goes out with the last one.
-        if (provider.muteState === true || provider.muteState === 'muted') provider.setMuteState(false)
-        const first = call.way === 'in' ? provider.rejectIncomingCall() : provider.endCall()
-        first.catch(() => {})
-        provider.endCall().catch(() => {})
-        provider.rejectIncomingCall().catch(() => {})
-      } else if (!offHook()) {
-        if (direction === 'out') provider.startCall().catch(() => {})
-        else void ring(provider, false)
-      }
-    } catch {
-      // The headset follows at the next call event.
-    }
-  }
-
-  // ---- calls: headset to phone ----
-
-  function holdActive(call: CallSession, hold: boolean): void {
-    if (call.isConference && call.conferenceID !== false)
-      conferenceStore.conferenceHoldProcess(call.conferenceID, hold).catch(() => {})
-    else phoneStore.callHold(call, hold).catch(() => {})
-  }
-
-  function providerCallAccept(): void {
-    if (phoneStore.callCount === 0) return
-    const active = phoneStore.activeCall
-    if (!active) return
-    if (active.isEstablished()) holdActive(active, false)
-    else phoneStore.answerCall(active.data._video === true).catch(() => {})
-  }
-
-  async function providerStateOff(): Promise<void> {
-    const provider = headset.value.provider
-    if (!provider) return
-    if (phoneStore.callCount > 1 && phoneStore.pendingIncomingCallCount > 0) {
-      const active = phoneStore.activeCall
-      if (active) holdActive(active, true)
-      const pending = phoneStore.getPendingIncomingCall
-      if (pending) {
-        phoneStore.selected = lineOf(pending)
-        if (!offHook()) await ring(provider, false)
-        return
-      }
-    }
-    if (phoneStore.callCount === 0) return
-    const active = phoneStore.activeCall
-    if (active && !active.isEstablished() && active.way === 'in') {
-      await ring(provider, false)
-      return
-    }
-    if (active && active.isEstablished() && active.isLocalHold()) {
-      providerCallAccept()
-      if (!offHook()) await provider.startCall().catch(() => {})
-      return
-    }
-    headsetReject()
-  }
-
-  function headsetReject(): void {
-    if (!headset.value.connected) return
-    if (phoneStore.callCount >= 1) phoneStore.rejectCall()
-  }
-
-  function onProviderCallState(value: unknown): void {
-    if (changingHeadset.value) return
-    updateHeadset('state', value === true)
-    if (value !== true) providerStateOff().catch(() => {})
-  }
-
-  function onProviderSignalCall(value: unknown): void {
-    updateHeadset('isRing', false)
-    if (value === true) providerCallAccept()
-    else if (!changingHeadset.value) headsetReject()
-  }
-
-  // ---- mute, both ways ----
-
-  /** The drivers report mute as a flag, the vendor SDK as a word; anything else says nothing. */
-  function readMuted(value: unknown): boolean | null {
-    if (typeof value === 'boolean') return value
-    if (value === 'mute' || value === 'muted') return true
-    if (value === 'unmute' || value === 'unmuted') return false
-    return null
-  }
-
-  /** The headset's mute button mutes (or unmutes) the microphone of the selected call. */
-  function onProviderMuteState(value: unknown): void {
-    const muted = readMuted(value)
-    if (muted === null || changingHeadset.value) return
-    const active = phoneStore.activeCall
-    if (!active || !isEstablished(active)) {
-      // Nothing to mute: the headset's own light must not claim otherwise.
-      if (muted) headset.value.provider?.setMuteState(false)
-      return
-    }
-    try {
-      const id = active.conferenceID
-      if (id !== false) {
-        if (conferenceStore.conferences[id]?.isMuted !== muted)
-          conferenceStore.conferenceMuteProcess(id, muted)
-      } else phoneStore.callMute(active, muted)
-    } catch (err) {
-      consoleLog('headset mute not applied', err)
-    }
-  }
-
-  /** A mute of the selected call, made anywhere, lights the headset's mute. */
-  function h_listenMuteChanged(
-    payload: { call?: CallSession; conferenceID?: string; muted?: boolean } | undefined,
-  ): void {
-    const provider = headset.value.provider
-    const active = phoneStore.activeCall
-    if (!provider || !active || typeof payload?.muted !== 'boolean') return
-    const mine = payload.call
-      ? lineOf(payload.call) === lineOf(active)
-      : payload.conferenceID !== undefined && payload.conferenceID === active.conferenceID
-    if (!mine) return
-    try {
-      provider.setMuteState(payload.muted)
-    } catch {
-      // The headset's light follows at the next change.
-    }
-  }
-
-  async function switchActiveCall(r = 0): Promise<void> {
-    const active = phoneStore.activeCall
-    const provider = headset.value.provider
-    if (!active || !provider) return
-    if (headset.value.readyState === 0) {
-      if (r >= SWITCH_RETRIES) return
-      await sleep(SWITCH_RETRY_MS)
-      return switchActiveCall(r + 1)
-    }
-    if (offHook()) return
-    changingHeadset.value = false
-    if (isEstablished(active) || active.way === 'out') provider.startCall().catch(() => {})
-    else if (active.way === 'in') await ring(provider, true)
   }
 
   /** One more restart of the page to bring a broken headset back; the count until one connects. */
@@ -706,12 +492,12 @@ export const useHeadsetStore = definePageStore('useHeadsetStore', () => {
 
   const busHandlers: BusEntry<BusEvents>[] = [
     ['successLogin', () => void headsetInit()],
-    ['callTerminatedBefore', h_listenCallTerminated],
-    ['callConfirmed', h_listenCallConfirm],
-    ['startIncomingCall', h_listenIncomingCall],
-    ['startOutgoingCall', h_listenOutgoingCall],
-    ['callLines.changed.index', h_callLinesChangedIndex],
-    ['call_mute_changed', h_listenMuteChanged],
+    ['callTerminatedBefore', mirror.h_listenCallTerminated],
+    ['callConfirmed', mirror.h_listenCallConfirm],
+    ['startIncomingCall', mirror.h_listenIncomingCall],
+    ['startOutgoingCall', mirror.h_listenOutgoingCall],
+    ['callLines.changed.index', mirror.h_callLinesChangedIndex],
+    ['call_mute_changed', mirror.h_listenMuteChanged],
     ['media_settings_set_headset', mediaSettingSaveEvent],
   ]
   let watchedHid: Hid | null = null
