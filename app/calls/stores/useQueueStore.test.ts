@@ -5,16 +5,16 @@ import { eventBus } from '@/core/eventBus'
 import { looseBus } from '@/core/testing/looseBus'
 import { resetStoreLifecycle, runStartSteps } from '@/core/storeLifecycle'
 import { compareQueueCallers, recordKeyOrder, useQueueStore, type QueueCaller } from './useQueueStore'
-import { createFakeQueuePlatform } from '../testing/fakeQueuePlatform'
+import { queuePlatform } from '../testing/queuePlatform'
 
-const fake = vi.hoisted(() => ({ platform: null as unknown as ReturnType<typeof createFakeQueuePlatform> }))
+const fake = vi.hoisted(() => ({ platform: null as unknown as ReturnType<typeof queuePlatform> }))
 vi.mock('@/core/stores/useWsStore', async (original) => ({
   ...(await original<object>()),
   useWsStore: () => fake.platform.ws,
 }))
 vi.mock('@/core/stores/useAuthStore', () => ({ useAuthStore: () => fake.platform.auth }))
 
-fake.platform = createFakeQueuePlatform()
+fake.platform = queuePlatform()
 const platform = fake.platform
 
 beforeEach(() => {
@@ -181,10 +181,7 @@ describe('load chain', () => {
       ['an empty list is loaded with nothing shown', [], [], true],
       ['unknown keys are skipped', ['nope', '7002'], ['7002'], true],
     ])('%s', async (_name, selected, shown, loadedFlag) => {
-      const list = [
-        ...(await import('../testing/fakeQueuePlatform')).queueList(),
-        { param1: '7', name: 'Short' },
-      ]
+      const list = [...(await import('../testing/queuePlatform')).queueList(), { param1: '7', name: 'Short' }]
       platform.reply('queue.list', { code: 200, data: list })
       platform.reply('queue.getselected', { code: 200, data: selected })
       const store = await loaded()

@@ -7,13 +7,13 @@ import { resetStoreLifecycle } from '@/core/storeLifecycle'
 import { dialogPlugin, resetToasts } from '@/core/useDialog'
 import { useUserStore } from '@/core/stores/useUserStore'
 import { useQueueStore, type QueueRecord } from '../stores/useQueueStore'
-import { createFakeQueuePlatform } from '../testing/fakeQueuePlatform'
+import { queuePlatform } from '../testing/queuePlatform'
 import LeftSideBar from './LeftSideBar.vue'
 import Queues from './Queues.vue'
 import CallTab from './CallTab.vue'
 import QueueSettings from './QueueSettings.vue'
 
-const fake = vi.hoisted(() => ({ platform: null as unknown as ReturnType<typeof createFakeQueuePlatform> }))
+const fake = vi.hoisted(() => ({ platform: null as unknown as ReturnType<typeof queuePlatform> }))
 vi.mock('@/core/stores/useWsStore', async (original) => ({
   ...(await original<object>()),
   useWsStore: () => fake.platform.ws,
@@ -23,7 +23,7 @@ const phone = vi.hoisted(() => ({
   counts: { callCount: 0 as unknown, pendingIncomingCallCount: 0 as unknown },
 }))
 vi.mock('../stores/usePhoneStore', () => ({ usePhoneStore: () => phone.counts }))
-fake.platform = createFakeQueuePlatform()
+fake.platform = queuePlatform()
 const platform = fake.platform
 
 let pinia: Pinia

@@ -6,17 +6,17 @@ import { eventBus } from '@/core/eventBus'
 import { resetStoreLifecycle } from '@/core/storeLifecycle'
 import { useUiStore } from '@/core/stores/useUiStore'
 import { useQueueStore } from '../stores/useQueueStore'
-import { createFakeQueuePlatform } from '../testing/fakeQueuePlatform'
+import { queuePlatform } from '../testing/queuePlatform'
 import QueueCalls from './QueueCalls.vue'
 import CallList from './CallList.vue'
 
-const fake = vi.hoisted(() => ({ platform: null as unknown as ReturnType<typeof createFakeQueuePlatform> }))
+const fake = vi.hoisted(() => ({ platform: null as unknown as ReturnType<typeof queuePlatform> }))
 vi.mock('@/core/stores/useWsStore', async (original) => ({
   ...(await original<object>()),
   useWsStore: () => fake.platform.ws,
 }))
 vi.mock('@/core/stores/useAuthStore', () => ({ useAuthStore: () => fake.platform.auth }))
-fake.platform = createFakeQueuePlatform()
+fake.platform = queuePlatform()
 const platform = fake.platform
 
 let pinia: Pinia

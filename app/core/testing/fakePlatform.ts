@@ -1,5 +1,11 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
+// The one fake of the platform for unit tests: at the wire (a fake server behind the real socket
+// client), and at the stores (stand-ins for the socket, sign-in and user stores).
 import { deflateSync, strToU8 } from 'fflate'
+import { defineStore } from 'pinia'
+import { reactive, ref, toRefs } from 'vue'
+import type { PlatformReply, PlatformRequest } from '@common/platform'
+import type { SendOptions, SocketListener } from '../stores/useWsStore'
 import { FakeWebSocket } from './fakeWebSocket'
 
 /** Credentials of the test user; none of them may ever reach a log line. */
@@ -80,3 +86,200 @@ export function installFakePlatform(answers: Record<string, Answer | null> = {})
     requests: () => FakeWebSocket.instances.flatMap((s) => s.requests()),
   }
 }
+
+// ---------------------------------------------------------------------------
+// The platform at the stores: stand-ins for the socket, sign-in and user stores, for tests of the
+// stores that use them. Requests are recorded and answered from a table by method (or a responder).
+
+/** What answers one request: a reply record, several (each delivered in turn), or none yet. */
+export type StoreAnswer = (
+  request: PlatformRequest,
+) => PlatformReply | PlatformReply[] | Promise<PlatformReply> | undefined
+export type Responder = (request: PlatformRequest) => PlatformReply | PlatformReply[] | undefined
+
+export interface FakePlatformOptions {
+  /** Answers the methods the table leaves out. */
+  respond?: Responder
+  /** Answers by method: a record, or a function of the request. */
+  answers?: Record<string, PlatformReply | StoreAnswer>
+  /** The answer to a method with none; without it such a request waits forever. */
+  defaultAnswer?: PlatformReply
+  /** Replies reach the method's listeners before their sender, as the real client delivers them. */
+  repliesReachListeners?: boolean
+  /** Register the stand-ins under the stores' ids in the active pinia (else the test mocks them in). */
+  install?: boolean
+  userConfig?: Record<string, unknown>
+  calleridtype?: number
+  tenantDidNumber?: string
+  session?: { isLogin?: boolean; access_token?: string; tenant_id?: unknown; extensionid?: unknown }
+}
+
+const defaultSession = () => ({
+  isLogin: true,
+  access_token: 'token-1',
+  tenant_id: 1001 as unknown,
+  extensionid: 5001 as unknown,
+  login_extension_no: 'demo*201',
+})
+
+/** A stand-in platform at the level of the stores. */
+export function fakePlatform(options: FakePlatformOptions = {}) {
+  const sent: PlatformRequest[] = []
+  const listeners = new Map<string, SocketListener[]>()
+  const waiting = new Map<string, (reply: PlatformReply) => void>()
+  const held = new Map<string, Array<() => void>>()
+  const answers = new Map<string, PlatformReply | StoreAnswer>(Object.entries(options.answers ?? {}))
+  let respond: Responder = options.respond ?? (() => undefined)
+  const toListeners = options.repliesReachListeners !== false
+  let seq = 0
+
+  function deliver(record: PlatformReply): void {
+    if (record.method) for (const fn of [...(listeners.get(record.method) ?? [])]) fn(record)
+    if (record.id && waiting.has(record.id)) {
+      const resolve = waiting.get(record.id)!
+      waiting.delete(record.id)
+      resolve(record)
+    }
+  }
+
+  function answerOf(request: PlatformRequest): ReturnType<StoreAnswer> {
+    const answer = answers.get(request.method)
+    if (answer !== undefined) return typeof answer === 'function' ? answer(request) : answer
+    return respond(request) ?? options.defaultAnswer
+  }
+
+  // While the socket is closed: what the real client would still send once it opens.
+  let closed = false
+  const sendOnOpen: PlatformRequest[] = []
+
+  function answered(
+    request: PlatformRequest & { id: string },
+    answer: PlatformReply | PlatformReply[] | undefined,
+  ): void {
+    if (!answer) return
+    const list = Array.isArray(answer) ? answer : [answer]
+    const replies = list.map((r) => ({ method: request.method, id: request.id, ...r }))
+    if (toListeners) {
+      queueMicrotask(() => replies.forEach(deliver))
+      return
+    }
+    waiting.get(request.id)?.(replies[0])
+    waiting.delete(request.id)
+  }
+
+  function send(
+    data: PlatformRequest,
+    _timeOut?: number | null,
+    how: SendOptions = {},
+  ): Promise<PlatformReply> {
+    const request = { ...data, id: data.id ?? `request_${++seq}` }
+    if (closed) {
+      if (how.resend !== false) sendOnOpen.push(request)
+      return Promise.resolve({ status: 301, code: 301, data: request })
+    }
+    sent.push(request)
+    const promise = new Promise<PlatformReply>((resolve) => waiting.set(request.id, resolve))
+    const go = () => {
+      const answer = answerOf(request)
+      if (answer instanceof Promise) void answer.then((a) => answered(request, a))
+      else answered(request, answer)
+    }
+    const hold = held.get(request.method)
+    if (hold) hold.push(go)
+    else go()
+    return promise
+  }
+
+  function addSocketListener(method: string, callback: SocketListener): void {
+    const list = listeners.get(method) ?? []
+    if (!list.includes(callback)) list.push(callback)
+    listeners.set(method, list)
+  }
+
+  function removeSocketListener(method: string, callback: SocketListener): void {
+    listeners.set(
+      method,
+      (listeners.get(method) ?? []).filter((f) => f !== callback),
+    )
+  }
+
+  const ws = { send, addSocketListener, removeSocketListener, isConnected: ref(true) }
+  const auth = reactive({ ...defaultSession(), ...options.session })
+  const userConfig = ref<Record<string, unknown> | null>(
+    options.userConfig ?? { id: '5001', username: 'demo*201', properties: { isuser_dnd: 0 } },
+  )
+  const dndCalls: unknown[] = []
+  function setDND(value: unknown): void {
+    if (value === undefined) throw new Error('no value')
+    dndCalls.push(value)
+    const n = typeof value === 'boolean' ? (value ? 1 : 0) : Number.parseInt(String(value), 10)
+    const props = (userConfig.value!.properties ??= {}) as Record<string, unknown>
+    props.isuser_dnd = n === 1 ? 1 : 0
+  }
+  const user = {
+    userConfig,
+    calleridtype: ref(options.calleridtype ?? 1),
+    tenantDidNumber: ref(options.tenantDidNumber ?? ''),
+    setDND,
+    dndCalls,
+  }
+
+  const stores =
+    options.install === false
+      ? { ws: reactive(ws), auth, user: reactive(user) }
+      : {
+          ws: defineStore('useWsStore', () => ws)(),
+          auth: defineStore('useAuthStore', () => toRefs(auth))(),
+          user: defineStore('useUserStore', () => user)(),
+        }
+
+  return {
+    ...stores,
+    sent,
+    listeners,
+    deliver,
+    /** A push of the platform: it reaches the method's listeners. */
+    push(record: PlatformReply): void {
+      for (const fn of [...(listeners.get(String(record.method)) ?? [])]) fn(record)
+    },
+    setResponder(fn: Responder): void {
+      respond = fn
+    },
+    /** The socket closes: requests answer 301, and those the client resends wait for `openSocket`. */
+    closeSocket: () => void (closed = true),
+    openSocket(): void {
+      closed = false
+      sent.push(...sendOnOpen.splice(0))
+    },
+    /** Sets the answer of one method. */
+    reply(method: string, answer: PlatformReply | StoreAnswer): void {
+      answers.set(method, answer)
+    },
+    /** Holds the requests of a method until `release`. */
+    hold(method: string): void {
+      held.set(method, held.get(method) ?? [])
+    },
+    release(method: string): void {
+      const list = held.get(method) ?? []
+      held.delete(method)
+      for (const go of list) go()
+    },
+    /** Requests sent of one method. */
+    of: (method: string) => sent.filter((r) => r.method === method),
+    methods: () => sent.map((r) => r.method),
+    /** Drops every method listener, as a sign-in as another user does. */
+    flushListeners: () => listeners.clear(),
+    flush: () => new Promise((resolve) => setTimeout(resolve, 0)),
+    /** Back to the state it was made in: nothing sent, no listener, the first answers, signed in. */
+    reset(): void {
+      sent.length = 0
+      listeners.clear()
+      held.clear()
+      answers.clear()
+      for (const [method, answer] of Object.entries(options.answers ?? {})) answers.set(method, answer)
+      Object.assign(auth, defaultSession(), options.session)
+    },
+  }
+}
+
+export type FakePlatform = ReturnType<typeof fakePlatform>

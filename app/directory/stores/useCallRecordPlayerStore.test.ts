@@ -4,7 +4,7 @@ import { ref } from 'vue'
 import { eventBus } from '@/core/eventBus'
 import { looseBus } from '@/core/testing/looseBus'
 import type { PlatformReply, PlatformRequest } from '../platform'
-import { fakePlatform } from '../testing/fakePlatform'
+import { fakePlatform } from '@/core/testing/fakePlatform'
 import { playerIdOf, useCallRecordPlayerStore, type CallRecordItem } from './useCallRecordPlayerStore'
 
 const ME = 'demo*201'

@@ -6,7 +6,7 @@ import { eventBus } from '@/core/eventBus'
 import { looseBus } from '@/core/testing/looseBus'
 import { resetStoreLifecycle, runStartSteps } from '@/core/storeLifecycle'
 import type { PlatformRequest } from '../platform'
-import { fakePlatform } from '../testing/fakePlatform'
+import { fakePlatform } from '@/core/testing/fakePlatform'
 import { useDidNumberStore, type CallerId } from './useDidNumberStore'
 
 const TENANT = '+31201234500'

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { eventBus } from '@/core/eventBus'
 import { looseBus } from '@/core/testing/looseBus'
 import { resetStoreLifecycle, runStartSteps } from '@/core/storeLifecycle'
-import { fakePlatform } from '../testing/fakePlatform'
+import { fakePlatform } from '@/core/testing/fakePlatform'
 import { useExtensionStore } from './useExtensionStore'
 
 const colleagues = [

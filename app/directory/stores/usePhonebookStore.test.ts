@@ -8,7 +8,7 @@ import { resetStorage } from '@/core/storage'
 import type { PlatformRequest } from '../platform'
 import type { PhoneBookRecord } from '../db/PhoneBookDb'
 import { buildPresenceMap } from '../presence'
-import { fakePlatform } from '../testing/fakePlatform'
+import { fakePlatform } from '@/core/testing/fakePlatform'
 import { useExtensionStore } from './useExtensionStore'
 import { MAX_TRIES, usePhonebookStore } from './usePhonebookStore'
 

@@ -5,7 +5,7 @@ import { looseBus } from '@/core/testing/looseBus'
 import { resetStoreLifecycle, runStartSteps } from '@/core/storeLifecycle'
 import { useUiStore } from '@/core/stores/useUiStore'
 import type { PlatformReply, PlatformRequest } from '../platform'
-import { fakePlatform } from '../testing/fakePlatform'
+import { fakePlatform } from '@/core/testing/fakePlatform'
 import { useSwitchStore } from './useSwitchStore'
 
 const option = (switchkey: string, state: string) => ({

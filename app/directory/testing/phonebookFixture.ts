@@ -12,7 +12,7 @@ import { setActiveTable } from '@/core/translate'
 import type { PhoneBookRecord } from '../db/PhoneBookDb'
 import type { PlatformReply, PlatformRequest } from '../platform'
 import { usePhonebookStore } from '../stores/usePhonebookStore'
-import { fakePlatform, type Responder } from './fakePlatform'
+import { fakePlatform, type Responder } from '@/core/testing/fakePlatform'
 import { usePhoneBook } from '../usePhoneBook'
 
 export interface Toast {

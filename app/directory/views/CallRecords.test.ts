@@ -5,7 +5,7 @@ import { ref } from 'vue'
 import { eventBus } from '@/core/eventBus'
 import { looseBus } from '@/core/testing/looseBus'
 import type { PlatformReply, PlatformRequest } from '../platform'
-import { fakePlatform } from '../testing/fakePlatform'
+import { fakePlatform } from '@/core/testing/fakePlatform'
 import { useCallRecordPlayerStore, type CallRecordItem } from '../stores/useCallRecordPlayerStore'
 import CallRecords from './CallRecords.vue'
 

@@ -7,7 +7,7 @@ import { setActiveTable } from '@/core/translate'
 import { useUiStore } from '@/core/stores/useUiStore'
 import englishTable from '../../../resources/lang_en.json'
 import type { PlatformReply } from '../platform'
-import { fakePlatform } from '../testing/fakePlatform'
+import { fakePlatform } from '@/core/testing/fakePlatform'
 import { useSwitchStore } from '../stores/useSwitchStore'
 import WorkArea from './WorkArea.vue'
 
