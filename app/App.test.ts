@@ -17,8 +17,11 @@ import { fakeYealink } from '@/headsets/testing/fakeHid'
 import type { HidDevice } from '@/headsets/hid'
 
 let pinia: Pinia
+const mounted: Array<ReturnType<typeof mount>> = []
 function mountApp() {
-  return mount(App, { global: { plugins: [pinia, dialogPlugin] } })
+  const wrapper = mount(App, { global: { plugins: [pinia, dialogPlugin] } })
+  mounted.push(wrapper)
+  return wrapper
 }
 
 /** Signed in as the sign-in chain ends: tenant reply, then the web-phone answer; the screen's chunk loaded. */
@@ -40,7 +43,10 @@ beforeEach(() => {
   // A microphone and a speaker, so the device store has no reason to open the media settings.
   installFakeMediaDevices()
 })
-afterEach(() => {
+afterEach(async () => {
+  // Views still settling (a list opened by the last click) finish before the page goes.
+  await flushPromises()
+  for (const wrapper of mounted.splice(0)) if (wrapper.vm) wrapper.unmount()
   resetToasts()
   vi.restoreAllMocks()
 })
