@@ -164,9 +164,10 @@ test('an app window of its own: no browser chrome, the app class, the engine key
   const { page } = shell
   const [id] = await appWindows()
   expect(id, 'one visible window of the app class').toBeTruthy()
-  const { stdout: cls } = await x('xprop', ['-id', id!, 'WM_CLASS'])
-  // The class (what docks match with the desktop entry's StartupWMClass) is the app's.
-  expect(cls).toMatch(new RegExp(`^WM_CLASS\\(STRING\\) = ".*", "${appWindowClass}"$`, 'm'))
+  // Instance and class (what docks match with the desktop entry's StartupWMClass) are the app's.
+  await expect
+    .poll(async () => (await x('xprop', ['-id', id!, 'WM_CLASS'])).stdout.trim(), settle)
+    .toBe(`WM_CLASS(STRING) = "${appWindowClass}", "${appWindowClass}"`)
   await expect
     .poll(async () => (await x('xprop', ['-id', id!, '_NET_WM_NAME'])).stdout, settle)
     .toContain('"Halcyra')
@@ -401,6 +402,11 @@ test('the menu bar and the tray: labels in the page language, Show App brings th
   await expect.poll(() => shell.window.isVisible(), settle).toBe(false)
   await clickTray(menu, 'Halcyra tonen')
   await expect.poll(() => shell.main.win?.mainWindow?.isVisible(), settle).toBe(true)
+  // A window shown again keeps its class.
+  const [shownAgain] = await appWindows()
+  expect((await x('xprop', ['-id', shownAgain!, 'WM_CLASS'])).stdout.trim()).toBe(
+    `WM_CLASS(STRING) = "${appWindowClass}", "${appWindowClass}"`,
+  )
   await shell.main.win!.hide()
   await item.Activate!(0, 0)
   await expect.poll(() => shell.main.win?.mainWindow?.isVisible(), settle).toBe(true)
@@ -444,6 +450,12 @@ test('Ctrl+C in the terminal quits in order: the engine ends cleanly and the nex
           settle,
         )
         .toContain('"Halcyra')
+      await expect
+        .poll(
+          async () => (await x('xprop', ['-id', (await appWindows())[0]!, 'WM_CLASS'])).stdout.trim(),
+          settle,
+        )
+        .toBe(`WM_CLASS(STRING) = "${appWindowClass}", "${appWindowClass}"`)
       child.kill('SIGINT')
       expect(await exited).toBe(0)
     } finally {

@@ -459,6 +459,8 @@ export class ChromiumHost implements Host {
       (info) => (this.screenInfo = info),
     )
     this.windows.push(window)
+    // The engine names the window's instance after its first address: docks would not group it.
+    void window.setWindowClass(appWindowClass)
     if (this.menu) window.setMenu(this.menu.model)
     page.on('popup', (popup) => void this.refusePopup(popup))
     void page

@@ -24,6 +24,7 @@ import {
   isMapped,
   mapWindow,
   setOnAllDesktops,
+  setWindowClass,
   unmapWindow,
   type WmState,
 } from './linux/x11.js'
@@ -440,19 +441,22 @@ export class ChromiumWindow implements HostWindow {
     const mark = `${TITLE_MARK}${randomBytes(6).toString('hex')}`
     let original: string | null = null
     try {
-      original = await this.page.evaluate((m) => {
-        const title = document.title
-        document.title = m
-        return title
-      }, mark)
       for (let attempt = 0; attempt < 30; attempt++) {
+        // The page may load a new document meanwhile (the app's first load): it is marked again.
+        const title = await this.page
+          .evaluate((m) => {
+            if (document.title === m) return null
+            const own = document.title
+            document.title = m
+            return own
+          }, mark)
+          .catch(() => null)
+        if (title !== null) original = title
         // The engine may add its own name after the page title.
         const [id] = await findWindowsByName(`^${mark}( - .*)?$`)
         if (id) return (this.x11Id = id)
         await sleep(100)
       }
-    } catch {
-      // A page between two documents: looked for again later.
     } finally {
       if (original !== null) {
         await this.page
@@ -477,6 +481,11 @@ export class ChromiumWindow implements HostWindow {
     })
     this.x11Queue = next.catch(() => false)
     return next.catch(() => false)
+  }
+
+  /** Both parts of the X11 WM_CLASS, as the desktop entry names the app (StartupWMClass). */
+  setWindowClass(name: string): Promise<boolean> {
+    return this.onX11((id) => setWindowClass(id, name, name))
   }
 
   private wmState(flag: boolean, states: WmState[], what: string): void {

@@ -25,6 +25,14 @@ export async function findWindowsByName(pattern: string): Promise<WindowId[]> {
     .filter((line) => /^\d+$/.test(line))
 }
 
+/**
+ * Sets both parts of the window's WM_CLASS, instance and class, which docks match with the
+ * desktop entry's StartupWMClass (the engine names the instance after its first address).
+ */
+export async function setWindowClass(id: WindowId, instance: string, windowClass: string): Promise<boolean> {
+  return (await run('xdotool', ['set_window', '--classname', instance, '--class', windowClass, id])).ok
+}
+
 export async function mapWindow(id: WindowId): Promise<boolean> {
   return (await run('xdotool', ['windowmap', id])).ok
 }
