@@ -3,7 +3,7 @@
 // from X11 and driven with real key presses; the menu, the tray and the quit paths are used
 // as a user would.
 import { execFile, spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -17,6 +17,7 @@ import type { Main } from '../shell/Application.js'
 import type { ChromiumHost } from '../shell/host/ChromiumHost.js'
 import type { ChromiumWindow } from '../shell/host/ChromiumWindow.js'
 import { fakeMediaSwitches } from '../shell/host/chromium.js'
+import { decodePng } from '../shell/host/linux/pngPixmap.js'
 import { closeSessionBus } from '../shell/host/linux/sessionBus.js'
 import { startSimulator, type Simulator } from '../sim/simulator.js'
 import { startDesktopSession, type DesktopSession } from './support/desktopSession.js'
@@ -32,6 +33,7 @@ let sim: Simulator
 let dataDir: string
 const watcher = { items: [] as string[] }
 const settle = { timeout: 20_000 }
+const SNI = 'org.kde.StatusNotifierItem'
 
 /** The panel's tray host, as the desktop offers it: it records the items that register. */
 async function playTrayHost(bus: dbus.MessageBus): Promise<void> {
@@ -339,25 +341,53 @@ test('the menu bar and the tray: labels in the page language, Show App brings th
   const props = (await desktop.bus.getProxyObject(watcher.items.at(-1)!, '/StatusNotifierItem')).getInterface(
     'org.freedesktop.DBus.Properties',
   )
-  const toolTip = (await props.Get!('org.kde.StatusNotifierItem', 'ToolTip')) as dbus.Variant
+  const toolTip = (await props.Get!(SNI, 'ToolTip')) as dbus.Variant
   expect((toolTip.value as unknown[])[2]).toBe('Halcyra')
-  const icon = (await props.Get!('org.kde.StatusNotifierItem', 'IconName')) as dbus.Variant
-  expect(String(icon.value)).toMatch(/icons\/png\/red\/16x16\.png$/)
-
-  // The page reports its SIP connection: the tray shows the connected picture.
-  await shell.page.evaluate(() =>
-    (window as unknown as { shellChannel: { send(c: string, p: unknown): void } }).shellChannel.send(
-      'network_connected',
-      { status: 'ok', code: 200, message: '' },
-    ),
-  )
-  await expect
-    .poll(
-      async () =>
-        String(((await props.Get!('org.kde.StatusNotifierItem', 'IconName')) as dbus.Variant).value),
-      settle,
+  // The picture as the panel reads it: a file that exists, and pixels that are that file's.
+  const picture = async () => {
+    const name = String(((await props.Get!(SNI, 'IconName')) as dbus.Variant).value)
+    const pixmaps = ((await props.Get!(SNI, 'IconPixmap')) as dbus.Variant).value as [
+      number,
+      number,
+      Buffer,
+    ][]
+    return { name, pixmaps }
+  }
+  const showsSet = async (set: 'normal' | 'red') => {
+    const { name, pixmaps } = await picture()
+    expect(name).toMatch(set === 'red' ? /icons\/png\/red\/16x16\.png$/ : /icons\/png\/16x16\.png$/)
+    expect(existsSync(name)).toBe(true)
+    const [width, height, argb] = pixmaps[0]!
+    expect(decodePng(readFileSync(name))).toEqual({ width, height, argb: Buffer.from(argb) })
+    expect([width, height]).toEqual([16, 16])
+    // Larger sizes of the same set for panels on dense screens.
+    expect(pixmaps.map(([w]) => w)).toEqual([16, 24, 32, 48, 64])
+  }
+  await showsSet('red')
+  const newIcons: number[] = []
+  item.on('NewIcon', () => newIcons.push(Date.now()))
+  const report = (channel: string, payload: unknown) =>
+    shell.page.evaluate(
+      ([c, p]) =>
+        (window as unknown as { shellChannel: { send(c: string, p: unknown): void } }).shellChannel.send(
+          c,
+          p,
+        ),
+      [channel, payload] as const,
     )
-    .toMatch(/icons\/png\/16x16\.png$/)
+
+  // The page reports its SIP connection coming up and going down: the panel is told, and the
+  // pictures switch between the normal and the red set.
+  await report('network_connected', { status: 'ok', code: 200, message: '' })
+  await expect.poll(async () => (await picture()).name, settle).toMatch(/icons\/png\/16x16\.png$/)
+  await showsSet('normal')
+  await expect.poll(() => newIcons.length, settle).toBe(1)
+  await report('network_disconnected', { status: 'fail', code: 500, message: 'SIP connection lost' })
+  await expect.poll(async () => (await picture()).name, settle).toMatch(/red\/16x16\.png$/)
+  await showsSet('red')
+  await expect.poll(() => newIcons.length, settle).toBe(2)
+  await report('network_connected', { status: 'ok', code: 200, message: '' })
+  await expect.poll(async () => (await picture()).name, settle).toMatch(/icons\/png\/16x16\.png$/)
 
   // The window's menu: F10 reveals it, File opens with Down.
   expect(shell.window.menuModel?.menus.map((m) => m.label)).toEqual([
