@@ -388,3 +388,41 @@ describe('lifecycle', () => {
     expect(readFileSync(shell.main.log!.file, 'utf8')).toContain('[test] last words before quit')
   })
 })
+
+describe('restart after an uncaught exception', () => {
+  const restartWith = (n: number) => [['--relaunch', '--custom-reload', `--crash-restart=${n}`]]
+  it.each([
+    ['the first failure restarts, counted in the arguments', [], 0, restartWith(1), 0],
+    ['the third failure in a row is the last restart', ['--crash-restart=2'], 0, restartWith(3), 0],
+    ['the fourth failure in a row ends the app with a failure status', ['--crash-restart=3'], 0, [], 1],
+    [
+      'a run that lived ten minutes counts as a fresh start',
+      ['--crash-restart=3'],
+      600_001,
+      restartWith(1),
+      0,
+    ],
+    ['a count that is no number counts as none', ['--crash-restart=many'], 0, restartWith(1), 0],
+  ])('%s', async (_name, argv, livedMs, relaunches, exitCode) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    await start({ argv })
+    const window = shell.host.windows[0] as FakeWindow
+    vi.setSystemTime(Date.now() + livedMs)
+    // A second failure while the first is handled changes nothing.
+    await Promise.all([
+      shell.main.recoverFromCrash(new Error('boom')),
+      shell.main.recoverFromCrash(new Error('again')),
+    ])
+    vi.useRealTimers()
+    expect(shell.host.relaunches).toEqual(relaunches)
+    expect(shell.host.exits).toEqual([exitCode])
+    // The page went as before a reload (it saves its calls) before the engine closed.
+    expect(window.calls).toContain('unloadPage')
+    const log = readFileSync(shell.main.log!.file, 'utf8')
+    expect(log).toMatch(
+      exitCode
+        ? /failed 3 times in a row after restarting; it stops now/
+        : /restarting the shell after an uncaught exception \(\d of 3\): boom/,
+    )
+  })
+})
