@@ -12,7 +12,6 @@ let desktop: DesktopSession
 
 test.beforeAll(async () => {
   desktop = await startDesktopSession()
-  desktop.enter()
 })
 test.afterAll(async () => {
   closeSessionBus()
@@ -30,6 +29,13 @@ test('the shell reaches a service the test plays on the private bus, and openbox
   await desktop.bus.requestName('org.example.HalcyraProbe', 0)
   desktop.bus.export('/probe', new Probe('org.example.HalcyraProbe'))
 
+  // A bus that was not there (or another test's, now gone) is not remembered once the session names a new one.
+  const saved = process.env.DBUS_SESSION_BUS_ADDRESS
+  process.env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/nonexistent/halcyra-bus'
+  expect(await sessionBus()).toBeNull()
+  if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS
+  else process.env.DBUS_SESSION_BUS_ADDRESS = saved
+  desktop.enter()
   const bus = await sessionBus()
   expect(bus).not.toBeNull()
   expect(await nameHasOwner(bus!, 'org.example.HalcyraProbe')).toBe(true)

@@ -12,12 +12,14 @@ const CONNECT_TIMEOUT_MS = 3000
 const SYSTEM_BUS_SOCKET = '/run/dbus/system_bus_socket'
 
 interface Connection {
+  /** The address the connection (or the finding that there is no bus) belongs to. */
+  address: string | null
   opening: Promise<SessionBus | null> | null
   current: SessionBus | null
 }
 
-const session: Connection = { opening: null, current: null }
-const system: Connection = { opening: null, current: null }
+const session: Connection = { address: null, opening: null, current: null }
+const system: Connection = { address: null, opening: null, current: null }
 
 /** Where the session bus listens: the environment's address, else the systemd user bus. */
 export function sessionBusAddress(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -40,14 +42,21 @@ export function systemBusAddress(env: NodeJS.ProcessEnv = process.env): string |
 
 export function sessionBus(): Promise<SessionBus | null> {
   if (process.platform !== 'linux') return Promise.resolve(null)
-  session.opening ??= connect(session, 'session', sessionBusAddress())
-  return session.opening
+  return open(session, 'session', sessionBusAddress())
 }
 
 export function systemBus(): Promise<SessionBus | null> {
   if (process.platform !== 'linux') return Promise.resolve(null)
-  system.opening ??= connect(system, 'system', systemBusAddress())
-  return system.opening
+  return open(system, 'system', systemBusAddress())
+}
+
+/** The connection for this address: kept while the address stays, opened again when it changes. */
+function open(slot: Connection, kind: string, address: string | null): Promise<SessionBus | null> {
+  if (slot.opening && slot.address === address) return slot.opening
+  close(slot)
+  slot.address = address
+  slot.opening = connect(slot, kind, address)
+  return slot.opening
 }
 
 async function connect(
@@ -66,7 +75,7 @@ async function connect(
     console.log(`[dbus] the ${kind} bus could not be opened:`, (error as Error).message)
     return null
   }
-  const connected = await new Promise<boolean>((resolve) => {
+  let connected = await new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => resolve(false), CONNECT_TIMEOUT_MS)
     bus.once('connect', () => {
       clearTimeout(timer)
@@ -77,6 +86,10 @@ async function connect(
       resolve(false)
     })
   })
+  if (connected && slot.address !== busAddress) {
+    // The address changed while this one was connecting: the newer connection holds the slot.
+    connected = false
+  }
   if (!connected) {
     console.log(`[dbus] the ${kind} bus did not answer`)
     try {
@@ -86,8 +99,14 @@ async function connect(
     }
     return null
   }
-  // A bus that goes away later must not take the shell with it.
-  bus.on('error', (error: unknown) => console.warn(`[dbus] ${kind} bus error:`, (error as Error)?.message))
+  // A bus that goes away later must not take the shell with it; the next use connects again.
+  bus.on('error', (error: unknown) => {
+    console.warn(`[dbus] ${kind} bus error:`, (error as Error)?.message)
+    if (slot.current === bus) {
+      slot.current = null
+      slot.opening = null
+    }
+  })
   slot.current = bus
   return bus
 }
@@ -123,6 +142,7 @@ function close(slot: Connection): void {
   const bus = slot.current
   slot.current = null
   slot.opening = null
+  slot.address = null
   try {
     bus?.disconnect()
   } catch {
