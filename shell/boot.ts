@@ -6,6 +6,7 @@ import { Main } from './Application.js'
 import { appName, appRoot, appVersion } from './appInfo.js'
 import { ChromiumHost, type ChromiumHostOptions } from './host/ChromiumHost.js'
 import { fakeMediaSwitches } from './host/chromium.js'
+import { devServerAddress } from './host/devServer.js'
 import { startAtLogin } from './host/loginItem.js'
 import { profileArgs, userDataDir, withoutShellFlags } from './host/paths.js'
 import { installedPackage } from './installedPackage.js'
@@ -70,6 +71,7 @@ export function createShell(start: ShellStart): { main: Main; host: ChromiumHost
     headless: start.headless ?? (args.includes('--headless') || env.HALCYRA_HEADLESS === '1'),
     extraSwitches: switches,
     platform: start.platform,
+    devServer: devServerAddress(env, start.isPackaged),
     exitProcess: start.exitProcess,
     // Only the installed package has a desktop entry to hand links to.
     desktopEntry: installed?.root === INSTALL_DIR ? DESKTOP_ENTRY : undefined,

@@ -17,6 +17,7 @@ import { MenuModel, runMenuItem } from './menuModel.js'
 import { createTray } from './tray.js'
 import { WINDOW_CALLS, windowChromeScript } from './windowChrome.js'
 import { ChromiumWindow, closeGuardScript, type ScreenInfo } from './ChromiumWindow.js'
+import { fromDevServer } from './devServer.js'
 import { showOpenDialog, showSaveDialog } from './fileDialogs.js'
 import {
   hostEvent,
@@ -69,6 +70,8 @@ export interface ChromiumHostOptions {
    * simulator): given to the app origin's pages before their own scripts run.
    */
   platform?: { protocol: string; port: string; hosts: Record<string, string> }
+  /** A development run's development page server: the pages come from it instead of `pagesDir`. */
+  devServer?: URL | null
   /** Ends the process; tests that run the shell in their own process replace it. */
   exitProcess?: (code: number) => void
   /**
@@ -238,7 +241,10 @@ export class ChromiumHost implements Host {
         await route.continue().catch(() => {})
       },
     )
+    const devServer = this.options.devServer
+    if (devServer) console.log(`[window] development run: the pages come from ${devServer.origin}`)
     await context.route(`${APP_ORIGIN}/**`, async (route) => {
+      if (devServer) return fromDevServer(route, devServer)
       const url = route.request().url()
       const file = this.schemeHandler
         ? await this.schemeHandler(url)
