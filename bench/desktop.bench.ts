@@ -130,8 +130,8 @@ export default async function desktopBench(): Promise<void> {
       [
         ...quietSwitches,
         `--user-data-dir=${profile()}`,
-        // Root has no sandbox; --test-type keeps the warning bar about it off the window.
-        ...(runsAsRoot ? ['--no-sandbox', '--test-type'] : []),
+        // Root has no sandbox, and then the warning bar about it, as the app has.
+        ...(runsAsRoot ? ['--no-sandbox'] : []),
         `--app=file://${staticPage}`,
       ],
       env,

@@ -11,7 +11,7 @@ import { chromium, type Browser, type Page } from '@playwright/test'
 import { test, expect } from './support/harness.js'
 import { createShell } from '../shell/boot.js'
 import type { Main } from '../shell/Application.js'
-import { fakeMediaSwitches } from '../shell/host/chromium.js'
+import { fakeMediaSwitches, rootTestSwitches } from '../shell/host/chromium.js'
 import { startSimulator, type Simulator } from '../sim/simulator.js'
 import { trustSwitch } from '../sim/tls.js'
 import { browserLaunchOptions } from './support/browser.js'
@@ -211,7 +211,7 @@ test.describe('the desktop app', () => {
       script: fileURLToPath(new URL('../dist/node/shell/main.js', import.meta.url)),
       isPackaged: true,
       headless: false,
-      extraSwitches: fakeMediaSwitches,
+      extraSwitches: [...fakeMediaSwitches, ...rootTestSwitches],
       platform: sim.pageSettings,
       trustSpkiHash: sim.spkiHash,
       exitProcess: () => {},

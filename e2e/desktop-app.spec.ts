@@ -12,7 +12,7 @@ import { createShell } from '../shell/boot.js'
 import type { Main } from '../shell/Application.js'
 import type { DesktopNotificationRequest } from '../common/channels.js'
 import type { ChromiumHost } from '../shell/host/ChromiumHost.js'
-import { fakeMediaSwitches } from '../shell/host/chromium.js'
+import { fakeMediaSwitches, rootTestSwitches } from '../shell/host/chromium.js'
 import { startSimulator, type Simulator } from '../sim/simulator.js'
 import { trustSwitch } from '../sim/tls.js'
 import { browserLaunchOptions } from './support/browser.js'
@@ -72,7 +72,7 @@ async function startShell(): Promise<Running> {
     script: entry,
     isPackaged: true,
     headless: false,
-    extraSwitches: fakeMediaSwitches,
+    extraSwitches: [...fakeMediaSwitches, ...rootTestSwitches],
     platform: sim.pageSettings,
     trustSpkiHash: sim.spkiHash,
     exitProcess: () => {},

@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core'
 import { createShell } from '../shell/boot.js'
 import { demoStateDir, joinDemoPlatform, STATE_FILE, type DemoPlatform } from '../shell/demoPlatform.js'
 import type { ChromiumWindow } from '../shell/host/ChromiumWindow.js'
-import { fakeMediaSwitches } from '../shell/host/chromium.js'
+import { fakeMediaSwitches, rootTestSwitches } from '../shell/host/chromium.js'
 import { closeSessionBus } from '../shell/host/linux/sessionBus.js'
 import { startDesktopSession, type DesktopSession } from './support/desktopSession.js'
 import { fillLoginForm } from './support/platformSession.js'
@@ -155,7 +155,7 @@ test('an uncaught exception restarts the shell with the page signed in again; th
     script: entry,
     isPackaged: true,
     headless: false,
-    extraSwitches: fakeMediaSwitches,
+    extraSwitches: [...fakeMediaSwitches, ...rootTestSwitches],
     platform: demo.pageSettings,
     trustSpkiHash: demo.spkiHash,
     exitProcess: () => {},

@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core'
 import { createShell } from '../shell/boot.js'
 import type { Main } from '../shell/Application.js'
 import type { ChromiumHost } from '../shell/host/ChromiumHost.js'
-import { fakeMediaSwitches } from '../shell/host/chromium.js'
+import { fakeMediaSwitches, rootTestSwitches } from '../shell/host/chromium.js'
 import { closeSessionBus, sessionBus } from '../shell/host/linux/sessionBus.js'
 import { SecretService } from '../shell/host/linux/secretService.js'
 import { SettingsStore } from '../shell/PersistentStorageManager.js'
@@ -245,7 +245,7 @@ async function startShell() {
     script: entry,
     isPackaged: true,
     headless: false,
-    extraSwitches: fakeMediaSwitches,
+    extraSwitches: [...fakeMediaSwitches, ...rootTestSwitches],
     platform: sim.pageSettings,
     trustSpkiHash: sim.spkiHash,
     exitProcess: () => {},

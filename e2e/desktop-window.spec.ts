@@ -16,7 +16,7 @@ import { createShell } from '../shell/boot.js'
 import type { Main } from '../shell/Application.js'
 import type { ChromiumHost } from '../shell/host/ChromiumHost.js'
 import type { ChromiumWindow } from '../shell/host/ChromiumWindow.js'
-import { fakeMediaSwitches } from '../shell/host/chromium.js'
+import { fakeMediaSwitches, rootTestSwitches } from '../shell/host/chromium.js'
 import { decodePng } from '../shell/host/linux/pngPixmap.js'
 import { closeSessionBus } from '../shell/host/linux/sessionBus.js'
 import { startSimulator, type Simulator } from '../sim/simulator.js'
@@ -85,7 +85,7 @@ async function startShell(profile: string): Promise<Running> {
     script: entry,
     isPackaged: true,
     headless: false,
-    extraSwitches: fakeMediaSwitches,
+    extraSwitches: [...fakeMediaSwitches, ...rootTestSwitches],
     platform: sim.pageSettings,
     trustSpkiHash: sim.spkiHash,
     exitProcess: (code) => exits.push(code),

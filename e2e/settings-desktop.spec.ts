@@ -9,7 +9,7 @@ import { test, expect } from '@playwright/test'
 import type { Page } from 'playwright-core'
 import { createShell } from '../shell/boot.js'
 import type { Main } from '../shell/Application.js'
-import { fakeMediaSwitches } from '../shell/host/chromium.js'
+import { fakeMediaSwitches, rootTestSwitches } from '../shell/host/chromium.js'
 import { startSimulator, type Simulator } from '../sim/simulator.js'
 import { fillLoginForm } from './support/platformSession.js'
 import { startXvfb, type XDisplay } from './support/xvfb.js'
@@ -46,7 +46,7 @@ test('desktop settings: CRM tab, desktop options, the shipped ringtones, languag
     script: entry,
     isPackaged: true,
     headless: false,
-    extraSwitches: fakeMediaSwitches,
+    extraSwitches: [...fakeMediaSwitches, ...rootTestSwitches],
     platform: sim.pageSettings,
     trustSpkiHash: sim.spkiHash,
     exitProcess: () => {},

@@ -88,11 +88,10 @@ export function engineArguments(options: EngineOptions): string[] {
     '--disable-features=Translate,AvoidUnnecessaryBeforeUnloadCheckSync',
     `--class=${options.windowClass}`,
   ]
-  if (!options.sandbox) {
-    // As root only (CI, containers): the engine refuses to start sandboxed, and without
-    // --test-type it covers the top of the app with a warning bar about the flag.
-    args.push('--no-sandbox', '--test-type')
-  }
+  // As root only (CI, containers): the engine refuses to start sandboxed. It then shows a
+  // warning bar about the flag, which only its test-harness switch or a machine-wide policy
+  // would hide; the app uses neither (users do not run it as root).
+  if (!options.sandbox) args.push('--no-sandbox')
   for (const [name, value] of options.requested)
     args.push(value === undefined ? `--${name}` : `--${name}=${value}`)
   args.push(...(options.extra ?? []))
@@ -128,6 +127,12 @@ export function mergeFeatureSwitches(args: string[]): string[] {
 
 /** Fake camera and microphone, answered permission prompts: for tests and benchmarks only. */
 export const fakeMediaSwitches = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
+
+/**
+ * For tests that look at the window's layout while they run as root: the engine's
+ * test-harness switch keeps its warning bar about the missing sandbox off the page.
+ */
+export const rootTestSwitches = runsAsRoot ? ['--test-type'] : []
 
 /**
  * Browser features that have no place in the phone's window; the engine reads them from its
