@@ -217,6 +217,13 @@ test('the desktop app signs in, answers a call through the shell, hides on close
       .filter({ has: first.page.locator('.call-number', { hasText: caller!.extno }) })
     await expect(card.locator('.call-answer')).toBeVisible({ timeout: 15_000 })
 
+    // Closing the window while it rings hides it; the call rings on (the page does not go).
+    await first.page.close({ runBeforeUnload: true })
+    await expect.poll(() => first.main.win?.mainWindow?.isVisible(), settle).toBe(false)
+    await first.page.waitForTimeout(1000)
+    expect(await callLines(first.page)).toEqual([{ established: false, terminated: false }])
+    await first.main.win!.show()
+
     // What the notification's accept button does: the shell pushes the answer to the page.
     first.main.ipc!.send('notify:call-accept')
     expect(await placed).toEqual({ ok: true })
