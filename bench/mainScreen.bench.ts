@@ -1,7 +1,8 @@
 // The signed-in main screen of the built pages, with the 50,000-entry phone book synced from the
 // simulator (its favourites shown under the dialer), measured to the next painted frame:
 // - typing in the dialer: keydown → the frame after it (a task posted from that frame's rAF),
-//   against the same keys typed into a bare input on an empty page;
+//   against the same keys typed into a bare input on an empty page, and keydown → the frame that
+//   shows the changed result list;
 // - 100 open lines: main-thread time per second (the engine's own task, script, style and layout
 //   counters) and each one-second tick → the frame after it, against a bare page that updates
 //   100 time texts from one one-second timer.
@@ -30,16 +31,30 @@ const FRAME_MS = 1000 / 60
 
 // Page hooks (plain script text): keydown → next frame, and one-second timer tick → next frame.
 const FRAME_HOOKS = `(() => {
-  window.__frames = { keys: [], ticks: [] }
+  window.__frames = { keys: [], ticks: [], results: [] }
   const afterFrame = (done) => requestAnimationFrame(() => {
     const channel = new MessageChannel()
     channel.port1.onmessage = () => done(performance.now())
     channel.port2.postMessage(null)
   })
+  let typedAt = null
   addEventListener('keydown', (event) => {
     const t0 = event.timeStamp
+    typedAt = t0
     afterFrame((t1) => window.__frames.keys.push(t1 - t0))
   }, true)
+  // The first change of the dialer's result list after a key → the frame that shows it.
+  const inResults = (node) => {
+    const el = node.nodeType === 1 ? node : node.parentElement
+    return !!el && !!el.closest('.dialer-search')
+  }
+  new MutationObserver((records) => {
+    if (typedAt === null) return
+    if (!records.some((r) => inResults(r.target) || [...r.addedNodes].some(inResults))) return
+    const t0 = typedAt
+    typedAt = null
+    afterFrame((t1) => window.__frames.results.push(t1 - t0))
+  }).observe(document, { subtree: true, childList: true, characterData: true })
   const send = WebSocket.prototype.send
   WebSocket.prototype.send = function (data) {
     if (window.__bookRequested === undefined && typeof data === 'string' && data.includes('"phonebook.get_chunks"'))
@@ -90,12 +105,12 @@ window.startTicker = () => {
 window.stopTicker = () => clearInterval(ticker)
 </script></body></html>`
 
-type Frames = { keys: number[]; ticks: number[] }
+type Frames = { keys: number[]; ticks: number[]; results: number[] }
 type Metrics = Record<string, number>
 
 async function takeFrames(page: Page): Promise<Frames> {
   return (await page.evaluate(
-    '(() => { const f = window.__frames; window.__frames = { keys: [], ticks: [] }; return f })()',
+    '(() => { const f = window.__frames; window.__frames = { keys: [], ticks: [], results: [] }; return f })()',
   )) as Frames
 }
 
@@ -120,7 +135,7 @@ function words(book: ReturnType<typeof demoPhonebook>): string[] {
   return out
 }
 
-async function typeWord(page: Page, word: string): Promise<number[]> {
+async function typeWord(page: Page, word: string, results: number[] = []): Promise<number[]> {
   await page.bringToFront()
   await page.locator('#quick-pad').click()
   await page.locator('#quick-pad').fill('')
@@ -131,7 +146,9 @@ async function typeWord(page: Page, word: string): Promise<number[]> {
     await page.waitForTimeout(KEY_GAP_MS)
   }
   await page.waitForTimeout(100)
-  const { keys } = await takeFrames(page)
+  const frames = await takeFrames(page)
+  const keys = frames.keys
+  results.push(...frames.results)
   if (process.env.HALCYRA_BENCH_VERBOSE)
     console.log(`typed ${JSON.stringify(word)}: ${keys.map((k) => k.toFixed(1)).join(' ')}`)
   await page.locator('#quick-pad').fill('')
@@ -215,15 +232,16 @@ export default async function mainScreenBench(): Promise<void> {
     }
     // Typing, word by word, alternating.
     const appKeys: number[] = []
+    const appResults: number[] = []
     const bareKeys: number[] = []
     await profiled(appCtx, app, 'typing', async () => {
       for (const [i, word] of words(book).entries()) {
         if (i % 2 === 0) {
-          appKeys.push(...(await typeWord(app, word)))
+          appKeys.push(...(await typeWord(app, word, appResults)))
           bareKeys.push(...(await typeWord(bare, word)))
         } else {
           bareKeys.push(...(await typeWord(bare, word)))
-          appKeys.push(...(await typeWord(app, word)))
+          appKeys.push(...(await typeWord(app, word, appResults)))
         }
       }
     })
@@ -238,6 +256,9 @@ export default async function mainScreenBench(): Promise<void> {
     report('dialer_bare_input_keystroke_to_next_frame_median_ms', median(bareKeys), 1)
     report('dialer_keystroke_p95_ratio_vs_bare_input', quantile(appKeys, 0.95) / quantile(bareKeys, 0.95), 2)
     report('dialer_keystroke_p95_share_of_16ms_frame', quantile(appKeys, 0.95) / FRAME_MS, 2)
+    // The search results follow the typed character: keydown → the frame showing the new list.
+    report('dialer_keystroke_to_results_frame_p95_ms', quantile(appResults, 0.95), 1)
+    report('dialer_keystroke_to_results_frame_median_ms', median(appResults), 1)
 
     // 100 open lines.
     const of = (list: Metrics[], key: string) => list.map((m) => m[key] ?? 0)
