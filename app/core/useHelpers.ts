@@ -99,8 +99,23 @@ function formatForUser(number: string, user: HelperUser): string | undefined {
   return parsed.country === country ? parsed.formatNational() : parsed.formatInternational()
 }
 
+// Rows of the long lists format the same numbers again at every render: parsing one with the
+// phone-number metadata costs a tenth of a millisecond, so the display forms are kept.
+const FORMATTED_MAX = 5000
+const formatted = new Map<string, string>()
+
 export function formatPhone(input: string, user: HelperUser = userSource()): string {
   if (!input || typeof input !== 'string' || input.startsWith('*')) return input
+  const key = `${user.userCountry}\n${input}`
+  const known = formatted.get(key)
+  if (known !== undefined) return known
+  const result = formatPhoneFor(input, user)
+  if (formatted.size >= FORMATTED_MAX) formatted.clear()
+  formatted.set(key, result)
+  return result
+}
+
+function formatPhoneFor(input: string, user: HelperUser): string {
   // Dutch free-phone numbers are often written without the plus.
   const number = input.startsWith('31800') ? `+${input}` : input
   if (number.includes('*')) {

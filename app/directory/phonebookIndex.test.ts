@@ -82,6 +82,28 @@ describe('text search', () => {
     for (const q of ['0', '02', '020', '0201', '02012']) expect(index.search(q)).toEqual(fresh.search(q))
     expect(index.search('0').length).toBeGreaterThan(index.search('0201').length)
   })
+
+  it.each([
+    ['ab', ['a', 'd']],
+    ['bab', ['a']],
+    ['b', ['a', 'c', 'd']],
+    // the end of one entry and the start of the next are no match
+    ['bb', []],
+    ['dab', []],
+    ['d', ['c']],
+  ])('a fresh search for %s finds each entry holding it once: %o', (query, ids) => {
+    const rows: PhoneBookRecord[] = [
+      { id: 'a', name: 'abab' },
+      { id: 'e', name: '' },
+      { id: 'c', name: 'bcd' },
+      { id: 'd', name: 'ab' },
+    ]
+    expect(new PhonebookIndex(rows).search(query).map((e) => e.id)).toEqual(ids)
+  })
+
+  it('an empty book finds nothing', () => {
+    expect(new PhonebookIndex([]).search('a')).toEqual([])
+  })
 })
 
 describe('number look-up', () => {

@@ -89,11 +89,17 @@ export function numbersMatch(query: string, digits: string): boolean {
 
 /**
  * The phone book's search tables: each entry's search text and number digits are worked out
- * once when the list loads, so a keystroke only scans prepared strings. A query that extends
- * the previous one is looked for among the previous hits only.
+ * once when the list loads, so a keystroke only scans prepared strings. The search texts also
+ * stand in one text, one line each, so a fresh query is one `indexOf` run through the whole book
+ * rather than a test of every entry. A query that extends the previous one is looked for among
+ * the previous hits only.
  */
 export class PhonebookIndex {
   readonly entries: readonly PhoneBookRecord[]
+  /** The search texts, in entry order, each ended by a line break (search texts hold no white space). */
+  private readonly text: string
+  /** Where each entry's line starts in `text`; one more at the end. */
+  private readonly starts: Int32Array
   private readonly rows: string[]
   private readonly digits: string[]
   private lastQuery: string | null = null
@@ -102,16 +108,36 @@ export class PhonebookIndex {
 
   constructor(entries: readonly PhoneBookRecord[]) {
     this.entries = entries
-    this.rows = new Array<string>(entries.length)
+    const forms = new Array<string>(entries.length)
     this.digits = new Array<string>(entries.length)
+    this.starts = new Int32Array(entries.length + 1)
+    let at = 0
     for (let i = 0; i < entries.length; i++) {
       const e = entries[i]
       const parts: string[] = []
       for (const field of [e.name, e.lastname, e.phonenumber, e.companyname, e.phonenumber_formatted])
         if (field !== undefined && field !== null) parts.push(String(field))
-      this.rows[i] = searchForm(parts.join(''))
+      forms[i] = searchForm(parts.join(''))
       this.digits[i] = digitsOf(e.phonenumber)
+      this.starts[i] = at
+      at += forms[i].length + 1
     }
+    this.starts[entries.length] = at
+    this.text = forms.length > 0 ? forms.join('\n') + '\n' : ''
+    // Views into the one text rather than copies of it.
+    this.rows = forms.map((_, i) => this.text.slice(this.starts[i], this.starts[i + 1] - 1))
+  }
+
+  /** The entry whose line holds the text position `at`. */
+  private rowAt(at: number): number {
+    let low = 0
+    let high = this.entries.length - 1
+    while (low < high) {
+      const mid = (low + high + 1) >> 1
+      if (this.starts[mid] <= at) low = mid
+      else high = mid - 1
+    }
+    return low
   }
 
   /** Entries whose joined name, last name, number, company and formatted number hold the text. */
@@ -126,8 +152,12 @@ export class PhonebookIndex {
     if (narrowing) {
       for (const i of this.lastHits) if (this.rows[i].includes(q)) hits.push(i)
     } else {
-      const rows = this.rows
-      for (let i = 0; i < rows.length; i++) if (rows[i].includes(q)) hits.push(i)
+      const { text, starts } = this
+      for (let at = text.indexOf(q); at !== -1;) {
+        const row = this.rowAt(at)
+        hits.push(row)
+        at = text.indexOf(q, starts[row + 1])
+      }
     }
     this.lastQuery = q
     this.lastHits = hits
