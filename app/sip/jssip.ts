@@ -79,6 +79,12 @@ export interface ReferEvent {
   reject(options?: object): void
 }
 
+export interface IceCandidateEvent {
+  candidate: { type?: string | null; candidate?: string } | null
+  /** Ends the library's wait for gathering: the description goes out with the candidates so far. */
+  ready(): void
+}
+
 /** The events of a library session that the agent and the calls listen to. */
 export interface SessionEvents {
   notify: NotifyEvent
@@ -95,6 +101,7 @@ export interface SessionEvents {
   ended: EndEvent
   refer: ReferEvent
   peerconnection: unknown
+  icecandidate: IceCandidateEvent
   muted: unknown
   unmuted: unknown
 }

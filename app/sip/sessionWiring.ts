@@ -2,6 +2,7 @@
 // order the phone store relies on, an accepted REFER turned into the referred call, the remote streams
 // reported, and the SDP of every offer and answer rewritten.
 import { CallSession } from './CallSession'
+import { earlyIceGathering } from './iceGathering'
 import type { LibrarySession, NewSessionEvent, ReferEvent, SdpEvent, SipRequest } from './jssip'
 import type { SipFrom } from './listeners'
 import { SDP } from './SDP'
@@ -54,6 +55,12 @@ export function wireNewSession(agent: SipAgent, e: NewSessionEvent): void {
     ev.accept()
   })
   session.on('sdp', (ev) => rewriteSdp(agent, session, ev))
+  session.on(
+    'icecandidate',
+    earlyIceGathering(
+      () => session.connection?.getConfiguration?.().iceServers ?? agent.serverConfig.iceServers,
+    ),
+  )
   session.on('reinvite', (ev) => {
     if (!listeners.callIncomingReinvite) return
     log('SIPAGENT>>: callIncomingReinvite')
