@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from '@playwright/test'
 import { test, expect } from './support/harness.js'
 import { createShell } from '../shell/boot.js'
+import { shellPage } from '../shell/testing/enginePages.js'
 import type { Main } from '../shell/Application.js'
 import { fakeMediaSwitches, rootTestSwitches } from '../shell/host/chromium.js'
 import { startSimulator, type Simulator } from '../sim/simulator.js'
@@ -211,6 +212,7 @@ test.describe('the desktop app', () => {
       script: fileURLToPath(new URL('../dist/node/shell/main.js', import.meta.url)),
       isPackaged: true,
       headless: false,
+      testDebuggingPort: true,
       extraSwitches: [...fakeMediaSwitches, ...rootTestSwitches],
       platform: sim.pageSettings,
       trustSpkiHash: sim.spkiHash,
@@ -231,7 +233,7 @@ test.describe('the desktop app', () => {
     )
     expect(await main.initialize()).toBe(true)
     await expect.poll(() => Boolean(main?.win?.mainWindow), { timeout: 20_000 }).toBe(true)
-    const page = (main.win!.mainWindow as unknown as { page: Page }).page
+    const page = await shellPage(shell.host, main.win!.mainWindow!)
 
     // The rules as the tab saves them, filed under the extension; the secret is sealed on disk.
     expect(main.persistentStorage!.set(`${user!.username}.crmOptions`, record).process).toBe(true)

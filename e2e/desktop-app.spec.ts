@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { test, expect, chromium, type Browser } from '@playwright/test'
 import type { Page } from 'playwright-core'
 import { createShell } from '../shell/boot.js'
+import { enginePages, shellPage } from '../shell/testing/enginePages.js'
 import type { Main } from '../shell/Application.js'
 import type { DesktopNotificationRequest } from '../common/channels.js'
 import type { ChromiumHost } from '../shell/host/ChromiumHost.js'
@@ -72,6 +73,7 @@ async function startShell(): Promise<Running> {
     script: entry,
     isPackaged: true,
     headless: false,
+    testDebuggingPort: true,
     extraSwitches: [...fakeMediaSwitches, ...rootTestSwitches],
     platform: sim.pageSettings,
     trustSpkiHash: sim.spkiHash,
@@ -82,7 +84,7 @@ async function startShell(): Promise<Running> {
   await expect
     .poll(() => main.win?.mainWindow !== null && main.win?.mainWindow !== undefined, settle)
     .toBe(true)
-  const page = (main.win!.mainWindow as unknown as { page: Page }).page
+  const page = await shellPage(host, main.win!.mainWindow!)
   const shell = { main, host, page }
   running.push(shell)
   return shell
@@ -90,7 +92,7 @@ async function startShell(): Promise<Running> {
 
 /** Where the engine says the window is. */
 async function engineBounds(running: Running) {
-  const session = await running.host.context.newCDPSession(running.page)
+  const session = await (await enginePages(running.host)).context.newCDPSession(running.page)
   const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number }
   const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
     bounds: { left: number; top: number; width: number; height: number; windowState: string }
@@ -242,7 +244,7 @@ test('the desktop app signs in, answers a call through the shell, hides on close
   })
 
   // The user moves and resizes the window (outside the shell's own calls).
-  const session = await first.host.context.newCDPSession(first.page)
+  const session = await (await enginePages(first.host)).context.newCDPSession(first.page)
   const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number }
   await session.send('Browser.setWindowBounds', {
     windowId,

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { test, expect } from '@playwright/test'
 import type { Page } from 'playwright-core'
 import { createShell } from '../shell/boot.js'
-import type { ChromiumWindow } from '../shell/host/ChromiumWindow.js'
+import { shellPage } from '../shell/testing/enginePages.js'
 import { DEV_SERVER_ENV } from '../shell/host/devServer.js'
 import { startPageServer, type PageServer } from '../scripts/devPageServer.js'
 
@@ -29,18 +29,19 @@ test.afterAll(async () => {
 })
 
 async function runShell(isPackaged: boolean) {
-  const { main } = createShell({
+  const { main, host } = createShell({
     args: [`--user-data-dir=${join(dir, isPackaged ? 'packaged' : 'development')}`],
     script: entry,
     isPackaged,
     headless: true,
+    testDebuggingPort: true,
     env: { ...process.env, [DEV_SERVER_ENV]: pages.url },
     exitProcess: () => {},
     services: { log: { catchProcessErrors: false, mirrorConsole: false }, updater: false },
   })
   expect(await main.initialize()).toBe(true)
   await expect.poll(() => Boolean(main.win?.mainWindow)).toBe(true)
-  const page = (main.win!.mainWindow as unknown as ChromiumWindow).page
+  const page = await shellPage(host, main.win!.mainWindow!)
   await settled(page)
   return { main, page }
 }

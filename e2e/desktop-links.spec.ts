@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { test, expect, chromium, type Browser } from '@playwright/test'
 import type { Page } from 'playwright-core'
 import { createShell } from '../shell/boot.js'
+import { shellPage } from '../shell/testing/enginePages.js'
 import type { Main } from '../shell/Application.js'
 import { fakeMediaSwitches } from '../shell/host/chromium.js'
 import { startSimulator, type Simulator } from '../sim/simulator.js'
@@ -77,6 +78,7 @@ test('a tel: link handed to the running shell makes the signed-in page place the
     script: entry,
     isPackaged: true,
     headless: true,
+    testDebuggingPort: true,
     extraSwitches: fakeMediaSwitches,
     platform: sim.pageSettings,
     trustSpkiHash: sim.spkiHash,
@@ -86,7 +88,7 @@ test('a tel: link handed to the running shell makes the signed-in page place the
   main = shell.main
   expect(await main.initialize()).toBe(true)
   await expect.poll(() => Boolean(main?.win?.mainWindow), { timeout: 20_000 }).toBe(true)
-  const page = (main.win!.mainWindow as unknown as { page: Page }).page
+  const page = await shellPage(shell.host, main.win!.mainWindow!)
   await expect(page.locator('.login-area')).toBeVisible({ timeout: 30_000 })
   await fillLoginForm(page, user!.username, user!.invitationCode)
   await expect(page.locator('.app-shell')).toBeVisible({ timeout: 30_000 })

@@ -12,6 +12,7 @@ import { test, expect, chromium, type Browser } from '@playwright/test'
 import dbus from 'dbus-next'
 import type { Page } from 'playwright-core'
 import { createShell } from '../shell/boot.js'
+import { shellPage } from '../shell/testing/enginePages.js'
 import type { Main } from '../shell/Application.js'
 import type { ChromiumHost } from '../shell/host/ChromiumHost.js'
 import { fakeMediaSwitches, rootTestSwitches } from '../shell/host/chromium.js'
@@ -245,6 +246,7 @@ async function startShell() {
     script: entry,
     isPackaged: true,
     headless: false,
+    testDebuggingPort: true,
     extraSwitches: [...fakeMediaSwitches, ...rootTestSwitches],
     platform: sim.pageSettings,
     trustSpkiHash: sim.spkiHash,
@@ -253,7 +255,7 @@ async function startShell() {
   })
   expect(await main.initialize()).toBe(true)
   await expect.poll(() => Boolean(main.win?.mainWindow), settle).toBe(true)
-  const page = (main.win!.mainWindow as unknown as { page: Page }).page
+  const page = await shellPage(host, main.win!.mainWindow!)
   return { main, host, page }
 }
 

@@ -10,9 +10,10 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { test, expect } from '@playwright/test'
 import dbus from 'dbus-next'
-import type { Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { appWindowClass } from '../shell/appInfo.js'
 import { createShell } from '../shell/boot.js'
+import { enginePages, shellPage } from '../shell/testing/enginePages.js'
 import type { Main } from '../shell/Application.js'
 import type { ChromiumHost } from '../shell/host/ChromiumHost.js'
 import type { ChromiumWindow } from '../shell/host/ChromiumWindow.js'
@@ -76,6 +77,8 @@ interface Running {
   page: Page
   exits: number[]
   opened: string[]
+  /** The engine's pages as Playwright sees them. */
+  pages: BrowserContext
 }
 
 async function startShell(profile: string): Promise<Running> {
@@ -85,6 +88,7 @@ async function startShell(profile: string): Promise<Running> {
     script: entry,
     isPackaged: true,
     headless: false,
+    testDebuggingPort: true,
     extraSwitches: [...fakeMediaSwitches, ...rootTestSwitches],
     platform: sim.pageSettings,
     trustSpkiHash: sim.spkiHash,
@@ -98,8 +102,9 @@ async function startShell(profile: string): Promise<Running> {
   expect(await main.initialize()).toBe(true)
   await expect.poll(() => Boolean(main.win?.mainWindow), settle).toBe(true)
   const window = main.win!.mainWindow as unknown as ChromiumWindow
-  await expect(window.page.locator('.login-area, .app-shell').first()).toBeVisible({ timeout: 30_000 })
-  return { main, host, window, page: window.page, exits, opened }
+  const page = await shellPage(host, window)
+  await expect(page.locator('.login-area, .app-shell').first()).toBeVisible({ timeout: 30_000 })
+  return { main, host, window, page, exits, opened, pages: (await enginePages(host)).context }
 }
 
 const x = (tool: string, args: string[]) => run(tool, args, { env: { ...process.env, ...desktop.env } })
@@ -203,7 +208,7 @@ test('an app window of its own: no browser chrome, the app class, the engine key
     await press(keys)
   await page.waitForTimeout(1000)
   expect(await appWindows()).toHaveLength(1)
-  expect(shell.host.context.pages()).toHaveLength(1)
+  expect(shell.pages.pages()).toHaveLength(1)
 
   await fillLoginForm(page, sim.accounts[0]!.username, sim.accounts[0]!.invitationCode)
   await expect(page.locator('.app-shell')).toBeVisible({ timeout: 30_000 })
@@ -223,7 +228,7 @@ test('an app window of its own: no browser chrome, the app class, the engine key
   await expect(page.locator('.settings-panel')).toHaveCount(0)
   expect(await appWindows()).toEqual([id])
   expect(shell.main.win?.mainWindow).toBe(shell.window)
-  expect(shell.host.context.pages()).toHaveLength(1)
+  expect(shell.pages.pages()).toHaveLength(1)
 
   // While the page reloads, the new page cannot refuse keys until it first paints: the
   // engine acts on them. The browser windows it opens are closed at once, and a close
@@ -241,7 +246,7 @@ test('an app window of its own: no browser chrome, the app class, the engine key
     expect(shell.window.isDestroyed()).toBe(false)
     expect(shell.main.win?.mainWindow).toBe(shell.window)
     await shell.main.win!.show()
-    await expect.poll(() => shell.host.context.pages().length, settle).toBe(1)
+    await expect.poll(() => shell.pages.pages().length, settle).toBe(1)
     await expect.poll(appWindows, settle).toEqual([id])
   }
   const reloaded = page.waitForEvent('domcontentloaded')
@@ -261,7 +266,7 @@ test('an app window of its own: no browser chrome, the app class, the engine key
     ['before the new page first paints', '**/assets/*.css'],
   ] as const) {
     await test.step(`a close ${phase}`, async () => {
-      await shell.host.context.route(pattern, slow)
+      await shell.pages.route(pattern, slow)
       await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1))
       const committed = page.waitForEvent('framenavigated')
       await shellReload()
@@ -271,7 +276,7 @@ test('an app window of its own: no browser chrome, the app class, the engine key
       await x('xdotool', ['ctrl+shift+w', 'ctrl+f4'].flatMap(xdotoolKeys))
       await x('wmctrl', ['-i', '-c', id!]).catch(() => {})
       await expect.poll(() => shell.window.isVisible(), settle).toBe(false)
-      await shell.host.context.unroute(pattern, slow)
+      await shell.pages.unroute(pattern, slow)
       await stillTheWindow()
       // The reload happened all the same.
       expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBeUndefined()
@@ -301,7 +306,7 @@ test('an app window of its own: no browser chrome, the app class, the engine key
   await expect.poll(() => shell.opened.at(-1), settle).toBe('https://example.org/away')
   expect(new URL(page.url()).origin).toBe('http://app.halcyra.localhost')
   await expect(page.locator('.app-shell')).toBeVisible()
-  expect(shell.host.context.pages()).toHaveLength(1)
+  expect(shell.pages.pages()).toHaveLength(1)
 
   // The shell's own reload (as sign-out and the page's reload trigger do it) reloads in place.
   await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1))

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { test, expect } from '@playwright/test'
-import type { Page } from 'playwright-core'
 import { createShell } from '../shell/boot.js'
+import { shellPage } from '../shell/testing/enginePages.js'
 import type { Main } from '../shell/Application.js'
 import { fakeMediaSwitches, rootTestSwitches } from '../shell/host/chromium.js'
 import { startSimulator, type Simulator } from '../sim/simulator.js'
@@ -46,6 +46,7 @@ test('desktop settings: CRM tab, desktop options, the shipped ringtones, languag
     script: entry,
     isPackaged: true,
     headless: false,
+    testDebuggingPort: true,
     extraSwitches: [...fakeMediaSwitches, ...rootTestSwitches],
     platform: sim.pageSettings,
     trustSpkiHash: sim.spkiHash,
@@ -55,7 +56,7 @@ test('desktop settings: CRM tab, desktop options, the shipped ringtones, languag
   main = shell.main
   expect(await main.initialize()).toBe(true)
   await expect.poll(() => Boolean(main!.win?.mainWindow), { timeout: 20_000 }).toBe(true)
-  const page = (main.win!.mainWindow as unknown as { page: Page }).page
+  const page = await shellPage(shell.host, main.win!.mainWindow!)
   const account = sim.accounts.find((a) => a.extno === '203')!
   await expect(page.locator('.login-area')).toBeVisible({ timeout: 30_000 })
   await fillLoginForm(page, account.username, account.invitationCode)

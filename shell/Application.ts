@@ -3,6 +3,7 @@
 // start at login, desktop notifications, and quit, reload and restart.
 import { execFile } from 'node:child_process'
 import { appName } from './appInfo.js'
+import { APP_ENGINE_SWITCHES } from './engineSwitches.js'
 import type { ServiceFactory, ServiceMap } from './ServiceFactory.js'
 import type { DesktopNotificationRequest, AutoLaunchRequest, IdleState } from '../common/channels.js'
 import type { Host, HostNotification, HostTray, NotificationAction, PowerEvent } from './host/host.js'
@@ -107,13 +108,7 @@ export class Main {
       console.log(`[app] second instance from ${workingDirectory}:`, argv.join(' ')),
     )
 
-    this.app.appendSwitch('enable-features', 'NetworkService,NetworkServiceInProcess')
-    this.app.appendSwitch(
-      'disable-features',
-      'HardwareMediaKeyHandling,MediaSessionService,WebRtcAllowInputVolumeAdjustment',
-    )
-    this.app.appendSwitch('disable-http-cache')
-    this.app.appendSwitch('autoplay-policy', 'no-user-gesture-required')
+    for (const [name, value] of APP_ENGINE_SWITCHES) this.app.appendSwitch(name, value)
 
     this.app.on('window-all-closed', () => {
       // A main window lost without a quit is being opened again: that is no reason to end.

@@ -5,8 +5,9 @@ import { packageName } from '../build/packaging.js'
 import { Main } from './Application.js'
 import { appName, appRoot, appVersion } from './appInfo.js'
 import { ChromiumHost, type ChromiumHostOptions } from './host/ChromiumHost.js'
-import { fakeMediaSwitches } from './host/chromium.js'
 import { devServerAddress } from './host/devServer.js'
+import type { EarlyStart } from './earlyStart.js'
+import { shellSwitches } from './host/engineLaunch.js'
 import { startAtLogin } from './host/loginItem.js'
 import { profileArgs, userDataDir, withoutShellFlags } from './host/paths.js'
 import { installedPackage } from './installedPackage.js'
@@ -30,17 +31,18 @@ export interface ShellStart {
   trustSpkiHash?: string
   exitProcess?: (code: number) => void
   services?: ServiceOptions
+  /** The instance lock and the engine the entry script took and started before the shell loaded. */
+  early?: EarlyStart | null
+  /** Tests only: the engine also opens a loopback debugging port for the test's own tools. */
+  testDebuggingPort?: boolean
 }
 
 export function createShell(start: ShellStart): { main: Main; host: ChromiumHost } {
   const env = start.env ?? process.env
   const { args } = start
   const dataDir = userDataDir(args, env)
-  const switches = [...(start.extraSwitches ?? [])]
-  // For machines without a microphone or camera (a server, CI): the engine's own test devices.
+  const switches = shellSwitches(start)
   const fakeMedia = args.includes('--fake-media')
-  if (fakeMedia) switches.push(...fakeMediaSwitches)
-  if (start.trustSpkiHash) switches.push(`--ignore-certificate-errors-spki-list=${start.trustSpkiHash}`)
   const installed = start.isPackaged ? installedPackage() : null
   // A restart keeps the profile, named the way this run was given it.
   const launchCommand = [
@@ -73,6 +75,8 @@ export function createShell(start: ShellStart): { main: Main; host: ChromiumHost
     platform: start.platform,
     devServer: devServerAddress(env, start.isPackaged),
     exitProcess: start.exitProcess,
+    early: start.early ?? undefined,
+    testDebuggingPort: start.testDebuggingPort,
     // Only the installed package has a desktop entry to hand links to.
     desktopEntry: installed?.root === INSTALL_DIR ? DESKTOP_ENTRY : undefined,
   })

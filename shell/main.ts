@@ -5,8 +5,8 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { appName, appRoot, appVersion } from './appInfo.js'
-import { createShell } from './boot.js'
 import { demoStateDir, joinDemoPlatform, type DemoPlatform } from './demoPlatform.js'
+import { startEarly } from './earlyStart.js'
 import { defaultUserDataDir, profileName } from './host/paths.js'
 import { quietTerminal, say } from './terminal.js'
 
@@ -62,12 +62,16 @@ if (args.includes('--simulator') && !process.env.VITE_SOCKET_MAIN) {
   }
 }
 
+// The lock and the engine first: the engine starts while the rest of the shell loads.
+const early = await startEarly({ args, env: process.env, headless, trustSpkiHash: demo?.spkiHash })
+const { createShell } = await import('./boot.js')
 const { main } = createShell({
   args,
   script,
   isPackaged,
   platform: demo?.pageSettings,
   trustSpkiHash: demo?.spkiHash,
+  early,
 })
 // A stop request is an orderly quit (log flushed, exit 0), from the first moment on.
 process.once('SIGTERM', () => void main.quit())

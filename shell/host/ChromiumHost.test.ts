@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Main } from '../Application.js'
 import { createServiceFactory } from '../services.js'
+import { enginePages, shellPage } from '../testing/enginePages.js'
 import { tempDir } from '../testing/fakeShell.js'
 import { APP_ORIGIN } from './appOrigin.js'
 import { ChromiumHost } from './ChromiumHost.js'
@@ -41,6 +42,7 @@ describe('ChromiumHost', { timeout: 30_000 }, () => {
       isPackaged: true,
       headless: true,
       exitProcess: () => {},
+      testDebuggingPort: true,
     })
     const factory = createServiceFactory({
       log: { catchProcessErrors: false, mirrorConsole: false },
@@ -48,7 +50,8 @@ describe('ChromiumHost', { timeout: 30_000 }, () => {
     })
     main = new Main(factory, host)
     await host.whenReady()
-    await host.context.route(`${FOREIGN}/**`, (route) =>
+    const { context } = await enginePages(host)
+    await context.route(`${FOREIGN}/**`, (route) =>
       route.fulfill({ contentType: 'text/html', body: '<!doctype html><p>foreign</p>' }),
     )
     expect(await main.initialize()).toBe(true)
@@ -60,8 +63,7 @@ describe('ChromiumHost', { timeout: 30_000 }, () => {
   })
 
   async function mainPage() {
-    const window = host.getAllWindows()[0] as unknown as { page: import('playwright-core').Page }
-    const page = window.page
+    const page = await shellPage(host)
     await page.waitForFunction(() => document.getElementById('title') !== null)
     return page
   }

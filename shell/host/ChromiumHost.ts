@@ -1,18 +1,22 @@
-// The host we ship: the system Chromium driven by playwright-core over a pipe
-// (never a debugging port), the pages served on one fixed origin by request
-// interception, the bridge installed as an init script, and page calls accepted
+// The host we ship: the system Chromium driven over the DevTools protocol on a pipe (never
+// a debugging port) by our own small client, the pages served on one fixed origin by
+// request interception, the bridge installed as an init script, and page calls accepted
 // only from frames of that origin.
 import { spawn } from 'node:child_process'
 import { EventEmitter } from 'node:events'
+import { existsSync, readFileSync, rmSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import type { BrowserContext, Page } from 'playwright-core'
-import { automation } from './automation.js'
-import { appName, appWindowClass } from '../appInfo.js'
+import { appName } from '../appInfo.js'
+import { NO_GPU_SWITCH } from '../engineSwitches.js'
 import type { IdleState } from '../../common/channels.js'
 import { centreIn, displayMatching } from '../windowGeometry.js'
 import { APP_ORIGIN, START_PAGE, readAppFile } from './appOrigin.js'
-import { BRIDGE_BINDING, bridgeScript, decodeWire, encodeWire } from './bridgeScript.js'
-import { engineArguments, findChromium, runsAsRoot, seedEnginePreferences } from './chromium.js'
+import { bindingScript, bridgeScript, decodeWire, encodeWire } from './bridgeScript.js'
+import { Engine } from './cdp/Engine.js'
+import type { EnginePage, PageCaller } from './cdp/EnginePage.js'
+import { findChromium, seedEnginePreferences } from './chromium.js'
+import { engineLaunch, type EngineLaunch } from './engineLaunch.js'
+import { EngineProcess } from './engineProcess.js'
 import { MenuModel, runMenuItem } from './menuModel.js'
 import { createTray } from './tray.js'
 import { WINDOW_CALLS, windowChromeScript } from './windowChrome.js'
@@ -79,26 +83,37 @@ export interface ChromiumHostOptions {
    * Unset (development runs, tests): the desktop's handlers are left alone.
    */
   desktopEntry?: string
+  /**
+   * Started before the shell had loaded (see earlyStart): the instance lock it took and the
+   * engine it started, which the host takes over when its own switches are the same.
+   */
+  early?: { lock: SingleInstanceLock; acquired: boolean; engine: EngineProcess | null }
+  /**
+   * Tests only (never set by a start of the app): the engine also listens on a loopback
+   * debugging port, so that a test can drive the same pages with its own tools.
+   */
+  testDebuggingPort?: boolean
 }
 
-/** The engine's first window; it may be reported a moment after the engine is up. */
-async function firstPage(context: BrowserContext): Promise<Page | undefined> {
-  const until = Date.now() + 10_000
-  while (Date.now() < until) {
-    const page = context.pages()[0]
-    if (page) return page
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
-  return undefined
+const HAS_FOCUS = 'function () { return document.hasFocus() }'
+
+/** What the page's protocol calls each permission the shell gives; null: nothing to give. */
+const PROTOCOL_PERMISSIONS: Record<PagePermission, string[] | null> = {
+  microphone: ['audioCapture'],
+  camera: ['videoCapture'],
+  // Chromium lets a page with capture permission choose the audio output.
+  'speaker-selection': null,
+  // The engine's HID chooser cannot be answered from here; the headset pages ask the user.
+  hid: null,
+  'local-network-access': ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'],
 }
 
-/** A navigation of a window's own page, also one whose frame the engine no longer reports (a pop-up's first load). */
-function isTopLevel(request: import('playwright-core').Request): boolean {
-  try {
-    return request.frame().parentFrame() === null
-  } catch {
-    return true
-  }
+/** The platform settings for the app origin's pages, as data the script parses (never as code). */
+function platformScript(settings: NonNullable<ChromiumHostOptions['platform']>): string {
+  return `(() => {
+  if (location.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
+  globalThis.__HALCYRA_PLATFORM__ = JSON.parse(${JSON.stringify(JSON.stringify(settings))});
+})();`
 }
 
 export class ChromiumHost implements Host {
@@ -122,18 +137,16 @@ export class ChromiumHost implements Host {
   private readonly windows: ChromiumWindow[] = []
   private readonly lock: SingleInstanceLock
   private launching: Promise<void> | null = null
-  private engine: BrowserContext | null = null
+  private engine: Engine | null = null
+  private early: ChromiumHostOptions['early']
+  private debugAddress: string | null = null
   private relaunchArgs: string[] | null = null
   private readonly notifications = new OsNotifications()
   /** The Linux desktop's own interfaces (D-Bus, EWMH, RandR); none elsewhere. */
   private readonly linux: LinuxDesktop | null
   private menu: MenuModel | null = null
   /** The engine's first window, not yet given to a window of the shell. */
-  private initialPage: Page | null = null
-  /** The shell's own pages, and those it is opening (they are its own once these settle). */
-  private readonly ownPages = new Set<Page>()
-  private readonly openings = new Set<Promise<unknown>>()
-  private readonly targetIds = new WeakMap<Page, string>()
+  private initialPage: EnginePage | null = null
   private readonly schemes: SchemeRegistration
 
   constructor(private readonly options: ChromiumHostOptions) {
@@ -144,9 +157,11 @@ export class ChromiumHost implements Host {
     this.userDataDir = options.userDataDir
     this.pagesDir = options.pagesDir
     this.events.setMaxListeners(0)
-    this.lock = new SingleInstanceLock(options.userDataDir, ({ argv, cwd }) =>
-      this.events.emit('second-instance', argv, cwd),
-    )
+    this.early = options.early
+    const toListeners = ({ argv, cwd }: { argv: string[]; cwd: string }) =>
+      this.events.emit('second-instance', argv, cwd)
+    this.lock = options.early?.lock ?? new SingleInstanceLock(options.userDataDir, toListeners)
+    this.lock.onSecondInstance(toListeners)
     this.schemes = new SchemeRegistration(options.launchCommand, options.desktopEntry)
     this.linux = process.platform === 'linux' ? new LinuxDesktop(appName, options.desktopEntry) : null
     this.loginItem = createLoginItem(
@@ -160,10 +175,10 @@ export class ChromiumHost implements Host {
     )
   }
 
-  /** The engine's browser context (tests reach the pages through it). */
-  get context(): BrowserContext {
-    if (!this.engine) throw new Error('the engine has not started')
-    return this.engine
+  /** Tests only: the loopback address of the engine's debugging port, with `testDebuggingPort`. */
+  get debuggingAddress(): string {
+    if (!this.debugAddress) throw new Error('the engine has no debugging port')
+    return this.debugAddress
   }
 
   getLocale(): string {
@@ -174,6 +189,11 @@ export class ChromiumHost implements Host {
   }
 
   requestSingleInstanceLock(): Promise<boolean> {
+    const early = this.early
+    if (early) {
+      this.early = { ...early, acquired: false }
+      if (early.acquired) return Promise.resolve(true)
+    }
     return this.lock.acquire({ argv: this.argv, cwd: process.cwd() })
   }
 
@@ -202,97 +222,80 @@ export class ChromiumHost implements Host {
   }
 
   private async launch(): Promise<void> {
-    const executablePath = this.options.executablePath ?? findChromium()
-    if (!executablePath)
-      throw new Error('Chromium not found: install the "chromium" package or set HALCYRA_CHROMIUM')
     const headless = this.options.headless ?? false
-    const profileDir = join(this.userDataDir, 'engine')
-    seedEnginePreferences(profileDir)
-    const context = await automation().chromium.launchPersistentContext(profileDir, {
-      executablePath,
+    const launch = engineLaunch({
+      userDataDir: this.userDataDir,
+      executablePath: this.options.executablePath ?? findChromium(),
       headless,
-      viewport: null,
-      // The switches are the app's own (see engineArguments), not the automation library's test set.
-      ignoreDefaultArgs: true,
-      args: engineArguments({
-        profileDir,
-        headless,
-        windowClass: appWindowClass,
-        sandbox: !runsAsRoot,
-        requested: [...this.switches],
-        extra: this.options.extraSwitches,
-      }),
-      // A stop signal is the shell's to answer with its orderly quit, which closes the engine cleanly.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      requested: [...this.switches],
+      extra: this.options.extraSwitches,
+      debuggingPort: this.options.testDebuggingPort === true,
     })
-    // Top-level navigations away from the app are stopped and handed to the shell; every
-    // other request of another origin goes out as the page made it.
-    await context.route(
-      (url) => url.origin !== APP_ORIGIN,
-      async (route) => {
-        const request = route.request()
-        if (request.isNavigationRequest() && isTopLevel(request)) {
-          await route.abort('blockedbyclient').catch(() => {})
-          this.leaving(request.url())
-          return
-        }
-        await route.continue().catch(() => {})
-      },
-    )
+    const process = await this.engineProcess(launch)
+    const scripts = [bindingScript, bridgeScript, closeGuardScript, windowChromeScript]
+    if (this.options.platform) scripts.push(platformScript(this.options.platform))
     const devServer = this.options.devServer
     if (devServer) console.log(`[window] development run: the pages come from ${devServer.origin}`)
-    await context.route(`${APP_ORIGIN}/**`, async (route) => {
-      if (devServer) return fromDevServer(route, devServer)
-      const url = route.request().url()
-      const file = this.schemeHandler
-        ? await this.schemeHandler(url)
-        : await readAppFile(this.options.pagesDir, url)
-      await route.fulfill({
-        status: file.status,
-        contentType: file.contentType,
-        body: file.body,
-        headers: file.headers,
-      })
+    const engine = new Engine(process, scripts, {
+      serve: (request) => {
+        if (devServer) return fromDevServer(request, devServer)
+        const { url } = request
+        return this.schemeHandler ? this.schemeHandler(url) : readAppFile(this.options.pagesDir, url)
+      },
+      leaving: (url) => this.leaving(url),
+      call: (page, caller, kind, channel, args) => this.fromPage(page, caller, kind, channel, args),
     })
-    await context.exposeBinding(BRIDGE_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
-      this.fromPage(source.page, source.frame.url(), kind, channel, args),
-    )
-    await context.addInitScript(bridgeScript)
-    await context.addInitScript(closeGuardScript)
-    await context.addInitScript(windowChromeScript)
-    if (this.options.platform) {
-      await context.addInitScript(
-        ([origin, settings]) => {
-          if (location.origin === origin)
-            (globalThis as { __HALCYRA_PLATFORM__?: unknown }).__HALCYRA_PLATFORM__ = settings
-        },
-        [APP_ORIGIN, this.options.platform] as const,
-      )
-    }
-    for (const [origin, list] of this.permissions) await this.grant(context, origin, list)
-    context.on('close', () => {
+    process.connection.onClose(() => {
+      if (this.engine !== engine) return
       this.engine = null
       this.launching = null
       this.initialPage = null
       if (!this.quitting) console.warn('[host] the engine ended with its last window')
     })
-    this.engine = context
+    try {
+      await engine.start()
+    } catch (error) {
+      throw new Error(
+        `the engine did not start (${launch.executablePath}): ${(error as Error).message}\n${process.stderrTail}`,
+        { cause: error },
+      )
+    }
+    if (launch.debuggingPort) this.debugAddress = await debuggingAddress(launch.profileDir)
+    for (const [origin, list] of this.permissions) await this.grant(engine, origin, list)
+    this.engine = engine
     // The app window shows an empty page until the app loads; nothing is run in it.
-    this.initialPage = (await this.opening(firstPage(context))) ?? null
-    await this.closeStrayWindows(context)
+    this.initialPage = engine.takeFirstPage()
     await this.linux?.refreshDisplays()
     this.linux?.followDisplays()
   }
 
+  /** The engine started early when it was started the same way, else a new one. */
+  private async engineProcess(launch: EngineLaunch): Promise<EngineProcess> {
+    const early = this.early?.engine ?? null
+    if (this.early) this.early = { ...this.early, engine: null }
+    if (early) {
+      const same =
+        early.running &&
+        early.executablePath === launch.executablePath &&
+        early.args.length === launch.args.length &&
+        early.args.every((arg, i) => arg === launch.args[i])
+      if (same) return early
+      console.warn('[host] the engine started early had other switches: it starts again')
+      await early.close()
+    }
+    seedEnginePreferences(launch.profileDir)
+    if (launch.debuggingPort) rmSync(join(launch.profileDir, 'DevToolsActivePort'), { force: true })
+    return new EngineProcess(launch.executablePath, launch.args)
+  }
+
   private async fromPage(
-    page: Page,
-    frameUrl: string,
+    page: EnginePage,
+    caller: PageCaller,
     kind: unknown,
     channel: unknown,
     args: unknown,
   ): Promise<unknown> {
+    const { frameUrl } = caller
     let origin = ''
     try {
       origin = new URL(frameUrl).origin
@@ -300,7 +303,9 @@ export class ChromiumHost implements Host {
       // Not a URL: refused below.
     }
     const window = this.windows.find((w) => w.page === page) ?? null
-    if (origin !== APP_ORIGIN || !window) {
+    // Both the frame's address and the calling script's own origin: a sandboxed frame of an
+    // app address has an origin of its own.
+    if (origin !== APP_ORIGIN || caller.origin !== APP_ORIGIN || !window) {
       console.warn('[host] refused a shell call from', origin || 'an unknown frame')
       throw new Error('This frame may not talk to the shell')
     }
@@ -339,26 +344,28 @@ export class ChromiumHost implements Host {
     throw new Error('unknown kind of shell call')
   }
 
+  /** A page of the engine to ask what only a page's session answers. */
+  private anyPage(): EnginePage | undefined {
+    if (!this.engine) return undefined
+    return this.windows[0]?.page ?? this.engine.pages.values().next().value
+  }
+
   async clearHttpCache(): Promise<void> {
-    const page = this.windows[0]?.page ?? this.engine?.pages()[0]
-    if (!page || !this.engine) return
+    const page = this.anyPage()
+    if (!page) return
     try {
-      const session = await this.engine.newCDPSession(page)
-      await session.send('Network.clearBrowserCache')
-      await session.detach()
+      await page.session.send('Network.clearBrowserCache')
     } catch (error) {
       console.warn('[host] the HTTP cache could not be cleared:', (error as Error).message)
     }
   }
 
   async clearStorage(kinds: ('serviceworkers' | 'cachestorage')[]): Promise<void> {
-    const page = this.windows[0]?.page ?? this.engine?.pages()[0]
-    if (!page || !this.engine) return
+    const page = this.anyPage()
+    if (!page) return
     const types = kinds.map((k) => (k === 'serviceworkers' ? 'service_workers' : 'cache_storage')).join(',')
     try {
-      const session = await this.engine.newCDPSession(page)
-      await session.send('Storage.clearDataForOrigin', { origin: APP_ORIGIN, storageTypes: types })
-      await session.detach()
+      await page.session.send('Storage.clearDataForOrigin', { origin: APP_ORIGIN, storageTypes: types })
     } catch (error) {
       console.warn('[host] the page caches could not be cleared:', (error as Error).message)
     }
@@ -377,7 +384,7 @@ export class ChromiumHost implements Host {
   disableHardwareAcceleration(): void {
     if (this.engine || this.launching)
       throw new Error('the engine has started; it keeps its graphics settings')
-    this.switches.set('disable-gpu', undefined)
+    this.switches.set(...NO_GPU_SWITCH)
   }
 
   setAppUserModelId(): void {
@@ -398,9 +405,9 @@ export class ChromiumHost implements Host {
     if (event.defaultPrevented) return
     this.quitting = true
     this.linux?.dispose()
-    const context = this.engine
+    const engine = this.engine
     this.engine = null
-    if (context) await context.close().catch(() => {})
+    if (engine) await engine.close()
   }
 
   exit(code: number): void {
@@ -412,50 +419,40 @@ export class ChromiumHost implements Host {
     ;(this.options.exitProcess ?? process.exit)(code)
   }
 
-  private async openPage(): Promise<{ context: BrowserContext; page: Page }> {
+  private async openPage(): Promise<{ engine: Engine; page: EnginePage }> {
     for (let attempt = 0; ; attempt++) {
       await this.whenReady()
-      const context = this.context
+      const engine = this.engine
+      if (!engine) throw new Error('the engine has not started')
       try {
         const first = this.initialPage
-        if (first && !first.isClosed()) {
+        if (first && !first.isClosed) {
           this.initialPage = null
-          return { context, page: first }
+          return { engine, page: first }
         }
         if (this.windows.length === 0 && !this.quitting && attempt === 0) {
           // Only the engine's first window is an app window: with none of ours left, the
           // engine starts again for one.
-          await this.restartEngine(context)
+          await engine.close()
           continue
         }
-        return { context, page: await this.opening(context.newPage()) }
+        return { engine, page: await engine.newWindow() }
       } catch (error) {
         // The engine ended with its last window; it starts again once it has gone.
         if (attempt >= 1 || this.quitting) throw error
-        await this.engineGone(context)
+        await Promise.race([
+          engine.process.exited,
+          new Promise((resolve) => setTimeout(resolve, 5000).unref()),
+        ])
       }
     }
   }
 
-  private engineGone(context: BrowserContext): Promise<void> {
-    return new Promise<void>((resolve) => {
-      if (this.engine !== context) return resolve()
-      context.once('close', () => resolve())
-      setTimeout(resolve, 5000).unref()
-    })
-  }
-
-  private async restartEngine(context: BrowserContext): Promise<void> {
-    const gone = this.engineGone(context)
-    await context.close().catch(() => {})
-    await gone
-  }
-
   async createWindow(options: WindowOptions): Promise<HostWindow> {
-    const { context, page } = await this.openPage()
+    const { engine, page } = await this.openPage()
     const window = new ChromiumWindow(
       page,
-      context,
+      engine,
       options,
       (gone) => {
         const at = this.windows.indexOf(gone)
@@ -468,13 +465,10 @@ export class ChromiumHost implements Host {
     // The engine names the window's instance after its first address: docks would not group it.
     void window.setWindowClass(appWindowClass)
     if (this.menu) window.setMenu(this.menu.model)
-    page.on('popup', (popup) => void this.refusePopup(popup))
-    void page
-      .evaluate(() => document.hasFocus())
-      .then(
-        (focused) => focused && this.events.emit('browser-window-focus', window),
-        () => {},
-      )
+    void page.call<boolean>(HAS_FOCUS).then(
+      (focused) => focused && this.events.emit('browser-window-focus', window),
+      () => {},
+    )
     if (options.width && options.height) {
       const placed = typeof options.x === 'number' && typeof options.y === 'number'
       // A window without a remembered place opens centred, as desktop windows do; the engine
@@ -490,79 +484,11 @@ export class ChromiumHost implements Host {
     return window
   }
 
-  /** A page the shell opens; stray windows are told apart only once it is known. */
-  private opening<T extends Page | undefined>(page: Promise<T>): Promise<T> {
-    const known = page.then((p) => {
-      if (p) {
-        this.ownPages.add(p)
-        p.once('close', () => this.ownPages.delete(p))
-      }
-      return p
-    })
-    this.openings.add(known)
-    void known.finally(() => this.openings.delete(known)).catch(() => {})
-    return known
-  }
-
-  /**
-   * The engine's own keys for new windows, tabs, history or downloads reach the engine while
-   * a page is between documents (the page refuses them otherwise): every such browser
-   * window is closed as soon as the engine makes it. Pop-ups of the app's windows go their
-   * own way (to the system browser), and the developer tools of the View menu stay.
-   */
-  private async closeStrayWindows(context: BrowserContext): Promise<void> {
-    const browser = context.browser()
-    if (!browser) return
-    try {
-      const session = await browser.newBrowserCDPSession()
-      session.on('Target.targetCreated', ({ targetInfo }) => void this.closeIfStray(session, targetInfo))
-      await session.send('Target.setDiscoverTargets', { discover: true })
-    } catch (error) {
-      console.warn('[host] stray browser windows cannot be watched:', (error as Error).message)
-    }
-  }
-
-  private async closeIfStray(
-    session: import('playwright-core').CDPSession,
-    target: { targetId: string; type: string; url: string; openerId?: string },
-  ): Promise<void> {
-    if (target.type !== 'page' || target.url.startsWith('devtools://')) return
-    while (this.openings.size > 0) await Promise.allSettled([...this.openings])
-    const own = await this.ownTargetIds()
-    if (own.has(target.targetId) || (target.openerId && own.has(target.openerId))) return
-    console.warn('[host] closed a browser window the engine opened by itself')
-    await session.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {})
-  }
-
-  /** The engine's ids of the shell's own pages. */
-  private async ownTargetIds(): Promise<Set<string>> {
-    const ids = await Promise.all([...this.ownPages].map((page) => this.targetIdOf(page)))
-    return new Set(ids.filter((id): id is string => id !== null))
-  }
-
-  private async targetIdOf(page: Page): Promise<string | null> {
-    const known = this.targetIds.get(page)
-    if (known) return known
-    if (!this.engine || page.isClosed()) return null
-    try {
-      const session = await this.engine.newCDPSession(page)
-      const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
-        targetInfo: { targetId: string }
-      }
-      await session.detach().catch(() => {})
-      this.targetIds.set(page, targetInfo.targetId)
-      return targetInfo.targetId
-    } catch {
-      return null
-    }
-  }
-
   /** The app window never stays on another site or on the engine's error page: it goes back to the app. */
   private keepInApp(window: ChromiumWindow): void {
     let inApp = false
-    window.page.on('framenavigated', (frame) => {
-      if (frame !== window.page.mainFrame() || window.isDestroyed()) return
-      const url = frame.url()
+    window.page.on('framenavigated', (url) => {
+      if (window.isDestroyed()) return
       if (url.startsWith(`${APP_ORIGIN}/`)) {
         inApp = true
         return
@@ -573,17 +499,6 @@ export class ChromiumHost implements Host {
       console.warn('[host] the window left the app for', url.slice(0, 80), '- loading the app again')
       void window.loadPage(START_PAGE).catch(() => {})
     })
-  }
-
-  /** A window the page asks for never opens in the shell; its address goes to the listener. */
-  private async refusePopup(popup: Page): Promise<void> {
-    let url = popup.url()
-    if (url === '' || url === 'about:blank') {
-      await popup.waitForURL((u) => u.href !== 'about:blank', { timeout: 3000 }).catch(() => {})
-      url = popup.url()
-    }
-    await popup.close().catch(() => {})
-    if (url && url !== 'about:blank') this.leaving(url)
   }
 
   private leaving(url: string): void {
@@ -627,30 +542,31 @@ export class ChromiumHost implements Host {
     if (this.engine) await this.grant(this.engine, origin, permissions)
   }
 
-  private async grant(context: BrowserContext, origin: string, permissions: PagePermission[]): Promise<void> {
-    if (this.engine === context) await context.clearPermissions().catch(() => {})
-    const grantable = permissions.filter((p) => p !== 'speaker-selection' && p !== 'hid')
+  private async grant(engine: Engine, origin: string, permissions: PagePermission[]): Promise<void> {
+    const browser = engine.browser
+    await browser.send('Browser.resetPermissions').catch(() => {})
     if (permissions.includes('hid')) unsupported('answering the HID device chooser')
+    const wanted = permissions.flatMap((p) => PROTOCOL_PERMISSIONS[p] ?? [])
+    if (wanted.length === 0) return
     try {
-      await context.grantPermissions(grantable, { origin })
+      await browser.send('Browser.grantPermissions', { origin, permissions: wanted })
       return
     } catch {
-      // One of them is unknown to this engine: grant one at a time below.
+      // One of them is unknown to this engine: one at a time below.
     }
-    await context.clearPermissions().catch(() => {})
     for (const permission of permissions) {
-      // Chromium lets a page with capture permission choose the audio output; there is nothing to grant.
-      if (permission === 'speaker-selection') continue
-      if (permission === 'hid') {
-        // The engine's HID chooser cannot be answered from here; the headset pages ask the user.
-        unsupported('answering the HID device chooser')
-        continue
+      const names = PROTOCOL_PERMISSIONS[permission]
+      if (!names) continue
+      let granted = false
+      for (const name of names) {
+        try {
+          await browser.send('Browser.grantPermissions', { origin, permissions: [name] })
+          granted = true
+        } catch {
+          // Not a permission of this engine.
+        }
       }
-      try {
-        await context.grantPermissions([permission], { origin })
-      } catch {
-        unsupported(`the "${permission}" permission`)
-      }
+      if (!granted) unsupported(`the "${permission}" permission`)
     }
   }
 
@@ -752,4 +668,18 @@ export class ChromiumHost implements Host {
     void shown.then((ok) => ok || unsupported('desktop notifications (no notification server answers)'))
     return handle
   }
+}
+
+/** The loopback address of the engine's debugging port, from the file the engine writes into its profile. */
+async function debuggingAddress(profileDir: string): Promise<string> {
+  const file = join(profileDir, 'DevToolsActivePort')
+  const until = Date.now() + 10_000
+  while (Date.now() < until) {
+    if (existsSync(file)) {
+      const port = Number(readFileSync(file, 'utf8').split('\n')[0])
+      if (port > 0) return `http://127.0.0.1:${port}`
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+  throw new Error('the engine did not open its debugging port')
 }

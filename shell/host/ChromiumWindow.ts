@@ -2,8 +2,9 @@
 // the engine, which reports no moves of its own), and the close guard.
 import { randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
-import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { APP_ORIGIN } from './appOrigin.js'
+import type { Engine } from './cdp/Engine.js'
+import type { EnginePage } from './cdp/EnginePage.js'
 import { BRIDGE_DELIVER, encodeWire } from './bridgeScript.js'
 import { WINDOW_MENU_GLOBAL, WINDOW_ZOOM_GLOBAL } from './windowChrome.js'
 import type { WindowMenuModel } from './menuModel.js'
@@ -106,49 +107,46 @@ export interface ScreenInfo {
   availHeight: number
 }
 
-export async function readScreen(page: Page): Promise<ScreenInfo | null> {
+const READ_SCREEN = `function () {
+  const s = screen;
+  return { x: s.left ?? 0, y: s.top ?? 0, width: s.width, height: s.height, availX: s.availLeft ?? 0,
+    availY: s.availTop ?? 0, availWidth: s.availWidth, availHeight: s.availHeight };
+}`
+
+/** Calls the page function named by the first argument with the rest, when the page has it. */
+const CALL_PAGE_FUNCTION = `function (name, ...args) {
+  const target = globalThis[name];
+  return typeof target === 'function' ? target(...args) : undefined;
+}`
+
+const LET_UNLOAD_PASS = `function (name, value) {
+  const pass = globalThis[name];
+  return typeof pass === 'function' && pass(value) === true;
+}`
+
+/** Marks the page's title; its own title back, or null when it is marked already. */
+const MARK_TITLE = `function (mark) {
+  if (document.title === mark) return null;
+  const title = document.title;
+  document.title = mark;
+  return title;
+}`
+
+const RESTORE_TITLE = `function (title, prefix) {
+  if (document.title.startsWith(prefix)) document.title = title;
+}`
+
+/** A page that is busy or shows the engine's error page may never answer: the caller goes on. */
+export async function readScreen(page: EnginePage): Promise<ScreenInfo | null> {
   try {
-    return await withTimeout(
-      page.evaluate(() => {
-        const s = screen as Screen & { availLeft?: number; availTop?: number; left?: number; top?: number }
-        return {
-          x: s.left ?? 0,
-          y: s.top ?? 0,
-          width: s.width,
-          height: s.height,
-          availX: s.availLeft ?? 0,
-          availY: s.availTop ?? 0,
-          availWidth: s.availWidth,
-          availHeight: s.availHeight,
-        }
-      }),
-    )
+    return await page.call<ScreenInfo>(READ_SCREEN)
   } catch {
     return null
   }
 }
-
-/** A page that is busy or shows the engine's error page may never answer: the caller goes on. */
-function withTimeout<T>(work: Promise<T>, ms = 3000): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the page did not answer')), ms)
-    timer.unref()
-    work.then(
-      (value) => {
-        clearTimeout(timer)
-        resolve(value)
-      },
-      (error: unknown) => {
-        clearTimeout(timer)
-        reject(error as Error)
-      },
-    )
-  })
-}
 export class ChromiumWindow implements HostWindow {
   readonly id = nextId++
   private readonly events = new EventEmitter()
-  private session: CDPSession | null = null
   private windowId: number | null = null
   private state: WindowStateName = 'normal'
   private bounds: Rectangle
@@ -181,8 +179,8 @@ export class ChromiumWindow implements HostWindow {
   private devTools: string | null = null
 
   constructor(
-    readonly page: Page,
-    private readonly context: BrowserContext,
+    readonly page: EnginePage,
+    private readonly engine: Engine,
     options: WindowOptions,
     private readonly gone: (window: ChromiumWindow) => void,
     private readonly screenSeen: (info: ScreenInfo) => void = () => {},
@@ -196,7 +194,7 @@ export class ChromiumWindow implements HostWindow {
     }
     this.normalBounds = { ...this.bounds }
     page.on('dialog', (dialog) => {
-      if (dialog.type() !== 'beforeunload') {
+      if (dialog.type !== 'beforeunload') {
         // The pages use their own dialogs; an engine dialog would block the page.
         dialog.dismiss().catch(() => {})
         return
@@ -209,8 +207,8 @@ export class ChromiumWindow implements HostWindow {
       this.events.emit('close', event)
       ;(event.defaultPrevented ? dialog.dismiss() : dialog.accept()).catch(() => {})
     })
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame() && frame.url().startsWith(`${APP_ORIGIN}/`)) void this.markAsUsed()
+    page.on('framenavigated', (url) => {
+      if (url.startsWith(`${APP_ORIGIN}/`)) void this.markAsUsed()
     })
     page.on('domcontentloaded', () => {
       this.applyChrome()
@@ -230,9 +228,9 @@ export class ChromiumWindow implements HostWindow {
     })
   }
 
-  private async cdp(): Promise<CDPSession> {
-    this.session ??= await this.context.newCDPSession(this.page)
-    return this.session
+  /** The engine's id of the window's page. */
+  get targetId(): string {
+    return this.page.targetId
   }
 
   /**
@@ -244,16 +242,18 @@ export class ChromiumWindow implements HostWindow {
    */
   private async markAsUsed(): Promise<void> {
     try {
-      await (await this.cdp()).send('Runtime.evaluate', { expression: 'void 0', userGesture: true })
+      await this.page.session.send('Runtime.evaluate', { expression: 'void 0', userGesture: true })
     } catch {
       // The page is going away.
     }
   }
 
-  private async target(): Promise<{ session: CDPSession; windowId: number }> {
-    const session = await this.cdp()
+  private async target(): Promise<{ session: Engine['browser']; windowId: number }> {
+    const session = this.engine.browser
     if (this.windowId === null) {
-      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number }
+      const { windowId } = await session.send<{ windowId: number }>('Browser.getWindowForTarget', {
+        targetId: this.page.targetId,
+      })
       this.windowId = windowId
     }
     return { session, windowId: this.windowId }
@@ -379,51 +379,24 @@ export class ChromiumWindow implements HostWindow {
   private async letNextUnloadPass(on: boolean): Promise<boolean> {
     if (this.destroyed) return false
     try {
-      return await withTimeout(
-        this.page.evaluate(
-          ([fn, value]) => {
-            const pass = (globalThis as Record<string, unknown>)[fn as string]
-            return typeof pass === 'function' && pass(value) === true
-          },
-          [UNLOAD_PASS_GLOBAL, on] as const,
-        ),
-        1000,
-      )
+      return (await this.page.call<boolean>(LET_UNLOAD_PASS, [UNLOAD_PASS_GLOBAL, on], 1000)) === true
     } catch {
       return false
     }
   }
   async loadPage(path: string): Promise<void> {
-    await this.navigating(() =>
-      this.page.goto(new URL(path, APP_ORIGIN).href, { waitUntil: 'domcontentloaded' }),
-    )
+    await this.navigating(() => this.page.goto(new URL(path, APP_ORIGIN).href, 'DOMContentLoaded'))
   }
   async unloadPage(): Promise<void> {
-    await this.navigating(() => this.page.goto('about:blank', { waitUntil: 'load' }))
+    await this.navigating(() => this.page.goto('about:blank', 'load'))
   }
   async reload(options: { ignoreCache?: boolean } = {}): Promise<void> {
-    if (!options.ignoreCache) {
-      await this.navigating(() => this.page.reload({ waitUntil: 'domcontentloaded' }))
-      return
-    }
-    await this.navigating(async () => {
-      const loaded = this.page.waitForEvent('domcontentloaded')
-      await (await this.cdp()).send('Page.reload', { ignoreCache: true })
-      await loaded
-    })
+    await this.navigating(() => this.page.reload(options, 'DOMContentLoaded'))
   }
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) throw new Error('window is closed')
     // The data travels as an argument of a fixed function, never as script text.
-    this.page
-      .evaluate(
-        ([deliver, name, data]) => {
-          const target = (globalThis as Record<string, unknown>)[deliver as string]
-          if (typeof target === 'function') target(name, data)
-        },
-        [BRIDGE_DELIVER, channel, encodeWire(payload)] as const,
-      )
-      .catch(() => {})
+    this.page.call(CALL_PAGE_FUNCTION, [BRIDGE_DELIVER, channel, encodeWire(payload)]).catch(() => {})
   }
   on(event: WindowEventName, listener: (event: HostEvent) => void): void {
     this.events.on(event, listener)
@@ -443,14 +416,7 @@ export class ChromiumWindow implements HostWindow {
     try {
       for (let attempt = 0; attempt < 30; attempt++) {
         // The page may load a new document meanwhile (the app's first load): it is marked again.
-        const title = await this.page
-          .evaluate((m) => {
-            if (document.title === m) return null
-            const own = document.title
-            document.title = m
-            return own
-          }, mark)
-          .catch(() => null)
+        const title = await this.page.call<string | null>(MARK_TITLE, [mark]).catch(() => null)
         if (title !== null) original = title
         // The engine may add its own name after the page title.
         const [id] = await findWindowsByName(`^${mark}( - .*)?$`)
@@ -459,14 +425,7 @@ export class ChromiumWindow implements HostWindow {
       }
     } finally {
       if (original !== null) {
-        await this.page
-          .evaluate(
-            ([title, prefix]) => {
-              if (document.title.startsWith(prefix)) document.title = title
-            },
-            [original, TITLE_MARK] as const,
-          )
-          .catch(() => {})
+        await this.page.call(RESTORE_TITLE, [original, TITLE_MARK]).catch(() => {})
       }
     }
     this.x11MissedAt = Date.now()
@@ -509,15 +468,7 @@ export class ChromiumWindow implements HostWindow {
   /** Calls a fixed page function of the window chrome with data, never with script text. */
   private callPage(name: string, data: unknown): void {
     if (this.destroyed) return
-    this.page
-      .evaluate(
-        ([fn, value]) => {
-          const target = (globalThis as Record<string, unknown>)[fn as string]
-          if (typeof target === 'function') target(value)
-        },
-        [name, data] as const,
-      )
-      .catch(() => {})
+    this.page.call(CALL_PAGE_FUNCTION, [name, data]).catch(() => {})
   }
 
   /** The menu and zoom come back after every load of the page. */
@@ -552,7 +503,7 @@ export class ChromiumWindow implements HostWindow {
   async runRole(role: MenuRole): Promise<void> {
     const command = EDIT_COMMANDS[role]
     if (command) {
-      const session = await this.cdp()
+      const session = this.page.session
       await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] })
       await session.send('Input.dispatchKeyEvent', { type: 'keyUp' })
       return
@@ -585,36 +536,22 @@ export class ChromiumWindow implements HostWindow {
 
   /** Opens the engine's developer tools for this page, or closes the ones it opened. */
   private async toggleDevTools(): Promise<void> {
-    const browser = this.context.browser()
-    if (!browser) throw new Error('the engine offers no developer tools here')
-    const session = await browser.newBrowserCDPSession()
-    try {
-      const { targetInfos } = (await session.send('Target.getTargets')) as {
-        targetInfos: { targetId: string }[]
-      }
-      if (this.devTools && targetInfos.some((t) => t.targetId === this.devTools)) {
-        await session.send('Target.closeTarget', { targetId: this.devTools })
-        this.devTools = null
-        return
-      }
-      const own = (await (await this.cdp()).send('Target.getTargetInfo')) as {
-        targetInfo: { targetId: string }
-      }
-      const opened = (await session.send(
-        'Target.openDevTools' as never,
-        {
-          targetId: own.targetInfo.targetId,
-        } as never,
-      )) as { targetId: string }
-      this.devTools = opened.targetId
-    } finally {
-      await session.detach().catch(() => {})
+    const session = this.engine.browser
+    const { targetInfos } = await session.send<{ targetInfos: { targetId: string }[] }>('Target.getTargets')
+    if (this.devTools && targetInfos.some((t) => t.targetId === this.devTools)) {
+      await session.send('Target.closeTarget', { targetId: this.devTools })
+      this.devTools = null
+      return
     }
+    const opened = await session.send<{ targetId: string }>('Target.openDevTools', {
+      targetId: this.page.targetId,
+    })
+    this.devTools = opened.targetId
   }
   async show(): Promise<void> {
     if (this.unmappedAt) await this.remap()
     if (this.state === 'minimized') await this.setState('normal')
-    await this.page.bringToFront().catch(() => {})
+    await this.bringToFront()
     const was = this.visible
     this.visible = true
     this.focused = true
@@ -641,8 +578,11 @@ export class ChromiumWindow implements HostWindow {
     this.focused = false
     if (was) this.events.emit('hide', hostEvent())
   }
+  private async bringToFront(): Promise<void> {
+    await this.page.session.send('Page.bringToFront').catch(() => {})
+  }
   async focus(): Promise<void> {
-    await this.page.bringToFront().catch(() => {})
+    await this.bringToFront()
     this.focused = true
   }
   isFocused(): boolean {
@@ -717,12 +657,11 @@ export class ChromiumWindow implements HostWindow {
   }
   async getUserAgent(): Promise<string> {
     // Asked of the engine, not of the page: the window may not show a page yet.
-    const { userAgent } = (await (await this.cdp()).send('Browser.getVersion')) as { userAgent: string }
+    const { userAgent } = await this.engine.browser.send<{ userAgent: string }>('Browser.getVersion')
     return userAgent
   }
   async setUserAgent(userAgent: string): Promise<void> {
-    const session = await this.cdp()
-    await session.send('Emulation.setUserAgentOverride', { userAgent })
+    await this.engine.setUserAgent(this.page, userAgent)
   }
   async close(): Promise<void> {
     const event = hostEvent()
@@ -731,7 +670,13 @@ export class ChromiumWindow implements HostWindow {
   }
   async destroy(): Promise<void> {
     if (this.destroyed) return
-    await this.page.close().catch(() => {})
+    const closed = new Promise<void>((resolve) => {
+      if (this.page.isClosed) return resolve()
+      this.page.once('close', () => resolve())
+      setTimeout(resolve, 5000).unref()
+    })
+    await this.engine.browser.send('Target.closeTarget', { targetId: this.page.targetId }).catch(() => {})
+    await closed
   }
   isDestroyed(): boolean {
     return this.destroyed

@@ -2,7 +2,8 @@
 // (Vite), so that a developer gets hot reload inside the real shell. The pages keep their
 // one origin: the shell fetches each of them from the server, and the bridge, the engine's
 // permissions and the simulator see the same origin as in a packaged run.
-import type { Route } from 'playwright-core'
+import type { AppRequest } from './cdp/Engine.js'
+import type { SchemeResponse } from './host.js'
 
 /** The environment variable that names the development page server. */
 export const DEV_SERVER_ENV = 'HALCYRA_DEV_SERVER_URL'
@@ -37,19 +38,45 @@ export function devServerAddress(env: NodeJS.ProcessEnv, isPackaged: boolean): U
   return new URL(url.origin)
 }
 
+/** Headers that describe the transfer from the server, not the body handed to the page. */
+const TRANSFER_HEADERS = new Set([
+  'content-length',
+  'content-encoding',
+  'transfer-encoding',
+  'connection',
+  'keep-alive',
+])
+
 /** Answers a request of the app's origin with what the development page server has under that path. */
-export async function fromDevServer(route: Route, server: URL): Promise<void> {
-  const { pathname, search } = new URL(route.request().url())
+export async function fromDevServer(request: AppRequest, server: URL): Promise<SchemeResponse> {
+  const { pathname, search } = new URL(request.url)
   try {
-    const response = await route.fetch({ url: new URL(pathname + search, server).href })
-    await route.fulfill({ response })
+    const headers = Object.fromEntries(
+      Object.entries(request.headers).filter(([name]) => !TRANSFER_HEADERS.has(name.toLowerCase())),
+    )
+    const withBody = request.method !== 'GET' && request.method !== 'HEAD'
+    const response = await fetch(new URL(pathname + search, server), {
+      method: request.method,
+      headers,
+      body: withBody ? request.postData : undefined,
+      redirect: 'manual',
+    })
+    const out: Record<string, string> = {}
+    response.headers.forEach((value, name) => {
+      if (!TRANSFER_HEADERS.has(name) && name !== 'content-type') out[name] = value
+    })
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type') ?? 'application/octet-stream',
+      headers: out,
+      body: Buffer.from(await response.arrayBuffer()),
+    }
   } catch {
-    await route
-      .fulfill({
-        status: 502,
-        contentType: 'text/plain; charset=utf-8',
-        body: `The development page server at ${server.origin} does not answer.`,
-      })
-      .catch(() => {})
+    return {
+      status: 502,
+      contentType: 'text/plain; charset=utf-8',
+      headers: {},
+      body: Buffer.from(`The development page server at ${server.origin} does not answer.`),
+    }
   }
 }

@@ -47,11 +47,27 @@ export function privateSocketDir(env: NodeJS.ProcessEnv = process.env, temp = tm
 
 export class SingleInstanceLock {
   private server: Server | null = null
+  private listener: ((handover: Handover) => void) | null = null
+  /** Later starts that came before anyone listened (the lock is taken before the shell has loaded). */
+  private readonly early: Handover[] = []
 
   constructor(
     private readonly dataDir: string,
-    private readonly onSecondInstance: (handover: Handover) => void,
-  ) {}
+    listener?: (handover: Handover) => void,
+  ) {
+    this.listener = listener ?? null
+  }
+
+  /** Who hears of later starts from now on; those that came before are told at once. */
+  onSecondInstance(listener: (handover: Handover) => void): void {
+    this.listener = listener
+    for (const handover of this.early.splice(0)) listener(handover)
+  }
+
+  private secondInstance(handover: Handover): void {
+    if (this.listener) this.listener(handover)
+    else this.early.push(handover)
+  }
 
   /** True when this process now holds the lock; false after handing over to the running one. */
   async acquire(handover: Handover): Promise<boolean> {
@@ -119,7 +135,7 @@ export class SingleInstanceLock {
             // Not one of ours: ignored.
           }
           socket.end(handover ? 'ok\n' : 'bad\n')
-          if (handover) this.onSecondInstance(handover)
+          if (handover) this.secondInstance(handover)
         })
       })
       server.once('error', reject)
