@@ -32,6 +32,11 @@ export default tseslint.config(
 /** `no-restricted-imports` per folder, so a back edge between the floors fails the lint. */
 function layerRules() {
   const features = '(calls|directory|settings|headsets)'
+  const pagesOnlyThroughCommon = {
+    regex: '^(@/|@common|(\\.\\./)+app(/|$))',
+    message:
+      'the shell and the simulator share code with the pages only through common/ (a relative import).',
+  }
   const restrict = (files, patterns) => ({
     files,
     rules: { 'no-restricted-imports': ['error', { patterns }] },
@@ -70,15 +75,20 @@ function layerRules() {
         },
       ],
     ),
-    restrict(
-      ['shell/**/*.ts', 'sim/**/*.ts'],
-      [
-        {
-          regex: '^(@/|@common|(\\.\\./)+app(/|$))',
-          message:
-            'the shell and the simulator share code with the pages only through common/ (a relative import).',
-        },
-      ],
-    ),
+    restrict(['shell/**/*.ts', 'sim/**/*.ts'], [pagesOnlyThroughCommon]),
+    {
+      ...restrict(
+        ['shell/**/*.ts'],
+        [
+          pagesOnlyThroughCommon,
+          {
+            regex: '^(playwright-core|@playwright/test)(/|$)',
+            message:
+              'the shell drives the engine with its own protocol client (shell/host/cdp/); the automation library is for tests only.',
+          },
+        ],
+      ),
+      ignores: ['shell/**/*.test.ts', 'shell/testing/**'],
+    },
   ]
 }

@@ -138,9 +138,12 @@ test('the package carries its runtime, passes the desktop checks and leaves deve
     if (path.includes('/node_modules/')) continue
     expect(path).not.toMatch(/\/(app|e2e|sim|bench|scripts)\/|\.env|tsconfig|vite\.config|\.test\.js$/)
   }
-  expect(paths.some((p) => /node_modules\/(vitest|vite|typescript|eslint|@playwright\/test)\//.test(p))).toBe(
-    false,
-  )
+  // The shell drives the engine itself: no automation library travels with it.
+  expect(
+    paths.some((p) =>
+      /node_modules\/(vitest|vite|typescript|eslint|@playwright\/test|playwright-core)\//.test(p),
+    ),
+  ).toBe(false)
 
   const root = join(work, 'contents')
   unpack(deb, root)

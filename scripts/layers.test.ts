@@ -28,6 +28,7 @@ describe('the floors, as the lint checks them', () => {
     ['shell/host/ChromiumHost.ts', "import { x } from '../../app/core/bridge.js'"],
     ['common/redact.ts', "import { x } from '../shell/appInfo.js'"],
     ['common/guards.ts', "import { x } from 'node:util'"],
+    ['shell/host/ChromiumHost.ts', "import { x } from 'playwright-core'"],
   ])('refuses in %s: %s', async (file, line) => {
     expect(await layerErrors(file, line)).toHaveLength(1)
   })
@@ -40,6 +41,8 @@ describe('the floors, as the lint checks them', () => {
     ['app/App.vue', "import { x } from '@/headsets/stores/useHeadsetStore'"],
     ['shell/LogManager.ts', "import { x } from '../common/redact.js'"],
     ['common/redact.ts', "import { x } from './guards.js'"],
+    ['shell/testing/enginePages.ts', "import { x } from 'playwright-core'"],
+    ['shell/host/ChromiumHost.test.ts', "import { x } from 'playwright-core'"],
   ])('allows in %s: %s', async (file, line) => {
     expect(await layerErrors(file, line)).toEqual([])
   })

@@ -189,11 +189,8 @@ export class ChromiumHost implements Host {
   }
 
   requestSingleInstanceLock(): Promise<boolean> {
-    const early = this.early
-    if (early) {
-      this.early = { ...early, acquired: false }
-      if (early.acquired) return Promise.resolve(true)
-    }
+    // Taken (or handed over to the running shell) by the entry script already.
+    if (this.early) return Promise.resolve(this.early.acquired)
     return this.lock.acquire({ argv: this.argv, cwd: process.cwd() })
   }
 
