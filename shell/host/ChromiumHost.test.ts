@@ -11,6 +11,10 @@ import { enginePages, shellPage } from '../testing/enginePages.js'
 import { tempDir } from '../testing/fakeShell.js'
 import { APP_ORIGIN } from './appOrigin.js'
 import { ChromiumHost } from './ChromiumHost.js'
+import { findChromium } from './chromium.js'
+import { engineLaunch } from './engineLaunch.js'
+import { EngineProcess } from './engineProcess.js'
+import { SingleInstanceLock } from './singleInstance.js'
 
 const FOREIGN = 'http://foreign.halcyra-test.localhost'
 
@@ -151,6 +155,49 @@ describe('ChromiumHost', { timeout: 30_000 }, () => {
   })
 })
 
+describe('an engine started before the shell loaded', { timeout: 30_000 }, () => {
+  it.each([
+    ['is taken over when the host would start it the same way', [], true],
+    ['is closed and replaced when the host wants other switches', ['--lang=nl'], false],
+  ])('%s', async (_name, extra, takenOver) => {
+    const dir = tempDir('halcyra-early-')
+    const userDataDir = join(dir, 'data')
+    const launch = engineLaunch({
+      userDataDir,
+      executablePath: findChromium(),
+      headless: true,
+      requested: [],
+    })
+    const early = new EngineProcess(launch.executablePath, [...launch.args, ...extra])
+    const lock = new SingleInstanceLock(userDataDir)
+    expect(await lock.acquire({ argv: [], cwd: dir })).toBe(true)
+    const host = new ChromiumHost({
+      userDataDir,
+      pagesDir: fixturePages(dir),
+      version: '2026.9.7',
+      argv: [],
+      launchCommand: ['/bin/true'],
+      isPackaged: true,
+      headless: true,
+      exitProcess: () => {},
+      early: { lock, acquired: true, engine: early },
+    })
+    try {
+      expect(await host.requestSingleInstanceLock()).toBe(true)
+      await host.whenReady()
+      expect(early.running).toBe(takenOver)
+      const window = await host.createWindow({ width: 800, height: 600 })
+      await window.loadPage('/index.html')
+      expect(await window.getUserAgent()).toMatch(/Chrome\//)
+    } finally {
+      await host.quit()
+      lock.release()
+      rmSync(dir, { recursive: true, force: true })
+    }
+    expect(early.running).toBe(false)
+  })
+})
+
 describe('single instance', () => {
   const entry = fileURLToPath(new URL('../main.ts', import.meta.url))
   // The child runs in the test's folder, away from node_modules: name the loader by its file.
@@ -207,6 +254,9 @@ describe('single instance', () => {
     expect(await two.exited).toBe(0)
     expect(two.output()).toContain('Second instance detected, quitting...')
     await one.waitFor(`[app] second instance from ${dir}: tel:+31201234567 --flag`)
+    // Handed over once: the entry script's early lock and the shell's own are the same.
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(one.output().split('[app] second instance from').length - 1).toBe(1)
     one.child.kill('SIGTERM')
     expect(await one.exited).toBe(0)
   }, 60_000)

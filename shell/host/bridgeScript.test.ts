@@ -1,6 +1,15 @@
 import { describe, expect, it, vi } from 'vitest'
 import { runInNewContext } from 'node:vm'
-import { BRIDGE_BINDING, BRIDGE_DELIVER, bridgeScript, decodeWire, encodeWire } from './bridgeScript.js'
+import {
+  BINDING_REPLY,
+  BRIDGE_BINDING,
+  BRIDGE_DELIVER,
+  RAW_BINDING,
+  bindingScript,
+  bridgeScript,
+  decodeWire,
+  encodeWire,
+} from './bridgeScript.js'
 import type { ShellBridgeGlobals } from '../../common/channels.js'
 
 type Page = ShellBridgeGlobals & {
@@ -114,5 +123,63 @@ describe('wire encoding', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined()
     expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype)
     expect(Object.keys(decoded)).toEqual(['__proto__', 'a'])
+  })
+})
+
+describe('the engine binding under the bridge', () => {
+  /** A page as the engine makes it: the raw binding (a string in, nothing out), then the init scripts. */
+  function enginePage() {
+    const payloads: { id: number; kind: string; channel: string; args: unknown }[] = []
+    const g: Record<string, unknown> = {
+      console: { log: vi.fn(), warn: vi.fn(), error: vi.fn() },
+      btoa: (s: string) => Buffer.from(s, 'latin1').toString('base64'),
+      atob: (s: string) => Buffer.from(s, 'base64').toString('latin1'),
+      [RAW_BINDING]: (payload: string) => payloads.push(JSON.parse(payload)),
+    }
+    g.globalThis = g
+    runInNewContext(bindingScript, g)
+    runInNewContext(bridgeScript, g)
+    const reply = (id: number, ok: boolean, value: unknown) =>
+      (g[BINDING_REPLY] as (id: number, ok: boolean, value: unknown) => void)(id, ok, value)
+    return { g: g as unknown as Page, payloads, reply, raw: () => g[RAW_BINDING] }
+  }
+
+  it('turns each call into one JSON message and its reply into the promise, errors included', async () => {
+    const { g, payloads, reply, raw } = enginePage()
+    // The page cannot reach the engine's binding past the bridge.
+    expect(raw()).toBeUndefined()
+    const answered = g.shellChannel.invoke('isAdminRunning')
+    const refused = g.persistentSettings.get('guest.a', null)
+    expect(payloads.map(({ id, kind, channel }) => [id, kind, channel])).toEqual([
+      [1, 'invoke', 'isAdminRunning'],
+      [2, 'invoke', 'ps-get'],
+    ])
+    reply(2, false, 'This frame may not talk to the shell')
+    reply(1, true, encodeWire({ admin: false }))
+    // A reply nobody waits for (made up by the page, or late) changes nothing.
+    reply(7, true, 'stray')
+    expect(await answered).toEqual({ admin: false })
+    await expect(refused).rejects.toThrow('This frame may not talk to the shell')
+  })
+
+  it('carries the values JSON cannot spell both ways: undefined, NaN, the infinities, -0, dates', async () => {
+    const { g, payloads, reply } = enginePage()
+    const odd = {
+      gone: undefined,
+      list: [undefined, NaN, Infinity, -Infinity, -0, 1],
+      at: new Date(86_400_000),
+    }
+    const answer = g.shellChannel.invoke('ps-set', 'key', odd)
+    const sent = decodeWire(JSON.parse(JSON.stringify(payloads[0]!.args))) as unknown[]
+    expect(sent).toEqual(['key', odd])
+    const got = sent[1] as typeof odd
+    expect('gone' in got).toBe(true)
+    expect(Object.is(got.list[4], -0)).toBe(true)
+    expect(got.at).toBeInstanceOf(Date)
+    reply(1, true, JSON.parse(JSON.stringify(encodeWire(odd))))
+    const back = (await answer) as unknown as typeof odd
+    expect(back).toEqual(odd)
+    expect(Object.is(back.list[4], -0)).toBe(true)
+    expect((back.at as Date).getTime()).toBe(86_400_000)
   })
 })

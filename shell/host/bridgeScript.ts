@@ -92,7 +92,7 @@ export const bridgeScript = `(() => {
       if (Object.is(value, -0)) return '-0';
       return null;
     }
-    if (value instanceof Date) return 'date:' + value.getTime();
+    if (Object.prototype.toString.call(value) === '[object Date]') return 'date:' + value.getTime();
     return null;
   };
   const unspecial = (text) => {

@@ -32,8 +32,8 @@ export const runsAsRoot = typeof process.getuid === 'function' && process.getuid
 /**
  * The first page of the engine: an app-mode window (no tab strip, address bar or browser
  * prompts). An empty page that needs no network; the shell loads the app into it at once.
- * (An address the engine cannot show leaves an error page that the automation library
- * never finishes attaching to.)
+ * (The app's own address would be fetched before the shell could serve it: the first
+ * window's load starts before the engine reads the pipe.)
  */
 export const APP_WINDOW_URL = 'data:,'
 
@@ -63,10 +63,7 @@ export interface EngineOptions {
   extra?: string[]
 }
 
-/**
- * Every switch the engine starts with; nothing of the automation library's test defaults.
- * Each one is here for a reason of the app's own.
- */
+/** Every switch the engine starts with, each one here for a reason of the app's own. */
 export function engineArguments(options: EngineOptions): string[] {
   const args = [
     // The shell drives the engine over a pipe, never a debugging port.
