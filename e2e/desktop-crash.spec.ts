@@ -10,10 +10,9 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { test, expect } from '@playwright/test'
 import WebSocket from 'ws'
-import type { Page } from 'playwright-core'
 import { createShell } from '../shell/boot.js'
+import { shellPage } from '../shell/testing/enginePages.js'
 import { demoStateDir, joinDemoPlatform, STATE_FILE, type DemoPlatform } from '../shell/demoPlatform.js'
-import type { ChromiumWindow } from '../shell/host/ChromiumWindow.js'
 import { fakeMediaSwitches, rootTestSwitches } from '../shell/host/chromium.js'
 import { closeSessionBus } from '../shell/host/linux/sessionBus.js'
 import { startDesktopSession, type DesktopSession } from './support/desktopSession.js'
@@ -155,6 +154,7 @@ test('an uncaught exception restarts the shell with the page signed in again; th
     script: entry,
     isPackaged: true,
     headless: false,
+    testDebuggingPort: true,
     extraSwitches: [...fakeMediaSwitches, ...rootTestSwitches],
     platform: demo.pageSettings,
     trustSpkiHash: demo.spkiHash,
@@ -163,7 +163,7 @@ test('an uncaught exception restarts the shell with the page signed in again; th
   })
   expect(await first.main.initialize()).toBe(true)
   await expect.poll(() => Boolean(first.main.win?.mainWindow), settle).toBe(true)
-  const page: Page = (first.main.win!.mainWindow as unknown as ChromiumWindow).page
+  const page = await shellPage(first.host, first.main.win!.mainWindow!)
   await expect(page.locator('.login-area')).toBeVisible({ timeout: 30_000 })
   await fillLoginForm(page, demo.accounts[0]!.username, demo.accounts[0]!.invitationCode)
   await expect(page.locator('.app-shell')).toBeVisible({ timeout: 30_000 })
