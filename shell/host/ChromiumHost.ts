@@ -247,7 +247,13 @@ export class ChromiumHost implements Host {
       this.engine = null
       this.launching = null
       this.initialPage = null
-      if (!this.quitting) console.warn('[host] the engine ended with its last window')
+      if (this.quitting) return
+      console.warn('[host] the engine ended with its last window')
+      // Its last words, for an end nobody asked for.
+      void process.exited.then((code) => {
+        const tail = process.stderrTail.trim().split('\n').slice(-8).join('\n')
+        if (code !== 0 && tail) console.warn(`[host] the engine ended with status ${code}:\n${tail}`)
+      })
     })
     try {
       await engine.start()
