@@ -578,7 +578,12 @@ export class ChromiumHost implements Host {
   }
 
   setBadgeCount(count: number): void {
-    if (this.linux) void this.linux.setBadge(count)
+    if (this.linux)
+      this.linux
+        .setBadge(count)
+        .catch((error: unknown) =>
+          console.warn('[host] the launcher badge could not be set:', (error as Error)?.message ?? error),
+        )
     else unsupported('the application badge')
   }
 

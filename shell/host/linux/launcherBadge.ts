@@ -14,6 +14,9 @@ class LauncherEntry extends dbus.interface.Interface {
 }
 LauncherEntry.configureMembers({ signals: { Update: { signature: 'sa{sv}' } } })
 
+/** One entry per bus connection: the bus refuses a second object at the same path. */
+const exported = new WeakMap<SessionBus, LauncherEntry>()
+
 export class LauncherBadge {
   private entry: Promise<LauncherEntry | null> | null = null
 
@@ -26,8 +29,12 @@ export class LauncherBadge {
     this.entry ??= (async () => {
       const bus = await this.bus()
       if (!bus) return null
-      const entry = new LauncherEntry(IFACE)
-      bus.export(LAUNCHER_ENTRY_PATH, entry)
+      let entry = exported.get(bus)
+      if (!entry) {
+        entry = new LauncherEntry(IFACE)
+        bus.export(LAUNCHER_ENTRY_PATH, entry)
+        exported.set(bus, entry)
+      }
       return entry
     })()
     return this.entry
