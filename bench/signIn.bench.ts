@@ -2,7 +2,8 @@
 // moment the page sends the first request to the moment its handler of the last reply has
 // returned, on the page's clock. The baseline is the same four request/reply round trips
 // from a bare WebSocket in the same browser and origin, timed by the same hooks. Rounds
-// alternate; each page round is a fresh profile, so every round provisions.
+// alternate; each page round is a fresh profile, so every round provisions. Beside it: the
+// first request → the signed-in screen painted, and → the first SIP REGISTER sent.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Page } from 'playwright-core'
@@ -59,6 +60,8 @@ const TIMING_HOOKS = `(() => {
   const send = WebSocket.prototype.send
   WebSocket.prototype.send = function (data) {
     const method = methodOf(data)
+    if (window.__signInTiming.register === undefined && typeof data === 'string' && data.startsWith('REGISTER '))
+      window.__signInTiming.register = performance.now()
     if (method && !(method in window.__signInTiming.sent)) {
       window.__signInTiming.sent[method] = performance.now()
       performance.mark('sent ' + method)
@@ -97,7 +100,12 @@ const TIMING_HOOKS = `(() => {
   }).observe(document, { childList: true, subtree: true })
 })()`
 
-type Timing = { sent: Record<string, number>; handled: Record<string, number>; screen?: number }
+type Timing = {
+  sent: Record<string, number>
+  handled: Record<string, number>
+  screen?: number
+  register?: number
+}
 
 async function timing(page: Page, done: (t: Timing) => boolean): Promise<Timing> {
   const until = Date.now() + 20_000
@@ -123,6 +131,7 @@ export default async function signInBench(): Promise<void> {
   const warm: number[] = []
   const rawWarm: number[] = []
   const screen: number[] = []
+  const register: number[] = []
   const steps: Record<string, number[]> = {}
 
   async function pageRound(keep: boolean): Promise<void> {
@@ -143,12 +152,13 @@ export default async function signInBench(): Promise<void> {
       })
     const t = await profiled(context, p, 'sign-in', async () => {
       await p.locator('.login-submit').click()
-      return timing(p, (x) => LAST in x.handled && x.screen !== undefined)
+      return timing(p, (x) => LAST in x.handled && x.screen !== undefined && x.register !== undefined)
     })
     if (tracing) await browser.stopTracing()
     if (keep) {
       page.push(t.handled[LAST]! - t.sent[FIRST]!)
       screen.push(t.screen! - t.sent[FIRST]!)
+      register.push(t.register! - t.sent[FIRST]!)
       for (const method of [FIRST, 'login', 'tenant.get', LAST])
         (steps[method] ??= []).push(t.handled[method]! - t.sent[method]!)
     }
@@ -198,6 +208,8 @@ export default async function signInBench(): Promise<void> {
   for (const [method, values] of Object.entries(steps))
     report(`signin_step_${method.replace(/\W/g, '_')}_sent_to_handled_ms_median`, median(values), 2)
   report('signin_first_request_to_signed_in_screen_painted_ms_median', median(screen), 1)
+  // The phone's own sign-in: the SIP engine starts on the web-phone record and registers.
+  report('signin_first_request_to_sip_register_sent_ms_median', median(register), 1)
   // Login, tenant and web phone once the page's code has run before (a "relogin" push).
   reportAgainst('signin_relogin_chain_in_page', 'ms', warm, rawWarm, 2)
 }

@@ -88,6 +88,17 @@ export function createEngineStart(ctx: PhoneContext, hooks: EngineHooks) {
       .finally(() => hooks.applySelectedMediaDevices().catch(() => {}))
   }
 
+  // The web-phone reply is handled first and the engine starts in the task right after it (its
+  // first run compiles the library's parsers, some 20 ms); the signed-in screen mounts after that.
+  let startTimer: ReturnType<typeof setTimeout> | null = null
+  function phoneInitSoon(): void {
+    if (startTimer !== null) return
+    startTimer = setTimeout(() => {
+      startTimer = null
+      phoneInit()
+    }, 0)
+  }
+
   /** One more REGISTER, while the transport is up (a REGISTER on a dead socket only reports a failure). */
   function registerAgain(): void {
     const ua = phone.sipUA
@@ -159,5 +170,5 @@ export function createEngineStart(ctx: PhoneContext, hooks: EngineHooks) {
     hooks.socketChanged()
   }
 
-  return { phoneInit, onReProvisioning, loginStateChanged, reconnectSipNow, stopSipRetry }
+  return { phoneInit, phoneInitSoon, onReProvisioning, loginStateChanged, reconnectSipNow, stopSipRetry }
 }

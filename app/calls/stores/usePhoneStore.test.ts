@@ -6,7 +6,14 @@ import { DefaultPhoneConfig } from '@/sip/config'
 import { CallSession } from '@/sip/CallSession'
 import { WebRTCWrapper } from '@/sip/WebRTCWrapper'
 import { FakeSession, FakeWebSocket } from '@/sip/testing/fakeSip'
-import { AUDIO_OFFER, lineIds, sipMessage, startPhone, type PhoneFixture } from '../testing/phoneFixture'
+import {
+  AUDIO_OFFER,
+  engineStarted,
+  lineIds,
+  sipMessage,
+  startPhone,
+  type PhoneFixture,
+} from '../testing/phoneFixture'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -32,6 +39,7 @@ describe('start of the SIP engine', () => {
     agent.watchdog.wsSocket = { readyState: 1 } as WebSocket
     f.ua.emit('connected', {})
     eventBus.emit('user.config.set', {})
+    await engineStarted()
     expect(agent.init).toHaveBeenCalledTimes(1)
     expect(f.n.spies.historyInit).toHaveBeenCalledTimes(1)
   })
@@ -40,6 +48,7 @@ describe('start of the SIP engine', () => {
     const f = await startPhone({ signIn: false })
     f.n.auth.isLogin = false
     eventBus.emit('user.config.set', {})
+    await engineStarted()
     expect(f.agent().init).not.toHaveBeenCalled()
   })
 
@@ -53,6 +62,7 @@ describe('start of the SIP engine', () => {
     const f = await startPhone({ signIn: false })
     if (value !== undefined) f.n.user.userConfig.register_expire_time = value
     eventBus.emit('user.config.set', {})
+    await engineStarted()
     expect(f.agent().account.registerExpires).toBe(expected)
   })
 

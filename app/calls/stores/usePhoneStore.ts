@@ -123,7 +123,7 @@ export const usePhoneStore = definePageStore('usePhoneStore', () => {
 
   onStoreStart(() => {
     eventBus.on('reProvisioning', engine.onReProvisioning)
-    eventBus.on('user.config.set', engine.phoneInit)
+    eventBus.on('user.config.set', engine.phoneInitSoon)
     eventBus.on('socket_connected', () => engine.reconnectSipNow('the platform socket is open'))
     window.addEventListener('online', onNetworkOnline)
     eventBus.on('media_settings_save', () => {

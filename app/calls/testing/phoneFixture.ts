@@ -151,6 +151,12 @@ function installNeighbours(realNotifications: boolean, realCrm = false): Neighbo
   return { user, auth, ws, devices, phonebook, spies } as unknown as Neighbours
 }
 
+/** The engine starts in a task after the web-phone announcement: let that task run. */
+export async function engineStarted(): Promise<void> {
+  if (vi.isFakeTimers()) vi.advanceTimersByTime(0)
+  else await new Promise((resolve) => setTimeout(resolve, 0))
+}
+
 export interface PhoneFixture {
   n: Neighbours
   ua: FakeUA
@@ -231,6 +237,7 @@ export async function startPhone(
   setActiveTable(englishTable)
   if (opts.signIn !== false) {
     eventBus.emit('user.config.set', n.user.userConfig)
+    await engineStarted()
     // Let the device step at the end of the start settle.
     for (let i = 0; i < 10; i++) await Promise.resolve()
   }
