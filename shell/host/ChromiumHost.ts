@@ -220,6 +220,9 @@ export class ChromiumHost implements Host {
 
   private async launch(): Promise<void> {
     const headless = this.options.headless ?? false
+    // The displays are read while the engine starts: the window is placed on them after.
+    const displays = this.linux?.refreshDisplays()
+    displays?.catch(() => {})
     const launch = engineLaunch({
       userDataDir: this.userDataDir,
       executablePath: this.options.executablePath ?? findChromium(),
@@ -268,7 +271,7 @@ export class ChromiumHost implements Host {
     this.engine = engine
     // The app window shows an empty page until the app loads; nothing is run in it.
     this.initialPage = engine.takeFirstPage()
-    await this.linux?.refreshDisplays()
+    await displays
     this.linux?.followDisplays()
   }
 

@@ -205,7 +205,9 @@ export class Engine {
     } catch (error) {
       if (!session.detached) console.warn('[host] a page could not be prepared:', (error as Error).message)
     }
-    await session.send('Runtime.runIfWaitingForDebugger').catch(() => {})
+    // Not waited for: the reply comes once the page's process has run on, and what the shell
+    // sends next on the session follows it in order.
+    void session.send('Runtime.runIfWaitingForDebugger').catch(() => {})
   }
 
   private async attachedToPage(page: EnginePage, params: CdpParams): Promise<void> {
