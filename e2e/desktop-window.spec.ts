@@ -475,6 +475,8 @@ test('Ctrl+C in the terminal quits in order: the engine ends cleanly and the nex
       return {}
     }
   }
+  // The window of the previous test's shell may take a moment to leave the screen.
+  await expect.poll(async () => (await appWindows()).length, settle).toBe(0)
   for (let round = 0; round < 2; round++) {
     const { child, exited } = start()
     try {
