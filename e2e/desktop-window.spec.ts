@@ -109,6 +109,20 @@ async function startShell(profile: string): Promise<Running> {
 
 const x = (tool: string, args: string[]) => run(tool, args, { env: { ...process.env, ...desktop.env } })
 
+/**
+ * A property of the app's window, or "" while there is none to read: at start the engine can
+ * replace the window between the search and the read, which is no fault of the app.
+ */
+async function appWindowProperty(property: string): Promise<string> {
+  const [id] = await appWindows()
+  if (!id) return ''
+  try {
+    return (await x('xprop', ['-id', id, property])).stdout.trim()
+  } catch {
+    return ''
+  }
+}
+
 async function appWindows(): Promise<string[]> {
   try {
     const { stdout } = await x('xdotool', ['search', '--onlyvisible', '--class', appWindowClass])
@@ -481,17 +495,9 @@ test('Ctrl+C in the terminal quits in order: the engine ends cleanly and the nex
     const { child, exited } = start()
     try {
       await expect.poll(async () => (await appWindows()).length, { timeout: 40_000 }).toBe(1)
+      await expect.poll(() => appWindowProperty('_NET_WM_NAME'), settle).toContain('"Halcyra')
       await expect
-        .poll(
-          async () => (await x('xprop', ['-id', (await appWindows())[0]!, '_NET_WM_NAME'])).stdout,
-          settle,
-        )
-        .toContain('"Halcyra')
-      await expect
-        .poll(
-          async () => (await x('xprop', ['-id', (await appWindows())[0]!, 'WM_CLASS'])).stdout.trim(),
-          settle,
-        )
+        .poll(() => appWindowProperty('WM_CLASS'), settle)
         .toBe(`WM_CLASS(STRING) = "${appWindowClass}", "${appWindowClass}"`)
       child.kill('SIGINT')
       expect(await exited).toBe(0)
