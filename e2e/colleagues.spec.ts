@@ -172,7 +172,9 @@ test('routing switches: toggle, choose a group option, a refusal, and a change m
   await expect.poll(() => byKey('grp_office').switch_list.map((o) => o.state)).toEqual(['2', '2', '1'])
 
   const emergency = app.locator('.switch-single', { hasText: 'Emergency routing' })
-  await emergency.locator('.switch-toggle').check()
+  // One click, as a user makes it: check() clicks again when the list the option change
+  // announced arrives meanwhile and shows the switch off again, which is a second refusal.
+  await emergency.locator('.switch-toggle').click()
   await expect(app.locator('.hc-toast.bg-danger')).toHaveText(/You are not authorized to perform this action/)
   await shot(app, '07-switch-refused')
   // The platform's state comes back with the next list.
