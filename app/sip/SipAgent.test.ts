@@ -1,8 +1,9 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DefaultPhoneConfig, type PhoneConfig } from './config'
 import type { CallSession } from './CallSession'
 import type { SipListeners } from './listeners'
+import { loadSipLibrary } from './jssip'
 import { SipAgent, _randomToken, decodeAccountPassword } from './SipAgent'
 import { rewriteSdp } from './sessionWiring'
 import { encodeSipPassword } from '../core/stores/useUserStore'
@@ -167,6 +168,8 @@ describe('configuration', () => {
 })
 
 describe('start', () => {
+  beforeAll(() => loadSipLibrary())
+
   it('retries a user agent that cannot be built ten more times, then reloads the page', () => {
     const agent = new SipAgent()
     agent.setPhoneConfig(phoneConfig())

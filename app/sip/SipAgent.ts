@@ -6,8 +6,9 @@ import { redactText } from '../core/redact'
 import type { CallAgent, CallSession } from './CallSession'
 import type { BrowserConstraints, PhoneConfig } from './config'
 import {
-  JsSIP,
   installSessionExtensions,
+  onSipLibraryLoaded,
+  sipLibrary,
   type LibrarySession,
   type LibraryUA,
   type SipMessage,
@@ -71,10 +72,12 @@ function libraryOutput(this: { namespace?: string }, ...args: unknown[]): void {
 // The library gives each of its loggers its own console output. The formatting hook runs with the logger
 // as receiver just before the output, so it points that logger at our redacting output instead; it does
 // no formatting of its own.
-JsSIP.debug.formatArgs = function (this: { log?: unknown }) {
-  this.log = libraryOutput
-}
-JsSIP.debug.log = libraryOutput
+onSipLibraryLoaded((JsSIP) => {
+  JsSIP.debug.formatArgs = function (this: { log?: unknown }) {
+    this.log = libraryOutput
+  }
+  JsSIP.debug.log = libraryOutput
+})
 
 /** 12 characters, each a uniformly random base-36 digit. */
 export function _randomToken(length: number): string {
@@ -150,8 +153,10 @@ export class SipAgent implements CallAgent {
 
   /** Turns the library's debug log on for the given namespaces (e.g. "JsSIP:*"), or off with "". */
   static setLibraryDebug(namespaces: string): void {
-    if (namespaces) JsSIP.debug.enable(namespaces)
-    else JsSIP.debug.disable()
+    onSipLibraryLoaded((JsSIP) => {
+      if (namespaces) JsSIP.debug.enable(namespaces)
+      else JsSIP.debug.disable()
+    })
   }
 
   static getSessionStatusName(n: number): string {
@@ -368,6 +373,7 @@ export class SipAgent implements CallAgent {
   init(register = true): void {
     if (this._isInitialized) return
     this._isInitialized = true
+    const JsSIP = sipLibrary()
     installSessionExtensions()
     JsSIP.debug.enable('JsSIP:*')
     const socket = new JsSIP.WebSocketInterface(this.phoneConfig.socketUrl as string)

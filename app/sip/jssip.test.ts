@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { describe, expect, it } from 'vitest'
-import { installSessionExtensions, JsSIP } from './jssip'
+import { describe, expect, it, vi } from 'vitest'
+import { installSessionExtensions, loadSipLibrary, sipLibrary } from './jssip'
 import { Emitter } from './testing/fakeSip'
 
 /** Stands in for the library's session class: records what reached its own request handling. */
@@ -27,7 +27,9 @@ function request(method: string, opts: { event?: string; body?: string } = {}) {
 }
 
 describe('session extensions', () => {
-  it('patches the real library session class once', () => {
+  it('patches the real library session class once', async () => {
+    await loadSipLibrary()
+    const JsSIP = sipLibrary()
     installSessionExtensions()
     const patched = JsSIP.RTCSession.prototype.receiveRequest
     installSessionExtensions()
@@ -74,5 +76,24 @@ describe('session extensions', () => {
     s._status = 9
     s.receiveRequest(request('UPDATE'))
     expect(s.reachedLibrary).toEqual(['UPDATE'])
+  })
+})
+
+describe('loading the library', () => {
+  it('hands it out only once loaded, prepared first, and fetches it once', async () => {
+    vi.resetModules()
+    const fresh = await import('./jssip')
+    expect(fresh.sipLibraryLoaded()).toBe(false)
+    expect(() => fresh.sipLibrary()).toThrow(/not loaded/)
+    const seen: boolean[] = []
+    fresh.onSipLibraryLoaded(() => seen.push(fresh.sipLibraryLoaded()))
+    const [a, b] = await Promise.all([fresh.loadSipLibrary(), fresh.loadSipLibrary()])
+    expect(a).toBe(b)
+    expect(fresh.sipLibrary()).toBe(a)
+    expect(typeof a.UA).toBe('function')
+    // Prepared before anyone could use it.
+    expect(seen).toEqual([false])
+    fresh.onSipLibraryLoaded((lib) => seen.push(lib === a))
+    expect(seen).toEqual([false, true])
   })
 })

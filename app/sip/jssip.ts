@@ -1,10 +1,11 @@
 // The one place that loads the SIP library, the types of what we use of it, and the two things its
-// sessions lack:
+// sessions lack. The library is a chunk of its own, fetched once a sign-in starts or the login screen
+// is up and the page idle: evaluating it would hold the login screen's first paint by tens of ms.
 // - in-dialog NOTIFY of any event package other than "refer" reaches the application as the session
 //   event "notify" ({request, event, taken}); the reply is 200 when the application took it, else 489;
 // - UPDATE before the call is established (identity updates while ringing) reaches the application as
 //   the usual "update" event instead of a 403.
-import * as JsSIPModule from 'jssip'
+import type * as JsSIPModule from 'jssip'
 
 // ---- what the agent and the calls use of the library (its own typings describe far more) ----
 
@@ -197,9 +198,45 @@ export interface SessionClass {
 
 type JsSIPNamespace = typeof JsSIPModule & { RTCSession: SessionClass }
 
-// The package is CommonJS: the bundler hands it out as the default export, the test runner as a namespace.
-export const JsSIP: JsSIPNamespace = ((JsSIPModule as { default?: unknown }).default ??
-  JsSIPModule) as JsSIPNamespace
+type LoadedModule = typeof JsSIPModule & { default?: unknown }
+
+let library: JsSIPNamespace | null = null
+let loading: Promise<JsSIPNamespace> | null = null
+const whenLoaded: Array<(lib: JsSIPNamespace) => void> = []
+
+/** Fetches and evaluates the library once; a failed fetch is tried again by the next call. */
+export function loadSipLibrary(): Promise<JsSIPNamespace> {
+  loading ??= import('jssip').then(
+    (module: LoadedModule) => {
+      // The package is CommonJS: the bundler hands it out as the default export, the test runner as a namespace.
+      const lib = (module.default ?? module) as JsSIPNamespace
+      for (const prepare of whenLoaded) prepare(lib)
+      library = lib
+      return lib
+    },
+    (err: unknown) => {
+      loading = null
+      throw err
+    },
+  )
+  return loading
+}
+
+export function sipLibraryLoaded(): boolean {
+  return library !== null
+}
+
+/** The library, once `loadSipLibrary` has brought it. */
+export function sipLibrary(): JsSIPNamespace {
+  if (!library) throw new Error('the SIP library is not loaded yet')
+  return library
+}
+
+/** Runs `prepare` on the library as soon as it is loaded (at once when it is). */
+export function onSipLibraryLoaded(prepare: (lib: JsSIPNamespace) => void): void {
+  if (library) prepare(library)
+  else whenLoaded.push(prepare)
+}
 
 // Session states of the library, as numbered in its RTCSession.
 const STATUS_1XX_RECEIVED = 2
@@ -248,7 +285,7 @@ function receiveEarlyUpdate(session: LibrarySession, request: SipRequest): void 
 let installed = false
 
 /** Patches the library's session class once; idempotent. */
-export function installSessionExtensions(RTCSession: SessionClass = JsSIP.RTCSession): void {
+export function installSessionExtensions(RTCSession: SessionClass = sipLibrary().RTCSession): void {
   const proto = RTCSession.prototype
   if (installed && proto.__halcyraExtended) return
   const receiveRequest = proto.receiveRequest

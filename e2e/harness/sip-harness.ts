@@ -3,6 +3,7 @@
 import { CallSession } from '../../app/sip/CallSession'
 import { DefaultPhoneConfig } from '../../app/sip/config'
 import type { SipListeners } from '../../app/sip/listeners'
+import { loadSipLibrary } from '../../app/sip/jssip'
 import { SipAgent } from '../../app/sip/SipAgent'
 import type { AgentEvent, AgentHarness, AgentOutcome, AgentStartOptions, CycleTiming } from './agentApi'
 
@@ -205,7 +206,8 @@ const harness: AgentHarness = {
   agentLog,
   libraryLog,
 
-  start(opts) {
+  async start(opts) {
+    await loadSipLibrary()
     configureAgent(opts)
     const started = agent!
     return new Promise<AgentOutcome>((resolve) => {

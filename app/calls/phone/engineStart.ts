@@ -10,6 +10,7 @@ import { useUserStore } from '@/core/stores/useUserStore'
 import { useWsStore } from '@/core/stores/useWsStore'
 import { readWholeNumber } from '@/sip/config'
 import type { LoginCause, SipListeners } from '@/sip/listeners'
+import { loadSipLibrary, sipLibraryLoaded } from '@/sip/jssip'
 import { SipAgent } from '@/sip/SipAgent'
 import { useDeviceStore } from '@/sip/stores/useDeviceStore'
 import { isRecord } from '@common/guards'
@@ -90,12 +91,25 @@ export function createEngineStart(ctx: PhoneContext, hooks: EngineHooks) {
 
   // The web-phone reply is handled first and the engine starts in the task right after it (its
   // first run compiles the library's parsers, some 20 ms); the signed-in screen mounts after that.
+  // The library is fetched when the sign-in starts; should it still be on its way, the engine
+  // starts once it is in.
   let startTimer: ReturnType<typeof setTimeout> | null = null
+  let waitingForLibrary = false
   function phoneInitSoon(): void {
-    if (startTimer !== null) return
+    if (startTimer !== null || waitingForLibrary) return
     startTimer = setTimeout(() => {
       startTimer = null
-      phoneInit()
+      if (sipLibraryLoaded()) {
+        phoneInit()
+        return
+      }
+      waitingForLibrary = true
+      loadSipLibrary()
+        .then(
+          () => phoneInit(),
+          (err: unknown) => ctx.log('the SIP library could not be loaded', err),
+        )
+        .finally(() => (waitingForLibrary = false))
     }, 0)
   }
 

@@ -11,6 +11,7 @@ import { resetStorage } from '@/core/storage'
 import { resetToasts } from '@/core/useDialog'
 import { setActiveTable } from '@/core/translate'
 import englishTable from '../../../resources/lang_en.json'
+import { loadSipLibrary } from '@/sip/jssip'
 import { SipAgent } from '@/sip/SipAgent'
 import { DefaultPhoneConfig } from '@/sip/config'
 import type { CallSession } from '@/sip/CallSession'
@@ -194,6 +195,8 @@ export async function startPhone(
     realCrm?: boolean
   } = {},
 ): Promise<PhoneFixture> {
+  // A page has the library by the time the engine starts (it is fetched when the sign-in starts).
+  await loadSipLibrary()
   runEndSteps()
   setActivePinia(createPinia())
   eventBus.clear()
