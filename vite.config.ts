@@ -56,7 +56,7 @@ export default defineConfig({
           root: here('.'),
           include: ['app/**/*.test.ts', 'scripts/vitestPageOrigin.test.ts'],
           environment: 'happy-dom',
-          setupFiles: [here('./scripts/vitestPageOrigin.ts')],
+          setupFiles: [here('./scripts/vitestPageOrigin.ts'), here('./scripts/vitestPageLibraries.ts')],
         },
       },
       {

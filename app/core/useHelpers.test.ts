@@ -47,6 +47,20 @@ describe('formatPhone', () => {
   })
 })
 
+describe('before the phone-number library is in', () => {
+  it('numbers show as given and are formatted once it has loaded', async () => {
+    vi.resetModules()
+    const helpers = await import('./useHelpers')
+    const { loadPhoneNumberLibrary } = await import('./phoneNumbers')
+    expect(helpers.formatPhone('0201234567', dutch)).toBe('0201234567')
+    expect(helpers.formatPhoneAsMask('0201234', dutch)).toBe('0201234')
+    await loadPhoneNumberLibrary()
+    // Nothing of the unformatted answer was kept.
+    expect(helpers.formatPhone('0201234567', dutch)).toBe('020 123 4567')
+    expect(helpers.formatPhoneAsMask('0201234', dutch)).toBe('020 123 4')
+  })
+})
+
 describe('formatPhoneAsMask', () => {
   it.each([
     ['+31 6', '+31 6'],

@@ -1,5 +1,6 @@
-import { AsYouType, parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js/max'
+import type { CountryCode } from 'libphonenumber-js/max'
 import { inflateSync, strFromU8 } from 'fflate'
+import { phoneNumberLibrary } from './phoneNumbers'
 import { useBackend } from './useBackend'
 
 /** What the helpers read of the signed-in user. */
@@ -92,9 +93,11 @@ function asCountry(code: string): CountryCode {
   return (code || 'NL').toUpperCase() as CountryCode
 }
 
-function formatForUser(number: string, user: HelperUser): string | undefined {
+type Parse = NonNullable<ReturnType<typeof phoneNumberLibrary>>['parsePhoneNumberFromString']
+
+function formatForUser(number: string, user: HelperUser, parse: Parse): string | undefined {
   const country = asCountry(user.userCountry)
-  const parsed = parsePhoneNumberFromString(number, country)
+  const parsed = parse(number, country)
   if (!parsed?.isValid()) return undefined
   return parsed.country === country ? parsed.formatNational() : parsed.formatInternational()
 }
@@ -109,13 +112,15 @@ export function formatPhone(input: string, user: HelperUser = userSource()): str
   const key = `${user.userCountry}\n${input}`
   const known = formatted.get(key)
   if (known !== undefined) return known
-  const result = formatPhoneFor(input, user)
+  const parse = phoneNumberLibrary()?.parsePhoneNumberFromString
+  if (!parse) return input
+  const result = formatPhoneFor(input, user, parse)
   if (formatted.size >= FORMATTED_MAX) formatted.clear()
   formatted.set(key, result)
   return result
 }
 
-function formatPhoneFor(input: string, user: HelperUser): string {
+function formatPhoneFor(input: string, user: HelperUser, parse: Parse): string {
   // Dutch free-phone numbers are often written without the plus.
   const number = input.startsWith('31800') ? `+${input}` : input
   if (number.includes('*')) {
@@ -125,21 +130,22 @@ function formatPhoneFor(input: string, user: HelperUser): string {
   const country = asCountry(user.userCountry)
   let parsed
   try {
-    parsed = parsePhoneNumberFromString(number, country)
+    parsed = parse(number, country)
   } catch {
     parsed = undefined
   }
   if (!parsed || number.length <= 4) return number
-  const direct = formatForUser(number, user)
+  const direct = formatForUser(number, user, parse)
   if (direct !== undefined) return direct
-  return formatForUser(number.startsWith('+') ? number : `+${number}`, user) ?? number
+  return formatForUser(number.startsWith('+') ? number : `+${number}`, user, parse) ?? number
 }
 
 export function formatPhoneAsMask(input: string, user: HelperUser = userSource()): string {
   if (typeof input !== 'string') return input
   if (input.includes('*') || input.includes('#') || input.indexOf('+', 1) > 0 || input.length <= 4)
     return input
-  return new AsYouType(asCountry(user.userCountry)).input(input)
+  const lib = phoneNumberLibrary()
+  return lib ? new lib.AsYouType(asCountry(user.userCountry)).input(input) : input
 }
 
 export function toCallNumber<T>(value: T, user: HelperUser = userSource()): T | string {

@@ -5,6 +5,7 @@
 import { createPinia, defineStore, setActivePinia } from 'pinia'
 import { ref } from 'vue'
 import { eventBus } from '../../app/core/eventBus'
+import { loadPhoneNumberLibrary } from '../../app/core/phoneNumbers'
 import { runStartSteps } from '../../app/core/storeLifecycle'
 import { useWsStore } from '../../app/core/stores/useWsStore'
 import type { PlatformReply, PlatformRequest } from '../../app/directory/platform'
@@ -61,6 +62,8 @@ let tenantReply: PlatformReply | null = null
 
 const harness: DirectoryHarness = {
   async connect(username: string, code: string) {
+    // A signed-in page has the phone-number library (it is fetched as the sign-in starts).
+    await loadPhoneNumberLibrary()
     prepare()
     const ws = useWs()
     ws.setSocketUrl(code, username)

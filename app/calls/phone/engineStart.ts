@@ -10,6 +10,7 @@ import { useUserStore } from '@/core/stores/useUserStore'
 import { useWsStore } from '@/core/stores/useWsStore'
 import { readWholeNumber } from '@/sip/config'
 import type { LoginCause, SipListeners } from '@/sip/listeners'
+import { loadPhoneNumberLibrary, phoneNumberLibrary } from '@/core/phoneNumbers'
 import { loadSipLibrary, sipLibraryLoaded } from '@/sip/jssip'
 import { SipAgent } from '@/sip/SipAgent'
 import { useDeviceStore } from '@/sip/stores/useDeviceStore'
@@ -91,7 +92,7 @@ export function createEngineStart(ctx: PhoneContext, hooks: EngineHooks) {
 
   // The web-phone reply is handled first and the engine starts in the task right after it (its
   // first run compiles the library's parsers, some 20 ms); the signed-in screen mounts after that.
-  // The library is fetched when the sign-in starts; should it still be on its way, the engine
+  // The libraries are fetched when the sign-in starts; should one still be on its way, the engine
   // starts once it is in.
   let startTimer: ReturnType<typeof setTimeout> | null = null
   let waitingForLibrary = false
@@ -99,15 +100,16 @@ export function createEngineStart(ctx: PhoneContext, hooks: EngineHooks) {
     if (startTimer !== null || waitingForLibrary) return
     startTimer = setTimeout(() => {
       startTimer = null
-      if (sipLibraryLoaded()) {
+      if (sipLibraryLoaded() && phoneNumberLibrary()) {
         phoneInit()
         return
       }
       waitingForLibrary = true
-      loadSipLibrary()
+      // Calls show their numbers formatted from the first event on.
+      Promise.all([loadSipLibrary(), loadPhoneNumberLibrary()])
         .then(
           () => phoneInit(),
-          (err: unknown) => ctx.log('the SIP library could not be loaded', err),
+          (err: unknown) => ctx.log('the SIP or phone-number library could not be loaded', err),
         )
         .finally(() => (waitingForLibrary = false))
     }, 0)

@@ -1,6 +1,7 @@
 import { computed, ref, toRaw } from 'vue'
 import { eventBus } from '@/core/eventBus'
 import { definePageStore, onStoreStart } from '@/core/storeLifecycle'
+import { loadPhoneNumberLibrary } from '@/core/phoneNumbers'
 import { formatPhone } from '@/core/useHelpers'
 import { useDialog } from '@/core/useDialog'
 import { _tt } from '@/core/translate'
@@ -271,7 +272,11 @@ export const useDidNumberStore = definePageStore('useDidNumberStore', () => {
   // Tenant data that arrives twice in a row is merged twice, one after the other.
   let merging: Promise<void> = Promise.resolve()
   function onTenantReady(reply: unknown): Promise<void> {
-    merging = merging.then(() => mergeTenantList(reply)).catch(() => undefined)
+    // The caller-ID list shows the tenant number formatted.
+    merging = merging
+      .then(() => loadPhoneNumberLibrary().catch(() => undefined))
+      .then(() => mergeTenantList(reply))
+      .catch(() => undefined)
     return merging
   }
 
