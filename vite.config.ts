@@ -29,11 +29,41 @@ function languageFiles(): Plugin {
   }
 }
 
+// The icon font is asked for only once the first layout finds an icon, and its glyphs stay blank
+// until it is in (font-display: block): the login screen's first frame then lacks its icons. A
+// preload fetches it beside the scripts.
+function preloadIconFont(): Plugin {
+  return {
+    name: 'preload-icon-font',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle || !ctx.filename.endsWith('index.html')) return
+        // The very address the style sheet asks for (with its query), or the engine fetches it twice.
+        let font: string | undefined
+        for (const file of Object.values(ctx.bundle)) {
+          if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue
+          const found = /url\(\.\/(bootstrap-icons-[^)]*\.woff2[^)]*)\)/.exec(String(file.source))
+          if (found) font = `assets/${found[1]}`
+        }
+        if (!font) return
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'preload', href: `./${font}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+            injectTo: 'head',
+          },
+        ]
+      },
+    },
+  }
+}
+
 export default defineConfig({
   root: here('./app'),
   base: './',
   publicDir: here('./resources'),
-  plugins: [vue(), languageFiles(), serviceWorker({ publicDir: here('./resources') })],
+  plugins: [vue(), languageFiles(), preloadIconFont(), serviceWorker({ publicDir: here('./resources') })],
   resolve: { alias: { '@': here('./app'), '@common': here('./common') } },
   build: {
     outDir: here('./dist/pages'),
