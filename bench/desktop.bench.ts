@@ -2,8 +2,9 @@
 // login screen on the screen, against a bare `chromium --app=<static page>` window (no Node,
 // no driver), both seen the same way: the bench reads the X frame buffer and takes the moment
 // the screen first showed the picture it settled in. Then the private memory of each whole
-// process tree, the app signed in (by a sign-in link) and idle with SIP registered, by process.
-// Rounds alternate A/B in one run, each in a fresh profile.
+// process tree, the app signed in (by a sign-in link) and idle with SIP registered, by process; and a
+// second start of that profile, which remembers the sign-in: shell start to the signed-in screen.
+// Rounds alternate A/B in one run, each in a fresh profile (but for that second start).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -136,10 +137,10 @@ export default async function desktopBench(): Promise<void> {
       ],
       env,
     )
-  const app = (link?: string): Started =>
+  const app = (link?: string, profileDir = profile()): Started =>
     start(
       process.execPath,
-      [entry, '--simulator', `--user-data-dir=${profile()}`, ...(link ? [link] : [])],
+      [entry, '--simulator', `--user-data-dir=${profileDir}`, ...(link ? [link] : [])],
       env,
     )
 
@@ -175,6 +176,8 @@ export default async function desktopBench(): Promise<void> {
       invitationCode: string
       sipUser: string
     }[]
+    const rememberedMs: number[] = []
+    const rememberedBareMs: number[] = []
     const appKinds: Map<string, number>[] = []
     const bareKinds: Map<string, number>[] = []
     const idleBare = async () => {
@@ -217,8 +220,19 @@ export default async function desktopBench(): Promise<void> {
       appKinds.push(await settledMemory(shells[0]!))
       await stop(signedIn)
       await stopPid(shells[0]!)
+      // The profile now remembers the sign-in: the next start goes straight to the signed-in screen.
+      const signedInProfile = signedIn.profileArg.slice('--user-data-dir='.length)
+      const rememberedStart = () => app(undefined, signedInProfile)
+      if (round % 2 === 0) {
+        rememberedBareMs.push(await shown(bare, screen))
+        rememberedMs.push(await shown(rememberedStart, screen))
+      } else {
+        rememberedMs.push(await shown(rememberedStart, screen))
+        rememberedBareMs.push(await shown(bare, screen))
+      }
       if (round % 2 === 1) await idleBare()
     }
+    reportAgainst('desktop_start_signed_in_to_main_screen_shown', 'ms', rememberedMs, rememberedBareMs, 0)
     for (const [label, runs] of [
       ['app', appKinds],
       ['bare', bareKinds],
