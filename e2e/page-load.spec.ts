@@ -18,6 +18,18 @@ test('the built page loads and the fake microphone gives an audio track', async 
   expect(errors).toEqual([])
 })
 
+test('the icon font comes once, by the preload, not after the first layout', async ({ app }) => {
+  await app.goto(`${APP_ORIGIN}/index.html`)
+  await expect(app.locator('#app input').first()).toBeVisible()
+  const fetched = await app.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes('bootstrap-icons'))
+      .map((e) => (e as PerformanceResourceTiming).initiatorType),
+  )
+  expect(fetched).toEqual(['link'])
+})
+
 test('the notification page loads', async ({ app }) => {
   await app.goto(`${APP_ORIGIN}/mini-notification.html`)
   await expect(app).toHaveTitle('Halcyra Notification')
