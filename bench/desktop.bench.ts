@@ -137,10 +137,10 @@ export default async function desktopBench(): Promise<void> {
       ],
       env,
     )
-  const app = (link?: string, profileDir = profile()): Started =>
+  const app = (link?: string, profileDir = profile(), ...flags: string[]): Started =>
     start(
       process.execPath,
-      [entry, '--simulator', `--user-data-dir=${profileDir}`, ...(link ? [link] : [])],
+      [entry, '--simulator', `--user-data-dir=${profileDir}`, ...flags, ...(link ? [link] : [])],
       env,
     )
 
@@ -222,7 +222,8 @@ export default async function desktopBench(): Promise<void> {
       await stopPid(shells[0]!)
       // The profile now remembers the sign-in: the next start goes straight to the signed-in screen.
       const signedInProfile = signedIn.profileArg.slice('--user-data-dir='.length)
-      const rememberedStart = () => app(undefined, signedInProfile)
+      // With the engine's test microphone: without any, the app opens its media settings to say so.
+      const rememberedStart = () => app(undefined, signedInProfile, '--fake-media')
       if (round % 2 === 0) {
         rememberedBareMs.push(await shown(bare, screen))
         rememberedMs.push(await shown(rememberedStart, screen))
