@@ -183,6 +183,11 @@ test('an app window of its own: no browser chrome, the app class, the engine key
   test.setTimeout(150_000)
   const shell = await startShell('keys')
   const { page } = shell
+  // The first reveal comes from the app's page being ready, not from the watchdog (8 s), which
+  // the engine's own blank first page used to leave as the only way.
+  await expect
+    .poll(() => (shell.main.win as unknown as { revealed: boolean }).revealed, { timeout: 4000 })
+    .toBe(true)
   const [id] = await appWindows()
   expect(id, 'one visible window of the app class').toBeTruthy()
   // Instance and class (what docks match with the desktop entry's StartupWMClass) are the app's.

@@ -211,6 +211,9 @@ export class ChromiumWindow implements HostWindow {
       if (url.startsWith(`${APP_ORIGIN}/`)) void this.markAsUsed()
     })
     page.on('domcontentloaded', () => {
+      // The engine's own blank first page is no page of the app: its readiness would use up the
+      // first reveal before the shell listens, and mark ready a page without the bridge.
+      if (!this.page.url.startsWith(`${APP_ORIGIN}/`)) return
       this.applyChrome()
       this.events.emit('dom-ready', hostEvent())
       if (!this.shown) {
