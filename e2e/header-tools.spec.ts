@@ -146,8 +146,13 @@ test('do-not-disturb for an hour, the ringtone mute, a server message and a lost
   expect(extension(sim, '201').properties).toEqual({ isuser_dnd: false, dnd_deadline: 0 })
   await expect(annaCard.locator('.extension-status')).toHaveText('Available')
   await chloeContext.close()
-  await app.locator('body').click({ position: { x: 900, y: 600 } })
-  await expect(app.locator('.dnd-form')).toHaveCount(0)
+  // A click on the page closes the form. The form ignores such clicks for half a second after
+  // its date field had focus (the field's own picker lands outside it), and the page regains
+  // focus as the windows change: click again until that half second has passed.
+  await expect(async () => {
+    await app.locator('body').click({ position: { x: 900, y: 600 } })
+    await expect(app.locator('.dnd-form')).toHaveCount(0, { timeout: 1000 })
+  }).toPass({ timeout: 10_000 })
 
   // The muted ringtone: the call shows, but the ringtone element never starts.
   await app.locator('.silent-switch').click()
