@@ -1,10 +1,10 @@
 // One shell per user (per data folder): the first start listens on a local
 // socket; a later start hands it its command line and working folder and exits.
 import { createHash } from 'node:crypto'
-import { lstatSync, mkdirSync, unlinkSync } from 'node:fs'
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs'
 import { connect, createServer, type Server } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { homedir } from 'node:os'
+import { dirname, isAbsolute, join } from 'node:path'
 
 export interface Handover {
   argv: string[]
@@ -13,36 +13,59 @@ export interface Handover {
 
 const MAX_MESSAGE = 1024 * 1024
 
-export function socketPath(dataDir: string): string {
-  if (process.platform === 'win32') {
-    return `\\\\.\\pipe\\halcyra-${createHash('sha256').update(dataDir).digest('hex').slice(0, 24)}`
-  }
-  const inDir = join(dataDir, 'instance.sock')
-  // Unix socket paths are limited to about 100 bytes.
-  if (Buffer.byteLength(inDir) < 100) return inDir
-  const name = `halcyra-${createHash('sha256').update(dataDir).digest('hex').slice(0, 24)}.sock`
-  return join(privateSocketDir(), name)
+/** Unix socket paths are limited to about 100 bytes. */
+const MAX_SOCKET_PATH = 100
+
+function fits(path: string): boolean {
+  return Buffer.byteLength(path) < MAX_SOCKET_PATH
 }
 
 /**
- * A folder only this user can enter, for sockets whose path in the data folder is too long:
- * the session's runtime folder, else one of our own in the temp folder, which must be ours,
- * a real folder and closed to others (anyone may create a name in /tmp first).
+ * Where the lock's socket lives: in the data folder, else (a path too long for a socket) under
+ * a short hashed name in a folder where only this user can create things: the session's
+ * runtime folder, else a folder of ours in the user's cache folder. Never a shared folder
+ * such as /tmp, where another user could take the name first. A second start computes the
+ * same path from the same data folder, so it finds the first one's socket.
  */
-export function privateSocketDir(env: NodeJS.ProcessEnv = process.env, temp = tmpdir()): string {
-  if (env.XDG_RUNTIME_DIR) return env.XDG_RUNTIME_DIR
-  const uid = process.getuid?.() ?? 0
-  const dir = join(temp, `halcyra-${uid}`)
+export function socketPath(
+  dataDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = homedir(),
+): string {
+  const hash = createHash('sha256').update(dataDir).digest('hex').slice(0, 24)
+  if (process.platform === 'win32') return `\\\\.\\pipe\\halcyra-${hash}`
+  const inDir = join(dataDir, 'instance.sock')
+  if (fits(inDir)) return inDir
+  const name = `halcyra-${hash}.sock`
+  const runtime = env.XDG_RUNTIME_DIR
+  if (runtime && isAbsolute(runtime) && fits(join(runtime, name))) return join(runtime, name)
+  const cache = join(
+    env.XDG_CACHE_HOME && isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : join(home, '.cache'),
+    'halcyra',
+  )
+  const inCache = join(cache, `${hash}.sock`)
+  if (!fits(inCache)) {
+    throw new Error(`no folder of this user is short enough for the instance lock (${cache} is too long)`)
+  }
+  ownPrivateFolder(cache)
+  return inCache
+}
+
+/** Makes the folder (mode 0700) or checks that it is a real folder of this user, closed to others. */
+function ownPrivateFolder(dir: string): void {
+  mkdirSync(dirname(dir), { recursive: true, mode: 0o700 })
   try {
     mkdirSync(dir, { mode: 0o700 })
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
   }
   const info = lstatSync(dir)
-  if (!info.isDirectory() || info.uid !== uid || (info.mode & 0o077) !== 0) {
-    throw new Error(`${dir} is not a private folder of this user: the instance lock cannot be placed there`)
+  const uid = process.getuid?.() ?? info.uid
+  if (!info.isDirectory() || info.uid !== uid) {
+    throw new Error(`${dir} is not a folder of this user: the instance lock cannot be placed there`)
   }
-  return dir
+  // Ours, but open to others: closed, so nobody else can put a socket of theirs in its place.
+  if ((info.mode & 0o077) !== 0) chmodSync(dir, 0o700)
 }
 
 export class SingleInstanceLock {
