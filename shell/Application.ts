@@ -4,12 +4,12 @@
 import { execFile } from 'node:child_process'
 import { appName } from './appInfo.js'
 import { APP_ENGINE_SWITCHES } from './engineSwitches.js'
-import type { ServiceFactory, ServiceMap } from './ServiceFactory.js'
+import type { ServiceFactory, ServiceMap, ServiceName } from './ServiceFactory.js'
 import type { DesktopNotificationRequest, AutoLaunchRequest, IdleState } from '../common/channels.js'
 import type { Host, HostNotification, HostTray, NotificationAction, PowerEvent } from './host/host.js'
 
 /** The order in which the services are created. */
-export const START_ORDER = [
+export const START_ORDER: readonly StartedService[] = [
   'assets',
   'win',
   'ipc',
@@ -22,7 +22,10 @@ export const START_ORDER = [
   'persistentStorage',
   'menu',
   'networkService',
-] as const
+]
+
+/** The services the application object keeps a field of. */
+type StartedService = Exclude<ServiceName, 'events' | 'app'>
 
 export const RELAUNCH_ARGS = ['--relaunch', '--custom-reload']
 /** The buttons of a call notification. */
@@ -60,8 +63,8 @@ export class Main {
   log?: ServiceMap['log']
   deeplink?: ServiceMap['deeplink']
   language?: ServiceMap['language']
-  updater?: object
-  crm?: object
+  updater?: ServiceMap['updater']
+  crm?: ServiceMap['crm']
   notify?: ServiceMap['notify']
   persistentStorage?: ServiceMap['persistentStorage']
   menu?: ServiceMap['menu']
@@ -97,10 +100,7 @@ export class Main {
       return false
     }
 
-    for (const name of START_ORDER) {
-      if (!this.factory.has(name)) continue
-      ;(this as Record<string, unknown>)[name] = this.factory.get(name)
-    }
+    for (const name of START_ORDER) if (this.factory.has(name)) this.keep(name)
 
     this.deeplink?.prepareAppEvents()
     this.win?.prepareAppEvents()
@@ -124,6 +124,10 @@ export class Main {
     await this.app.whenReady()
     await this.ready()
     return true
+  }
+
+  private keep<N extends StartedService>(name: N): void {
+    ;(this as Pick<ServiceMap, StartedService>)[name] = this.factory.get(name)
   }
 
   private async ready(): Promise<void> {
@@ -205,13 +209,8 @@ export class Main {
     this.events.on('dom_ready', () => void this.reportAutoLaunch())
     const ipc = this.ipc
     if (!ipc) return
-    ipc.registerListener(
-      'setAutoLaunch',
-      (_e, payload) => void this.setAutoLaunch(payload as AutoLaunchRequest),
-    )
-    ipc.registerListener('viewNotification', (e, payload) =>
-      this.showDesktopNotification(e, payload as DesktopNotificationRequest),
-    )
+    ipc.registerListener('setAutoLaunch', (_e, payload) => void this.setAutoLaunch(payload))
+    ipc.registerListener('viewNotification', (e, payload) => this.showDesktopNotification(e, payload))
     ipc.registerListener('closeNotify', () => this.closeDesktopNotification())
     ipc.registerListener('isAdminRunning', () => this.checkIsAdmin(), true)
   }

@@ -106,14 +106,10 @@ export class AssetsManager {
 
   registerMessages(): void {
     const ipc = this.ipc()
-    ipc.registerListener('audioContent', (_e, payload) => this.soundRequest(payload as SoundRequest), true)
-    ipc.registerListener(
-      'showSaveDialog',
-      (e, payload) => this.chooseSavePath(e, payload as SaveDialogRequest),
-      true,
-    )
-    ipc.registerListener('saveFile', (_e, payload) => this.saveFile(payload as SaveFileRequest), true)
-    ipc.registerListener('open-folder', (_e, payload) => void this.reveal(payload as RevealFileRequest))
+    ipc.registerListener('audioContent', (_e, payload) => this.soundRequest(payload), true)
+    ipc.registerListener('showSaveDialog', (e, payload) => this.chooseSavePath(e, payload), true)
+    ipc.registerListener('saveFile', (_e, payload) => this.saveFile(payload), true)
+    ipc.registerListener('open-folder', (_e, payload) => void this.reveal(payload))
     ipc.registerListener('theme_ui', (_e, payload) => {
       if (payload === 'light' || payload === 'dark') this.themeColor = payload
     })

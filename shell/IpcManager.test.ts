@@ -4,6 +4,10 @@ import type { FakeWindow } from './host/FakeHost.js'
 import { shellTestHooks } from './testing/hooks.js'
 
 let shell: FakeShell
+// Channels of no page: the hub's rules are the same for every name.
+const unknownMessage = (name: string) => name as 'sendBackEnd'
+const unknownRequest = (name: string) => name as 'invokeBackEnd'
+const unknownPush = (name: string) => name as 'update-error'
 shellTestHooks(() => shell)
 beforeEach(() => {
   shell = fakeShell()
@@ -15,9 +19,9 @@ describe('channel registration', () => {
     await shell.main.initialize()
     const ipc = shell.main.ipc!
     const first = vi.fn(() => 'first')
-    ipc.registerListener('demo', first, true)
-    ipc.registerListener('demo', () => 'second', true)
-    ipc.registerListener('demo', () => {}, false)
+    ipc.registerListener(unknownRequest('demo'), first, true)
+    ipc.registerListener(unknownRequest('demo'), () => 'second', true)
+    ipc.registerListener(unknownMessage('demo'), () => {}, false)
     expect(await shell.host.invoke('demo')).toBe('first')
     const lines = vi
       .mocked(console.log)
@@ -27,7 +31,7 @@ describe('channel registration', () => {
 
   it('refuses a handler that is not a function', async () => {
     await shell.main.initialize()
-    expect(() => shell.main.ipc!.registerListener('bad', 'nope' as never)).toThrow(
+    expect(() => shell.main.ipc!.registerListener(unknownMessage('bad'), 'nope' as never)).toThrow(
       'Handler must be a valid function for channel bad',
     )
   })
@@ -90,8 +94,8 @@ describe('generic command', () => {
   it("answers with a request handler's own reply, and turns a throw into the error result", async () => {
     await shell.main.initialize()
     const ipc = shell.main.ipc!
-    ipc.registerListener('answer', (_e, payload) => ({ got: payload }), true)
-    ipc.registerListener('explode', () => {
+    ipc.registerListener(unknownRequest('answer'), (_e, payload) => ({ got: payload }), true)
+    ipc.registerListener(unknownMessage('explode'), () => {
       throw new Error('boom')
     })
     const command = { eventType: 'callback', method_name: 'answer' }
@@ -105,7 +109,7 @@ describe('generic command', () => {
   it('runs a callback over the one-way channel with a null sender', async () => {
     await shell.main.initialize()
     const handler = vi.fn()
-    shell.main.ipc!.registerListener('oneway', handler)
+    shell.main.ipc!.registerListener(unknownMessage('oneway'), handler)
     shell.host.send('sendBackEnd', { eventType: 'callback', method_name: 'oneway' })
     expect(handler).toHaveBeenCalledWith(null, { eventType: 'callback', method_name: 'oneway' })
   })
@@ -117,17 +121,17 @@ describe('pushes to the main page', () => {
     await shell.main.initialize()
     await vi.advanceTimersByTimeAsync(0)
     const ipc = shell.main.ipc!
-    ipc.send('sample-type', { type: 'one' })
-    ipc.sendMessage('sample-ip', { ip: 'two' })
+    ipc.send(unknownPush('sample-type'), { type: 'one' })
+    ipc.sendMessage(unknownPush('sample-ip'), { ip: 'two' })
     const window = shell.host.windows[0] as FakeWindow
     expect(window).toBeDefined()
     await vi.advanceTimersByTimeAsync(3000)
     expect(window.pushes).toEqual([])
 
     // Pushes made while document-ready is announced queue behind the earlier ones.
-    shell.main.events.once('dom_ready', () => ipc.send('sample-type', { type: 'three' }))
+    shell.main.events.once('dom_ready', () => ipc.send(unknownPush('sample-type'), { type: 'three' }))
     window.emit('dom-ready')
-    ipc.send('sample-type', { type: 'four' })
+    ipc.send(unknownPush('sample-type'), { type: 'four' })
     const order = window.pushes
       .filter((p) => p.channel.startsWith('sample-'))
       .map((p) => (p.payload as { type?: string; ip?: string }).type ?? (p.payload as { ip: string }).ip)
@@ -136,7 +140,7 @@ describe('pushes to the main page', () => {
 
     // A reload does not hold anything back again.
     await window.reload()
-    ipc.send('sample-type', { type: 'five' })
+    ipc.send(unknownPush('sample-type'), { type: 'five' })
     expect(window.pushes.at(-1)).toEqual({ channel: 'sample-type', payload: { type: 'five' } })
   })
 })

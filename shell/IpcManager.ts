@@ -2,20 +2,49 @@
 // pages reach registered handlers by name through the generic command, and
 // pushes go to the main page through the window service.
 import { lazyService, type ServiceFactory } from './ServiceFactory.js'
-import type { DispatchResult, GenericCommand } from '../common/channels.js'
+import type {
+  DispatchResult,
+  GenericCommand,
+  MessageArgs,
+  MiniPageMessages,
+  PageMessages,
+  PageRequests,
+  PushChannel,
+  ShellPushes,
+} from '../common/channels.js'
 import type { Main } from './Application.js'
 import type { SenderEvent } from './host/host.js'
 
-export type ChannelHandler = (event: SenderEvent | null, payload: unknown) => unknown
+/** Every one-way message the shell hears: the main page's and the notification card's. */
+export type ShellMessages = PageMessages & MiniPageMessages
+export type ShellMessageChannel = keyof ShellMessages
+export type ShellRequestChannel = keyof PageRequests
+
+/**
+ * A one-way message's handler. The payload has the table's type as the page sends it; a
+ * handler still checks it, since a page (or a generic command naming the channel) can send anything.
+ */
+export type MessageHandler<C extends ShellMessageChannel> = (
+  event: SenderEvent | null,
+  payload: ShellMessages[C],
+) => unknown
+
+/** A request's handler: the page's positional arguments in, the reply (or its promise) out. */
+export type RequestHandler<C extends ShellRequestChannel> = (
+  event: SenderEvent | null,
+  ...args: PageRequests[C]['args']
+) => PageRequests[C]['reply'] | Promise<PageRequests[C]['reply']>
+
+type AnyHandler = (event: SenderEvent | null, ...args: unknown[]) => unknown
 
 /** The shell-bus events a page may raise. */
 export const PAGE_TRIGGERS = ['app_reload', 'app_restart'] as const
 /** The generic command's own channels: a command naming one of them would run itself again and again. */
-const GENERIC_COMMAND_CHANNELS = ['sendBackEnd', 'invokeBackEnd']
+const GENERIC_COMMAND_CHANNELS: readonly string[] = ['sendBackEnd', 'invokeBackEnd']
 
 export class IpcManager {
   private readonly main: Main
-  private readonly channels = new Map<string, { handler: ChannelHandler; isRequestHandler: boolean }>()
+  private readonly channels = new Map<string, { handler: AnyHandler; isRequestHandler: boolean }>()
   private readonly win
   private readonly events
 
@@ -23,19 +52,29 @@ export class IpcManager {
     this.main = factory.get('app')
     this.win = lazyService(factory, 'win')
     this.events = lazyService(factory, 'events')
-    const [oneWay, request] = GENERIC_COMMAND_CHANNELS as [string, string]
-    this.registerListener(oneWay, (_event, data) => {
-      void this.dispatchRequest(data)
+    this.registerListener('sendBackEnd', (_event, command) => {
+      void this.dispatchRequest(command)
     })
-    this.registerListener(request, (_event, data) => this.dispatchRequest(data), true)
+    this.registerListener('invokeBackEnd', (_event, command) => this.dispatchRequest(command), true)
   }
 
-  registerListener(channel: string, handler: ChannelHandler, isRequestHandler = false): void {
+  /** A one-way message, or with `true` a request; the first registration of a channel stays. */
+  registerListener<C extends ShellMessageChannel>(
+    channel: C,
+    handler: MessageHandler<C>,
+    isRequestHandler?: false,
+  ): void
+  registerListener<C extends ShellRequestChannel>(
+    channel: C,
+    handler: RequestHandler<C>,
+    isRequestHandler: true,
+  ): void
+  registerListener(channel: string, handler: AnyHandler, isRequestHandler = false): void {
     if (typeof handler !== 'function')
       throw new Error(`Handler must be a valid function for channel ${channel}`)
     if (this.channels.has(channel)) return
     const host = this.main.app
-    if (isRequestHandler) host.handle(channel, (event, payload) => handler(event, payload))
+    if (isRequestHandler) host.handle(channel, (event, ...args) => handler(event, ...args))
     else host.listen(channel, (event, payload) => void handler(event, payload))
     this.channels.set(channel, { handler, isRequestHandler })
     console.log(`Listener registered on channel: ${channel}`)
@@ -78,12 +117,12 @@ export class IpcManager {
     return result('error', `Method ${name} not found`)
   }
 
-  send(channel: string, data?: unknown): void {
-    this.win().send(channel, data)
+  send<C extends PushChannel>(channel: C, ...payload: MessageArgs<ShellPushes[C]>): void {
+    this.win().send(channel, ...payload)
   }
 
-  sendMessage(channel: string, data?: unknown): void {
-    this.send(channel, data)
+  sendMessage<C extends PushChannel>(channel: C, ...payload: MessageArgs<ShellPushes[C]>): void {
+    this.send(channel, ...payload)
   }
 }
 

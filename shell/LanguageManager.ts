@@ -30,9 +30,7 @@ export class LanguageManager {
     this.events = lazyService(factory, 'events')
 
     this.events().on('dom_ready', () => this.sendLanguageData())
-    this.ipc().registerListener('changed_lang', (_e, payload) =>
-      this.selectLanguage(payload as LanguageSelection),
-    )
+    this.ipc().registerListener('changed_lang', (_e, payload) => this.selectLanguage(payload))
     this.ipc().registerListener('get_lang', () => this.sendLanguageData())
     this.readTables()
   }

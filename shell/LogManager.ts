@@ -123,9 +123,7 @@ export class LogManager {
     }
 
     const ipc = this.ipc()
-    ipc.registerListener('windowOnerror', (_event, report) =>
-      this.catchFrontendErrors(report as PageErrorReport),
-    )
+    ipc.registerListener('windowOnerror', (_event, report) => this.catchFrontendErrors(report))
     ipc.registerListener('clearErrorLog', () => this.clearRamLog())
     ipc.registerListener('getErrorData', () => this.getErrorData(), true)
 

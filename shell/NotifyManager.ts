@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { appName } from './appInfo.js'
 import { lazyService, type ServiceFactory } from './ServiceFactory.js'
 import type { HostWindow, SenderEvent } from './host/host.js'
-import type { MiniNotificationOptions } from '../common/channels.js'
+import type { MiniNotificationOptions, MiniPageMessages, MiniPagePushes } from '../common/channels.js'
 import type { Main } from './Application.js'
 
 export const MINI_WIDTH = 320
@@ -16,6 +16,14 @@ export const MINI_MARGIN = 24
 export const DEFAULT_TIMEOUT_MS = 5000
 export const SHOW_MAIN_DELAY_MS = 300
 export const MINI_PAGE = '/mini-notification.html'
+
+function toCard<C extends keyof MiniPagePushes>(
+  window: HostWindow,
+  channel: C,
+  payload: MiniPagePushes[C],
+): void {
+  window.send(channel, payload)
+}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
@@ -93,7 +101,7 @@ export class NotifyManager {
       try {
         await open.setBounds({ x, y, width: MINI_WIDTH, height: MINI_HEIGHT })
         await open.showInactive()
-        open.send('mini:data', record)
+        toCard(open, 'mini:data', record)
       } catch (error) {
         console.warn('[NotifyManager] the open card could not be updated:', messageOf(error))
       }
@@ -157,7 +165,7 @@ export class NotifyManager {
     if (window.isDestroyed()) return
     try {
       if (!this.host.isPackaged) this.sendDevCss(window)
-      if (this.options) window.send('mini:data', this.options)
+      if (this.options) toCard(window, 'mini:data', this.options)
     } catch (error) {
       console.warn('[NotifyManager] the card page could not be filled:', messageOf(error))
     }
@@ -200,7 +208,7 @@ export class NotifyManager {
     if (this.answersBound) return
     this.answersBound = true
     const ipc = this.ipc()
-    const bind = (channel: string, answer: () => unknown) =>
+    const bind = (channel: keyof MiniPageMessages, answer: () => unknown) =>
       ipc.registerListener(channel, (event) => {
         if (this.fromCard(event)) void answer()
       })
@@ -283,7 +291,7 @@ export class NotifyManager {
         console.warn('[NotifyManager] dev CSS: no css to read')
         return
       }
-      if (!window.isDestroyed()) window.send('mini:css', css)
+      if (!window.isDestroyed()) toCard(window, 'mini:css', css)
     } catch (error) {
       console.error('[NotifyManager] giant CSS reading error:', error)
     }

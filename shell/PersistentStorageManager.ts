@@ -6,8 +6,17 @@ import { deleteProperty, getProperty, hasProperty, setProperty } from 'dot-prop'
 import writeFileAtomic from 'write-file-atomic'
 import { SecretStore } from './secretStore.js'
 import { lazyService, type ServiceFactory } from './ServiceFactory.js'
-import type { SettingsClearReply, SettingsDelReply, SettingsSetReply } from '../common/channels.js'
+import type {
+  PageRequests,
+  SettingsClearReply,
+  SettingsDelReply,
+  SettingsSetReply,
+} from '../common/channels.js'
 import type { Main } from './Application.js'
+import type { RequestHandler } from './IpcManager.js'
+
+/** The settings requests, which go to the host directly and are no generic command's to reach. */
+type SettingsChannel = 'ps-set' | 'ps-get' | 'ps-del' | 'ps-clear'
 
 export const SETTINGS_FILE = 'settings.json'
 export const SECRET_KEY_FILE = 'settings.key'
@@ -323,27 +332,15 @@ export class PersistentStorageManager {
     this.registered = true
     const host = this.main.app
     // The requests wait for the protected storage, so a sealed value is never read or written without its key.
-    const afterReady =
-      <A extends unknown[], R>(run: (...args: A) => R) =>
-      async (_event: unknown, ...args: A): Promise<R> => {
+    const handle = <C extends SettingsChannel>(channel: C, run: RequestHandler<C>) =>
+      host.handle(channel, async (event, ...args) => {
         await this.ready
-        return run(...args)
-      }
-    host.handle(
-      'ps-set',
-      afterReady((key: unknown, value: unknown) => this.set(key, value)),
-    )
-    host.handle(
-      'ps-get',
-      afterReady((key: unknown, defaultValue: unknown) => this.get(key, defaultValue)),
-    )
-    host.handle(
-      'ps-del',
-      afterReady((key: unknown) => this.del(key)),
-    )
-    host.handle(
-      'ps-clear',
-      afterReady(() => this.clear()),
-    )
+        // The arguments are the page's and are checked by each request.
+        return run(event, ...(args as PageRequests[C]['args']))
+      })
+    handle('ps-set', (_e, key, value) => this.set(key, value))
+    handle('ps-get', (_e, key, defaultValue) => this.get(key, defaultValue))
+    handle('ps-del', (_e, key) => this.del(key))
+    handle('ps-clear', () => this.clear())
   }
 }

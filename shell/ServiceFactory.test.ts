@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { ServiceFactory } from './ServiceFactory.js'
+import { ServiceFactory, type ServiceName } from './ServiceFactory.js'
 import { START_ORDER } from './Application.js'
 import { fakeShell, type FakeShell } from './testing/fakeShell.js'
 
@@ -8,27 +8,27 @@ describe('ServiceFactory', () => {
     const factory = new ServiceFactory()
     const log = vi.spyOn(console, 'log').mockImplementation(() => {})
     const first = { n: 1 }
-    factory.registerService('thing', () => first)
-    factory.registerService('thing', () => ({ n: 2 }))
-    expect(log).toHaveBeenCalledWith('Service thing is already registered.')
-    expect(factory.get('thing')).toBe(first)
+    factory.registerService('menu', () => first as never)
+    factory.registerService('menu', () => ({ n: 2 }) as never)
+    expect(log).toHaveBeenCalledWith('Service menu is already registered.')
+    expect(factory.get('menu')).toBe(first)
     log.mockRestore()
   })
 
   it('creates once on first use; newService makes a fresh object each time', () => {
     const factory = new ServiceFactory()
-    const creator = vi.fn(() => ({}))
-    factory.registerService('thing', creator)
+    const creator = vi.fn(() => ({}) as never)
+    factory.registerService('menu', creator)
     expect(creator).not.toHaveBeenCalled()
-    expect(factory.getService('thing')).toBe(factory.get('thing'))
+    expect(factory.getService('menu')).toBe(factory.get('menu'))
     expect(creator).toHaveBeenCalledOnce()
-    expect(factory.newService('thing')).not.toBe(factory.newService('thing'))
-    expect(factory.get('thing')).toBe(factory.get('thing'))
+    expect(factory.newService('menu')).not.toBe(factory.newService('menu'))
+    expect(factory.get('menu')).toBe(factory.get('menu'))
   })
 
   it('refuses a name without a creator', () => {
-    expect(() => new ServiceFactory().get('missing')).toThrow('Service missing is not registered.')
-    expect(() => new ServiceFactory().newService('missing')).toThrow('Service missing is not registered.')
+    expect(() => new ServiceFactory().get('updater')).toThrow('Service updater is not registered.')
+    expect(() => new ServiceFactory().newService('updater')).toThrow('Service updater is not registered.')
   })
 
   it.each([
@@ -37,9 +37,9 @@ describe('ServiceFactory', () => {
   ])('refuses a creator giving %s, stores nothing and tries again next time', (_label, creator) => {
     const factory = new ServiceFactory()
     const made = vi.fn(creator)
-    factory.registerService('broken', made as unknown as () => object)
-    expect(() => factory.get('broken')).toThrow('Failed to create a valid instance for service: broken')
-    expect(() => factory.get('broken')).toThrow('Failed to create a valid instance for service: broken')
+    factory.registerService('crm', made as unknown as () => never)
+    expect(() => factory.get('crm')).toThrow('Failed to create a valid instance for service: crm')
+    expect(() => factory.get('crm')).toThrow('Failed to create a valid instance for service: crm')
     expect(made).toHaveBeenCalledTimes(2)
     expect(factory.created()).toEqual([])
   })
@@ -61,8 +61,8 @@ describe('start-up order', () => {
     shell = fakeShell()
     const order: string[] = []
     const get = shell.factory.get.bind(shell.factory)
-    const active = new Set<string>()
-    vi.spyOn(shell.factory, 'get').mockImplementation(((name: string) => {
+    const active = new Set<ServiceName>()
+    vi.spyOn(shell.factory, 'get').mockImplementation(((name: ServiceName) => {
       // A constructor asking, directly or not, for the service being built would loop.
       if (active.has(name)) throw new Error(`loop while creating ${name}`)
       const known = shell.factory.created().includes(name)

@@ -3,6 +3,7 @@
 // everything else is fetched lazily, so construction never loops.
 import type { EventEmitter } from 'node:events'
 import type { AssetsManager } from './AssetsManager.js'
+import type { CrmManager } from './CrmManager.js'
 import type { DeeplinkHandler } from './DeeplinkHandler.js'
 import type { IpcManager } from './IpcManager.js'
 import type { LanguageManager } from './LanguageManager.js'
@@ -12,9 +13,10 @@ import type { NetworkManager } from './NetworkManager.js'
 import type { NotifyManager } from './NotifyManager.js'
 import type { Main } from './Application.js'
 import type { PersistentStorageManager } from './PersistentStorageManager.js'
+import type { UpdateManager } from './UpdateManager.js'
 import type { WindowManager } from './WindowManager.js'
 
-/** Service names and their objects. Services added later extend this by declaration merging. */
+/** Every service by its name. */
 export interface ServiceMap {
   events: EventEmitter
   ipc: IpcManager
@@ -25,17 +27,19 @@ export interface ServiceMap {
   persistentStorage: PersistentStorageManager
   networkService: NetworkManager
   deeplink: DeeplinkHandler
+  updater: UpdateManager
+  crm: CrmManager
   notify: NotifyManager
   menu: MenuManager
   app: Main
 }
 
-export type ServiceName = keyof ServiceMap | (string & {})
-type ServiceOf<N> = N extends keyof ServiceMap ? ServiceMap[N] : object
+export type ServiceName = keyof ServiceMap
+type ServiceOf<N extends ServiceName> = ServiceMap[N]
 
 export class ServiceFactory {
-  private readonly creators = new Map<string, () => unknown>()
-  private readonly instances = new Map<string, object>()
+  private readonly creators = new Map<ServiceName, () => unknown>()
+  private readonly instances = new Map<ServiceName, object>()
 
   registerService<N extends ServiceName>(serviceName: N, creator: () => ServiceOf<N>): void {
     if (this.creators.has(serviceName)) {
@@ -72,11 +76,11 @@ export class ServiceFactory {
   }
 
   /** Names of the services created so far, in creation order. */
-  created(): string[] {
+  created(): ServiceName[] {
     return [...this.instances.keys()]
   }
 
-  private create(serviceName: string): object {
+  private create(serviceName: ServiceName): object {
     const creator = this.creators.get(serviceName)
     if (!creator) throw new Error(`Service ${serviceName} is not registered.`)
     const instance = creator()

@@ -21,7 +21,13 @@ import { appName } from './appInfo.js'
 import { installedPackage } from './installedPackage.js'
 import { linuxPackageInstaller } from './packageInstaller.js'
 import { trustedUpdateKey } from './updateSignature.js'
-import type { UpdateInfo, UpdateInfoNotice } from '../common/channels.js'
+import type {
+  MessageArgs,
+  PushChannel,
+  ShellPushes,
+  UpdateInfo,
+  UpdateInfoNotice,
+} from '../common/channels.js'
 import { lazyService, type ServiceFactory } from './ServiceFactory.js'
 import {
   UPDATE_INFO_FILE,
@@ -425,7 +431,7 @@ export class UpdateManager {
     })
     client.on('download-progress', (progress: UpdateProgressRecord) => {
       this.isStartupCheck = false
-      this.notify('update_progress', progress)
+      this.notify('update_progress', { ...progress })
       if (progress.total > 0) {
         this.sendInfo({
           method: 'update-info',
@@ -464,8 +470,8 @@ export class UpdateManager {
     }
   }
 
-  private notify(channel: string, payload?: unknown): void {
-    this.win().send(channel, payload)
+  private notify<C extends PushChannel>(channel: C, ...payload: MessageArgs<ShellPushes[C]>): void {
+    this.win().send(channel, ...payload)
   }
 
   sendInfo(notice: UpdateInfoNotice): void {

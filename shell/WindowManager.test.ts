@@ -25,7 +25,7 @@ async function start(options: StartOptions = {}): Promise<FakeWindow> {
   shell = fakeShell({
     ...host,
     register: pendingUpdate
-      ? (factory) => factory.registerService('updater', () => ({ hasPendingUpdate: () => true }))
+      ? (factory) => factory.registerService('updater', () => ({ hasPendingUpdate: () => true }) as never)
       : undefined,
   })
   before?.(shell)

@@ -11,7 +11,14 @@ import { WindowStateKeeper } from './WindowStateKeeper.js'
 import { centreIn } from './windowGeometry.js'
 import { APP_ORIGIN, START_PAGE, readAppFile } from './host/appOrigin.js'
 import { isExternalUrl, type HostWindow, type PagePermission } from './host/host.js'
-import type { BackendNotice, ExitStatus, ShellConsoleLine } from '../common/channels.js'
+import type {
+  BackendNotice,
+  ExitStatus,
+  MessageArgs,
+  PushChannel,
+  ShellConsoleLine,
+  ShellPushes,
+} from '../common/channels.js'
 import type { Main } from './Application.js'
 
 export const DEFAULT_WIDTH = 1360
@@ -45,11 +52,6 @@ export const PAGE_PERMISSIONS: PagePermission[] = [
   'hid',
   'local-network-access',
 ]
-
-/** The optional part of the update service that the window asks at creation. */
-interface PendingUpdateCheck {
-  hasPendingUpdate?(): boolean
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
@@ -207,11 +209,9 @@ export class WindowManager {
     const cleanup = host.isPackaged ? this.maybeCleanupCachesOnVersionChange() : Promise.resolve()
     this.createProtocol()
 
-    const updater = this.factory.has('updater')
-      ? (this.factory.get('updater') as PendingUpdateCheck)
-      : undefined
+    const updater = this.factory.has('updater') ? this.factory.get('updater') : undefined
     this.startupUpdateFallbackTimer = this.cancel(this.startupUpdateFallbackTimer)
-    if (updater?.hasPendingUpdate?.()) {
+    if (updater?.hasPendingUpdate()) {
       this.isWaitingStartupUpdate = true
       this.startupUpdateFallbackTimer = this.later(STARTUP_UPDATE_HOLD_MS, () => {
         if (!this.isWaitingStartupUpdate) return
@@ -606,7 +606,7 @@ export class WindowManager {
   }
 
   /** A push to the main page: at once when the page has been ready once, else held in order. */
-  send(channel: string, payload?: unknown): void {
+  send<C extends PushChannel>(channel: C, ...[payload]: MessageArgs<ShellPushes[C]>): void {
     if (this.held.length === 0 && this.deliver(channel, payload)) return
     this.held.push({ channel, payload })
     this.scheduleRetry()

@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { fakeShell, mainWindowLoaded, type FakeShell } from './testing/fakeShell.js'
 import type { FakeWindow } from './host/FakeHost.js'
-import type { PageMessages, PageRequests } from '../common/channels.js'
+import type { OneWayChannel, RequestChannel } from '../common/channels.js'
+import type { ServiceName } from './ServiceFactory.js'
 import { shellTestHooks } from './testing/hooks.js'
 
 let shell: FakeShell
@@ -17,36 +18,56 @@ async function start(options: Parameters<typeof fakeShell>[0] = {}) {
 }
 shellTestHooks(() => shell)
 
-describe('message table', () => {
-  const oneWay: (keyof PageMessages)[] = [
-    'sendBackEnd',
-    'windowOnerror',
-    'clearErrorLog',
-    'theme_ui',
-    'open-folder',
-    'changed_lang',
-    'get_lang',
-    'setAutoLaunch',
-    'viewNotification',
-    'closeNotify',
-  ]
-  const requests: (keyof PageRequests)[] = [
-    'invokeBackEnd',
-    'audioContent',
-    'showSaveDialog',
-    'saveFile',
-    'isAdminRunning',
-    'getErrorData',
-    'ps-set',
-    'ps-get',
-    'ps-del',
-    'ps-clear',
-  ]
+/** Who handles each channel of the table; the compiler keeps it complete. */
+const OWNERS = {
+  sendBackEnd: 'ipc',
+  invokeBackEnd: 'ipc',
+  windowOnerror: 'log',
+  clearErrorLog: 'log',
+  getErrorData: 'log',
+  theme_ui: 'assets',
+  'open-folder': 'assets',
+  audioContent: 'assets',
+  showSaveDialog: 'assets',
+  saveFile: 'assets',
+  changed_lang: 'language',
+  get_lang: 'language',
+  alwaysOnTop: 'win',
+  setBadgeCount: 'win',
+  'win:exit-status': 'win',
+  'win:show': 'win',
+  'win:hide': 'win',
+  'win:focus': 'win',
+  'win:is-minimized': 'win',
+  'check-update': 'updater',
+  'start-update': 'updater',
+  'quit-update': 'updater',
+  network_connected: 'networkService',
+  network_disconnected: 'networkService',
+  checkInternet: 'networkService',
+  getOsVersion: 'networkService',
+  crm_info: 'crm',
+  'crm:select-program': 'crm',
+  viewNotification: 'app',
+  closeNotify: 'app',
+  setAutoLaunch: 'app',
+  isAdminRunning: 'app',
+  'ps-set': 'persistentStorage',
+  'ps-get': 'persistentStorage',
+  'ps-del': 'persistentStorage',
+  'ps-clear': 'persistentStorage',
+} as const satisfies Record<OneWayChannel | RequestChannel, ServiceName>
 
-  it('registers every message of the shell core once the ready sequence has run', async () => {
+describe('message table', () => {
+  it('registers every message of the table once the ready sequence and the page have run', async () => {
     await start()
-    for (const channel of oneWay) expect(shell.host.hasListener(channel), channel).toBe(true)
-    for (const channel of requests) expect(shell.host.hasHandler(channel), channel).toBe(true)
+    ;(shell.host.windows[0] as FakeWindow).emit('dom-ready')
+    for (const [channel, owner] of Object.entries(OWNERS)) {
+      // The update service is left out of these shells.
+      if (!shell.factory.has(owner)) continue
+      const registered = shell.host.hasListener(channel) || shell.host.hasHandler(channel)
+      expect(registered, `${channel} (${owner})`).toBe(true)
+    }
   })
 
   it('page errors: written, listed with source "frontend", read out as JSON and cleared', async () => {
