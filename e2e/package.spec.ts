@@ -43,6 +43,7 @@ const signing = generateKeyPairSync('ed25519')
 const settings: BuildSettings = {
   link: null,
   signingKey: signing.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+  updateBaseUrl: null,
   development: true,
 }
 
@@ -231,14 +232,20 @@ async function serveFolder(dir: string): Promise<{ server: Server; base: string;
   return { server, base: `http://127.0.0.1:${port}/`, requests }
 }
 
-test('an installed version downloads, verifies and installs its successor, after a refused prompt, and comes back as it', async () => {
+test('an installed version downloads, verifies and installs its successor from the feed it was built for, after a refused prompt, and comes back as it', async () => {
   test.setTimeout(240_000)
+  // The installed version knows its feed from the build alone: nothing names one at run time.
+  const feed = await serveFolder(join(work, 'next', 'updates'))
+  const installed = buildDeb({
+    outDir: join(work, 'feed-current'),
+    settings: { ...settings, updateBaseUrl: feed.base },
+    compression: 'gzip',
+  })
   const next = buildDeb({ outDir: join(work, 'next'), settings, version: NEXT_VERSION, compression: 'gzip' })
-  expect(next.feedDir).not.toBeNull()
-  const feed = await serveFolder(next.feedDir!)
+  expect(next.feedDir).toBe(join(work, 'next', 'updates'))
   const root = join(work, 'update-root')
   const home = join(work, 'update')
-  unpack(current.file, root)
+  unpack(installed.file, root)
 
   // The system's privilege prompt, played by a stand-in: it refuses the first time, then
   // installs the package it is given into the throwaway root.
@@ -269,7 +276,7 @@ test('an installed version downloads, verifies and installs its successor, after
     root,
     work: home,
     args: ['--simulator', '--fake-media', `--user-data-dir=${profile}`],
-    env: { HALCYRA_SIM_DIR: simDir, UPDATE_BASE_URL: feed.base, PATH: `${bin}:${process.env.PATH}` },
+    env: { HALCYRA_SIM_DIR: simDir, UPDATE_BASE_URL: '', PATH: `${bin}:${process.env.PATH}` },
   })
   running.push(app)
   try {

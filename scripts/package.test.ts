@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { tempDir } from '../shell/testing/fakeShell.js'
-import { buildSettings, debVersion, shellFiles } from './package.js'
+import { buildSettings, buildUpdateBaseUrl, debVersion, shellFiles } from './package.js'
 
 const dir = tempDir('halcyra-build-')
 const keyFile = join(dir, 'update-signing.pem')
@@ -37,7 +37,12 @@ describe('the build settings', () => {
 
   it('a development build goes without them, and says what that means', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    expect(buildSettings({}, true)).toEqual({ link: null, signingKey: null, development: true })
+    expect(buildSettings({}, true)).toEqual({
+      link: null,
+      signingKey: null,
+      updateBaseUrl: null,
+      development: true,
+    })
     expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
       expect.stringMatching(/development key from the source/),
       expect.stringMatching(/never accept an update/),
@@ -55,6 +60,28 @@ describe('the build settings', () => {
     ],
   ])('%s is refused even in a development build', (_name, env, reason) => {
     expect(() => buildSettings(env, true)).toThrow(reason)
+  })
+})
+
+describe('the update site of the build', () => {
+  it.each([
+    [undefined, null],
+    ['  ', null],
+    ['https://dl.example.net/desktop/', 'https://dl.example.net/desktop/'],
+    ['https://dl.example.net/desktop', 'https://dl.example.net/desktop'],
+    ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080/'],
+  ])('UPDATE_BASE_URL %j is written as %j', (given, written) => {
+    expect(buildUpdateBaseUrl({ UPDATE_BASE_URL: given })).toBe(written)
+  })
+
+  it.each([
+    ['dl.example.net/desktop', /not an address/],
+    ['http://dl.example.net/desktop/', /must use https/],
+    ['file:///srv/updates/', /must use https/],
+  ])('UPDATE_BASE_URL %j fails the build: %s', (given, reason) => {
+    expect(() =>
+      buildSettings({ ...link, HALCYRA_UPDATE_SIGNING_KEY: keyFile, UPDATE_BASE_URL: given }, false),
+    ).toThrow(reason)
   })
 })
 

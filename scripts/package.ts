@@ -7,7 +7,8 @@
 // Build settings (environment):
 //   HALCYRA_LINK_KEY, HALCYRA_LINK_IV   the product-link key and initialisation vector
 //   HALCYRA_UPDATE_SIGNING_KEY          an Ed25519 private key (PEM file) that signs the feed
-//   UPDATE_BASE_URL                     the update site
+//   UPDATE_BASE_URL                     the update site the package checks (the built-in one
+//                                       when unset); written into the packaged manifest
 // A build without the link key or the signing key is refused unless it is a development
 // build (--development, or HALCYRA_DEVELOPMENT_BUILD=1): then product links use the
 // development key from the source and the package accepts no update.
@@ -43,13 +44,13 @@ import {
   productName,
 } from '../build/packaging.js'
 import { ICON_SIZES } from '../shell/AssetsManager.js'
-import { PACKAGE_KIND_FIELD } from '../shell/installedPackage.js'
+import { PACKAGE_KIND_FIELD, UPDATE_BASE_URL_FIELD } from '../shell/installedPackage.js'
 import {
   checkLinkPayloadSettings,
   LINK_PAYLOAD_FILE,
   type LinkPayloadSettings,
 } from '../shell/linkPayload.js'
-import { channelFile } from '../shell/updateClient.js'
+import { channelFile, refusedUpdateUrl } from '../shell/updateClient.js'
 import {
   publicKeyPem,
   readPrivateKey,
@@ -156,7 +157,24 @@ export interface BuildSettings {
   link: LinkPayloadSettings | null
   /** PEM text of the Ed25519 key that signs the update feed. */
   signingKey: string | null
+  /** The update site the package checks; null for the built-in one. */
+  updateBaseUrl: string | null
   development: boolean
+}
+
+/** The update site given to the build, checked as the shell will fetch it; null when none is given. */
+export function buildUpdateBaseUrl(env: NodeJS.ProcessEnv): string | null {
+  const given = env.UPDATE_BASE_URL?.trim()
+  if (!given) return null
+  let url: URL
+  try {
+    url = new URL(given)
+  } catch {
+    throw new Error(`UPDATE_BASE_URL: "${given}" is not an address`)
+  }
+  const refused = refusedUpdateUrl(url)
+  if (refused) throw new Error(`UPDATE_BASE_URL: ${refused}`)
+  return url.href
 }
 
 /**
@@ -189,8 +207,9 @@ export function buildSettings(env: NodeJS.ProcessEnv, development: boolean): Bui
       `refusing a release build:\n  - ${problems.join('\n  - ')}\nSet them, or build for development with --development (HALCYRA_DEVELOPMENT_BUILD=1).`,
     )
   }
+  const updateBaseUrl = buildUpdateBaseUrl(env)
   for (const problem of problems) console.warn(`development build: ${problem}`)
-  return { link, signingKey, development }
+  return { link, signingKey, updateBaseUrl, development }
 }
 
 export interface PackageOptions {
@@ -358,6 +377,9 @@ export function buildDeb(options: PackageOptions): PackageResult {
         main: entryScript,
         private: true,
         [PACKAGE_KIND_FIELD]: 'deb',
+        ...(options.settings.updateBaseUrl
+          ? { [UPDATE_BASE_URL_FIELD]: options.settings.updateBaseUrl }
+          : {}),
       },
       null,
       2,

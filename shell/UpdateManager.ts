@@ -9,16 +9,10 @@ import { stat } from 'node:fs/promises'
 import { homedir, type as osType, userInfo } from 'node:os'
 import { posix, resolve, win32 } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import {
-  DEFAULT_UPDATE_BASE_URL,
-  UPDATE_FEED_PATH,
-  appId,
-  installMarker,
-  packageName,
-} from '../build/packaging.js'
+import { DEFAULT_UPDATE_BASE_URL, appId, feedUrl, installMarker, packageName } from '../build/packaging.js'
 import { RELAUNCH_ARGS, type Main } from './Application.js'
 import { appName } from './appInfo.js'
-import { installedPackage } from './installedPackage.js'
+import { configuredUpdateBaseUrl, installedPackage } from './installedPackage.js'
 import { linuxPackageInstaller } from './packageInstaller.js'
 import { trustedUpdateKey } from './updateSignature.js'
 import type {
@@ -82,9 +76,7 @@ export function normalizeSha512<T>(hash: T): T | string {
 
 /** The feed address: "updates" below the base, or below the built-in base when the setting is unusable. */
 export function resolveFeedUrl(base: unknown): string {
-  const usable =
-    typeof base === 'string' && base.trim().startsWith('http') ? base.trim() : DEFAULT_UPDATE_BASE_URL
-  return `${usable.endsWith('/') ? usable : `${usable}/`}${UPDATE_FEED_PATH}`
+  return feedUrl(typeof base === 'string' && base.trim().startsWith('http') ? base : DEFAULT_UPDATE_BASE_URL)
 }
 
 export function detectLinuxPackageKind(env: NodeJS.ProcessEnv, exists: (path: string) => boolean): string {
@@ -249,7 +241,7 @@ export class UpdateManager {
     this.readRegistry = options.readRegistry ?? defaultReadRegistry
     this.runCommand = options.runCommand ?? defaultRunCommand
     this.fileExists = options.fileExists ?? existsSync
-    this.baseUrl = 'baseUrl' in options ? options.baseUrl : this.env.UPDATE_BASE_URL
+    this.baseUrl = 'baseUrl' in options ? options.baseUrl : configuredUpdateBaseUrl(this.env)
     this.client =
       options.client ??
       new UpdateClient({

@@ -10,7 +10,7 @@ import type { EarlyStart } from './earlyStart.js'
 import { shellSwitches } from './host/engineLaunch.js'
 import { startAtLogin } from './host/loginItem.js'
 import { profileArgs, userDataDir, withoutShellFlags } from './host/paths.js'
-import { installedPackage } from './installedPackage.js'
+import { configuredUpdateBaseUrl, installedPackage } from './installedPackage.js'
 import { createServiceFactory, type ServiceOptions } from './services.js'
 
 /** Where the Linux package installs the shell on a real system, and its desktop entry. */
@@ -88,8 +88,9 @@ export function createShell(start: ShellStart): { main: Main; host: ChromiumHost
     trustSpkiHash: start.trustSpkiHash,
     ...start.services?.network,
   }
-  // Against the simulator there is no update feed unless one is named.
-  const updater = start.services?.updater ?? (start.platform && !env.UPDATE_BASE_URL ? false : { env })
+  // Against the simulator there is no update feed unless the run or the package names one.
+  const updater =
+    start.services?.updater ?? (start.platform && !configuredUpdateBaseUrl(env) ? false : { env })
   const main = new Main(createServiceFactory({ ...start.services, network, updater }), host)
   return { main, host }
 }
