@@ -62,8 +62,37 @@ describe('the shared redaction policy', () => {
       '<Telephone>0201234567</Telephone> call 201',
       '<Telephone>0201234567</Telephone> call 201',
     ],
+    // Short and compound names: the SIP password as some records call it, the SIP bearer token.
+    ['a short password field in JSON', '{"pass":"hunter2","user":"201"}', `{"pass":"${R}","user":"201"}`],
+    ['a SIP password field in a query', 'GET /x?sip_pass=hunter2&a=1', `GET /x?sip_pass=${R}&a=1`],
+    [
+      'a SIP password in plain text',
+      'account sip-pass: hunter2, user 201',
+      `account sip-pass: ${R}, user 201`,
+    ],
+    ['a compound password in JSON', '{"sipPassword":"hunter2"}', `{"sipPassword":"${R}"}`],
+    [
+      'a bearer token field in plain text',
+      'set oauthToken=eyJabc for REGISTER',
+      `set oauthToken=${R} for REGISTER`,
+    ],
+    ['a word that only ends like a name', 'bypass=3 compass: north', 'bypass=3 compass: north'],
   ])('%s', (_name, input, expected) => {
     expect(redactText(input)).toBe(expected)
+  })
+
+  // The page redacts before the shell logs the same text again.
+  it.each([
+    ['a plain field', 'token=abc and password: hunter2'],
+    ['a quoted field', "{ password: 'hunter2', token: 'x' }"],
+    ['a JSON field', '{"login_code":"K7P2M9QX","pass":"p"}'],
+    ['an XML element', '<ApiKey>abc</ApiKey>'],
+    ['a header', 'x Authorization: Bearer abc, then Cookie: a=b'],
+    ['a link', 'open halcyra://U2FsdGVkX1+abc now'],
+  ])('leaves %s as it is when redacted a second time', (_name, input) => {
+    const once = redactText(input)
+    expect(once).not.toBe(input)
+    expect(redactText(once)).toBe(once)
   })
 
   it('masks the same fields in records, whatever their spelling', () => {
@@ -77,6 +106,8 @@ describe('the shared redaction policy', () => {
         'Set-Cookie': 'f',
         credentials: { user: 'g' },
         tokenExpiry: 'h',
+        pass: 'i',
+        sip_pass: 'j',
         code: 'INV-12345678',
         reply: { code: '200' },
         name: 'Ann',
@@ -90,6 +121,8 @@ describe('the shared redaction policy', () => {
       'Set-Cookie': R,
       credentials: R,
       tokenExpiry: R,
+      pass: R,
+      sip_pass: R,
       code: R,
       reply: { code: '200' },
       name: 'Ann',

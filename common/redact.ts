@@ -18,6 +18,8 @@ const SECRET_FIELDS = new Set([
   'token',
   'password',
   'passwd',
+  'pass',
+  'sippass',
   'pwd',
   'secret',
   'clientsecret',
@@ -59,10 +61,10 @@ export function isSecretValue(name: string, value: unknown): boolean {
   return normaliseField(name) === 'code' && typeof value === 'string' && value !== '' && !isPlainCode(value)
 }
 
-// The secret names as they are written in texts; "[_-]?" joins the parts of a name.
+// The secret names as they are written in texts; "[_-]?" joins the parts of a name. A name may
+// carry one leading word ("access_token", "oauthToken", "sip_pass"); `isSecretValue` decides.
 const FIELD_NAMES =
-  'access[_-]?token|login[_-]?token|refresh[_-]?token|id[_-]?token|session[_-]?token|auth[_-]?token|token|' +
-  'password|passwd|pwd|client[_-]?secret|secret|api[_-]?key|api[_-]?secret|api[_-]?opt[1-4]|ha1|' +
+  '(?:[a-z0-9]{1,24}[_-]?)?(?:token|password|passwd|pass|secret)|pwd|api[_-]?key|api[_-]?opt[1-4]|ha1|' +
   'inv[_-]?code|login[_-]?code|invitation[_-]?code|invitation[_-]?id|credentials?|code'
 const HEADER_NAMES = '(?:proxy-)?authorization|(?:set-)?cookie'
 
@@ -72,9 +74,9 @@ const JSON_FIELD = new RegExp(
   'gi',
 )
 // field=value in query strings and forms, field: value in plain text, 'field': 'value' as printed
-// by the engine's inspector.
+// by the engine's inspector. A value redacted before (by the page) is taken whole.
 const PLAIN_FIELD = new RegExp(
-  `(^|[^\\w"'])('?)(${FIELD_NAMES})\\2(\\s*[=:]\\s*)(['"]?)(?!\\s)([^\\s&"',;}\\]<]+)`,
+  `(^|[^\\w"'])('?)(${FIELD_NAMES})\\2(\\s*[=:]\\s*)(['"]?)(?!\\s)(\\[redacted\\]|[^\\s&"',;}\\]<]+)`,
   'gi',
 )
 // <ApiKey>…</ApiKey> and the like in SOAP and other XML bodies.
