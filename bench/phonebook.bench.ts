@@ -1,15 +1,19 @@
 // The shared phone book at its largest (50,000 entries), in Chromium with real IndexedDB:
 // a full sync into the table (entries per second) next to bare puts of the same records (the
-// engine's own ceiling) and to adding entries one transaction each, and the search per keystroke (p95 over 200 typed prefixes) next to a plain filter
-// that normalises every entry on every keystroke.
+// engine's own ceiling) and to adding entries one transaction each; a book of 100,000, twice the
+// table's maximum, against the 50,000 one (alternating rounds: the table ends at its maximum);
+// and the search per keystroke (p95 over 200 typed prefixes) next to a plain filter that
+// normalises every entry on every keystroke.
 import { chromium } from 'playwright-core'
 import type { PhonebookBenchHarness } from '../e2e/harness/directoryApi.js'
 import { browserLaunchOptions } from '../e2e/support/browser.js'
 import { harnessBundle } from '../e2e/support/harnessBundle.js'
 import { demoPhonebook } from '../sim/phonebookSeed.js'
-import { report } from './measure.js'
+import { median, report, reportAgainst } from './measure.js'
 
 const SIZE = 50_000
+const ABOVE_CAP = 100_000
+const ROUNDS = Number(process.env.HALCYRA_BENCH_ROUNDS ?? 3)
 const CHUNK = 500
 const ONE_BY_ONE = 5_000
 const ORIGIN = 'http://bench.halcyra.localhost'
@@ -27,8 +31,7 @@ function typedPrefixes(book: ReturnType<typeof demoPhonebook>): string[] {
   return prefixes
 }
 
-export default async function phonebookBench(): Promise<void> {
-  const book = demoPhonebook(SIZE)
+function chunksOf(book: ReturnType<typeof demoPhonebook>) {
   const chunks = []
   const total = Math.ceil(book.length / CHUNK)
   for (let c = 1; c <= total; c++)
@@ -39,6 +42,12 @@ export default async function phonebookBench(): Promise<void> {
     })
   // Out of order, as a slow network may deliver them.
   chunks.push(chunks.splice(3, 1)[0])
+  return chunks
+}
+
+export default async function phonebookBench(): Promise<void> {
+  const bigBook = demoPhonebook(ABOVE_CAP)
+  const book = bigBook.slice(0, SIZE)
   const script = await harnessBundle('phonebook-bench-harness')
   const browser = await chromium.launch(browserLaunchOptions())
   try {
@@ -49,28 +58,40 @@ export default async function phonebookBench(): Promise<void> {
     const page = await context.newPage()
     await page.goto(`${ORIGIN}/`)
     await page.addScriptTag({ content: script })
+    // The chunks stay in the page: a round sends no book over the wire.
+    await page.evaluate(([small, big]) => Object.assign(window, { benchChunks: { small, big } }), [
+      chunksOf(book),
+      chunksOf(bigBook),
+    ] as const)
+    const sync = (which: 'small' | 'big') =>
+      page.evaluate((w) => {
+        const win = window as unknown as BenchWindow & { benchChunks: Record<string, never[]> }
+        return win.phonebookBench.syncOnce(win.benchChunks[w])
+      }, which)
     const runs: number[] = []
+    const bigRuns: number[] = []
     let count = 0
-    for (let i = 0; i < 3; i++) {
-      const r = await page.evaluate(
-        (c) => (window as unknown as BenchWindow).phonebookBench.syncOnce(c),
-        chunks,
-      )
-      runs.push(r.ms)
-      count = r.count
+    let bigCount = 0
+    let bigStored = 0
+    for (let i = 0; i < ROUNDS; i++) {
+      const small = await sync('small')
+      runs.push(small.ms)
+      count = small.count
+      const big = await sync('big')
+      bigRuns.push(big.ms)
+      bigCount = big.count
+      bigStored = big.stored
     }
-    runs.sort((a, b) => a - b)
-    const syncRate = count / (runs[1] / 1000)
+    const syncRate = count / (median(runs) / 1000)
     const rawRuns: number[] = []
-    for (let i = 0; i < 3; i++)
+    for (let i = 0; i < ROUNDS; i++)
       rawRuns.push(
         await page.evaluate(
           (items) => (window as unknown as BenchWindow).phonebookBench.rawPuts(items),
           book,
         ),
       )
-    rawRuns.sort((a, b) => a - b)
-    const rawRate = book.length / (rawRuns[1] / 1000)
+    const rawRate = book.length / (median(rawRuns) / 1000)
     const oneMs = await page.evaluate(
       (items) => (window as unknown as BenchWindow).phonebookBench.addOneByOne(items),
       book.slice(0, ONE_BY_ONE),
@@ -86,6 +107,10 @@ export default async function phonebookBench(): Promise<void> {
     report('phonebook_sync_vs_bare_puts_ratio', syncRate / rawRate, 2)
     report('phonebook_add_one_transaction_each_entries_per_s', oneRate, 0)
     report('phonebook_sync_vs_one_by_one_ratio', syncRate / oneRate, 1)
+    report('phonebook_above_cap_entries_sent', bigBook.length, 0)
+    report('phonebook_above_cap_entries_shown', bigCount, 0)
+    report('phonebook_above_cap_entries_stored', bigStored, 0)
+    reportAgainst('phonebook_above_cap_sync_vs_50k_sync', 'ms', bigRuns, runs, 0)
     report('phonebook_search_p95_ms', s.indexedP95)
     report('phonebook_plain_filter_p95_ms', s.naiveP95)
     report('phonebook_plain_filter_vs_search_p95_ratio', s.naiveP95 / Math.max(s.indexedP95, 0.001), 1)

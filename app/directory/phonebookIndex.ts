@@ -193,7 +193,8 @@ export function prepareBook(entries: readonly PhoneBookRecord[], lang: string): 
 /**
  * Replaces the table with a complete transfer. The sorting and the search tables are worked
  * out while the database writes (in another process); `prepared` is null when the table did
- * not take exactly these entries, and the caller then shows what the table holds.
+ * not take exactly these entries (a transfer above the table's maximum never fits), and the
+ * caller then shows what the table holds.
  */
 export async function storeTransfer(
   db: PhoneBookDb,
@@ -201,13 +202,14 @@ export async function storeTransfer(
   lang: string,
 ): Promise<{ added: number; prepared: PreparedBook | null }> {
   const writing = db.replaceAll(items)
-  let prepared: PreparedBook
-  try {
-    prepared = prepareBook(items, lang)
-  } catch (error) {
-    await writing.catch(() => {}) // its outcome no longer matters
-    throw error
-  }
+  let prepared: PreparedBook | null = null
+  if (!(items.length > db.maxSize))
+    try {
+      prepared = prepareBook(items, lang)
+    } catch (error) {
+      await writing.catch(() => {}) // its outcome no longer matters
+      throw error
+    }
   const added = (await writing).length
   const exact = added === items.length && db.list.length === items.length
   return { added, prepared: exact ? prepared : null }

@@ -15,8 +15,8 @@ export interface BenchChunk {
 }
 
 export interface PhonebookBenchHarness {
-  /** The store's replace of a complete transfer; the time and the entries the table took. */
-  syncOnce(chunks: BenchChunk[]): Promise<{ ms: number; count: number }>
+  /** The store's replace of a complete transfer: the time, the entries shown and those stored. */
+  syncOnce(chunks: BenchChunk[]): Promise<{ ms: number; count: number; stored: number }>
   /** Bare puts of the entries in one transaction, nothing else; the time taken. */
   rawPuts(items: BenchEntry[]): Promise<number>
   /** One add transaction per entry; the time taken. */

@@ -4,6 +4,7 @@ import { PhoneBookDb, type PhoneBookRecord } from '../../app/directory/db/PhoneB
 import {
   PhonebookIndex,
   assembleChunks,
+  prepareBook,
   searchForm,
   storeTransfer,
   type ChunkPush,
@@ -25,21 +26,26 @@ async function freshDb(name: string): Promise<void> {
   })
 }
 
-/** The store's replace: assemble, replace the table, sort and build the search tables meanwhile. */
-async function syncOnce(chunks: ChunkPush[]): Promise<{ ms: number; count: number }> {
+/**
+ * The store's replace: assemble, replace the table, sort and build the search tables meanwhile
+ * (after the write for a transfer above the table's maximum, from what the table kept).
+ */
+async function syncOnce(chunks: ChunkPush[]): Promise<{ ms: number; count: number; stored: number }> {
   await freshDb('phonebook_db')
   const db = new PhoneBookDb(50000)
   await db.open()
   const started = performance.now()
   const items = assembleChunks(chunks)
   const { prepared } = await storeTransfer(db, items, 'nl')
-  if (!prepared) throw new Error('the table did not take the whole transfer')
+  const shown = prepared ?? prepareBook(db.list, 'nl')
   const ms = performance.now() - started
-  const count = db.list.length
-  await db.load() // the table holds them all
-  if (db.list.length !== count) throw new Error(`stored ${db.list.length} of ${count}`)
+  const count = shown.entries.length
+  if (count !== Math.min(items.length, db.maxSize))
+    throw new Error(`the table took ${count} of ${items.length}`)
+  await db.load()
+  const stored = db.list.length
   db.db?.close()
-  return { ms, count }
+  return { ms, count, stored }
 }
 
 /** One transaction per entry, as adding them one by one does. */

@@ -208,6 +208,44 @@ describe('trimming', () => {
     expect(await storedIds(db)).toEqual([3, 4])
   })
 
+  it('a replace above the maximum stores only the newest, ends at the maximum and logs each trimmed record', async () => {
+    const db = new PhoneBookDb(4)
+    await db.open()
+    await db.add({ id: 'old' })
+    const error = vi.mocked(console.error)
+    error.mockClear()
+    const seen = recordEvents()
+    // One stamp for the transfer: ties go by id as text, so 10 is older than 2.
+    const transfer = [2, 10, 7, 3, 7, 11, 5, 'x'].map((id) => ({ id, name: `n${id}` }))
+    const added = await db.replaceAll(transfer)
+    // The second 7 is refused; the rest count as added, trimmed ones too.
+    expect(added.map((r) => r.id)).toEqual([2, 10, 7, 3, 11, 5, 'x'])
+    expect(db.list.map((r) => r.id)).toEqual([3, 5, 7, 'x'])
+    expect(db.list.find((r) => r.id === 7)?.name).toBe('n7')
+    expect((await storedIds(db)).sort()).toEqual([3, 5, 7, 'x'])
+    // Places in the list 2 10 7 3 11 5 x as each deletion leaves it: 10 (1), 11 (3), then 2 (0).
+    expect(seen.filter(([n]) => n === 'indexedDbDeleteRow').map(([, p]) => p.id)).toEqual([1, 3, 0])
+    expect(seen.filter(([n]) => n === 'indexedDbAddRow')).toHaveLength(7)
+    expect(error.mock.calls).toEqual([['deleted 10\ndeleted 11\ndeleted 2']])
+  })
+
+  it('the deletions of an add past the maximum go in one write, logged in one call', async () => {
+    const db = new AbstractDb('t', 's', 2)
+    await db.open()
+    const raw = await openDB('t')
+    await raw.put('s', { id: 'a', _created: 1 })
+    await raw.put('s', { id: 'b', _created: 2 })
+    await raw.put('s', { id: 'c', _created: 3 })
+    raw.close()
+    await db.load() // a table that holds more than its maximum
+    const error = vi.mocked(console.error)
+    error.mockClear()
+    await db.add({ id: 'd', _created: 4 })
+    expect(db.list.map((r) => r.id)).toEqual(['c', 'd'])
+    expect(await storedIds(db)).toEqual(['c', 'd'])
+    expect(error.mock.calls).toEqual([['deleted a\ndeleted b']])
+  })
+
   it('does nothing without a finite positive maximum', async () => {
     const db = new AbstractDb('t', 's', Number.NaN)
     await db.open()

@@ -80,6 +80,36 @@ export function compareAge(a: DbRecord, b: DbRecord): number {
   return collator.compare(String(a.id), String(b.id))
 }
 
+/**
+ * The key as the database compares it, as a text: two keys give the same text exactly when the
+ * database takes them for one key; nothing for a value that is no key. (Binary keys, which the
+ * platform's JSON cannot carry, are not used by these tables and count as none.)
+ */
+export function keyIdentity(key: unknown): string | undefined {
+  if (typeof key === 'string') return `s${key}`
+  if (typeof key === 'number') return Number.isNaN(key) ? undefined : `n${key}`
+  if (key instanceof Date) {
+    const time = key.getTime()
+    return Number.isNaN(time) ? undefined : `d${time}`
+  }
+  if (Array.isArray(key)) {
+    const parts: string[] = []
+    for (const item of key) {
+      const part = keyIdentity(item)
+      if (part === undefined) return undefined
+      parts.push(part)
+    }
+    return `a${JSON.stringify(parts)}`
+  }
+  return undefined
+}
+
+/** The trim's log: a "deleted" line per record, written in one call however many there are. */
+function logTrimmed(victims: readonly DbRecord[]): void {
+  if (victims.length === 0) return
+  console.error(victims.map((victim) => `deleted ${String(victim.id)}`).join('\n'))
+}
+
 type Job = () => void
 
 /**
@@ -221,6 +251,26 @@ export class AbstractDb<R extends DbRecord = DbRecord> {
   private async addManyNow(records: readonly R[], replace: boolean): Promise<R[]> {
     const db = this.connection()
     if (records.length === 0 && !replace) return []
+    const base = replace ? [] : this.list
+    const now = Date.now()
+    // What the store takes, in list order: the first record of each key not listed yet. Worked
+    // out here so that the records the trim would delete at once are never written at all.
+    const keys = new Set<string>()
+    for (const record of base) {
+      const key = keyIdentity(record.id)
+      if (key !== undefined) keys.add(key)
+    }
+    const accepted: R[] = []
+    for (const record of records) {
+      if (record._created === undefined) record._created = now
+      const key = keyIdentity(record.id)
+      if (key === undefined || keys.has(key)) continue
+      keys.add(key)
+      accepted.push(record)
+    }
+    const plan = this.trimPlan(base.concat(accepted))
+    const trimmed = new Set(plan.victims)
+
     const tx = unwrap(db).transaction(this.storeName, 'readwrite', { durability: 'relaxed' })
     const store = tx.objectStore(this.storeName)
     const previous = this.list
@@ -229,25 +279,27 @@ export class AbstractDb<R extends DbRecord = DbRecord> {
       eventBus.emit('indexedDbClear', { dbName: this.dbName, type: 'clear', storeName: this.storeName })
       store.clear()
     }
-    const now = Date.now()
-    const refused = new Set<number>()
-    records.forEach((record, i) => {
-      if (record._created === undefined) record._created = now
+    // The store may still refuse one (a key it holds that the list lacks): skipped, and the
+    // table then ends that much below its maximum.
+    const refused = new Set<R>()
+    for (const record of accepted) {
+      if (trimmed.has(record)) continue
       let request: IDBRequest
       try {
         request = store.add(toPlain(record))
       } catch {
-        refused.add(i) // no usable key: skipped like a refused record
-        return
+        refused.add(record)
+        continue
       }
       // Only failures get a handler: with 50,000 adds the success events are the cost.
       request.onerror = (event) => {
-        refused.add(i)
+        refused.add(record)
         // Skip this one; without this the whole transaction would abort.
         event.preventDefault()
         event.stopPropagation()
       }
-    })
+    }
+    for (const record of base) if (trimmed.has(record)) store.delete(record.id)
     try {
       await new Promise<void>((resolve, reject) => {
         tx.oncomplete = () => resolve()
@@ -259,9 +311,10 @@ export class AbstractDb<R extends DbRecord = DbRecord> {
       if (replace) this.list = previous
       throw error
     }
-    const added = refused.size === 0 ? records.slice() : records.filter((_, i) => !refused.has(i))
-    for (const record of added) this.list.push(record)
-    this.trim()
+    const added = refused.size === 0 ? accepted : accepted.filter((record) => !refused.has(record))
+    this.list = refused.size === 0 ? plan.kept.slice() : plan.kept.filter((record) => !refused.has(record))
+    for (const position of plan.positions) this.announceDelete(position)
+    logTrimmed(plan.victims)
     for (const record of added) this.announceAdd(record)
     return added
   }
@@ -352,17 +405,43 @@ export class AbstractDb<R extends DbRecord = DbRecord> {
     return answer
   }
 
-  /** Keeps the newest `maxSize` records; the deletions of the oldest are not waited for. */
+  /** Keeps the newest `maxSize` records; the deletion of the oldest is not waited for. */
   protected trim(): void {
+    const { kept, victims, positions } = this.trimPlan(this.list)
+    if (victims.length === 0) return
+    for (const position of positions) this.announceDelete(position)
+    this.list = kept.slice()
+    const db = this.db
+    if (!db) return
+    // One transaction for all of them, created now: an add issued next waits for it.
+    let tx: IDBTransaction
+    try {
+      tx = unwrap(db).transaction(this.storeName, 'readwrite')
+      const store = tx.objectStore(this.storeName)
+      for (const victim of victims) store.delete(victim.id)
+    } catch (error) {
+      console.error(error)
+      return
+    }
+    tx.oncomplete = () => logTrimmed(victims)
+    tx.onabort = () => console.error(tx.error)
+  }
+
+  /**
+   * The trim of `list` to the maximum: the records kept, in ascending `_created` order; the
+   * oldest, which go; and for each of those in turn the place it has in the list at that moment,
+   * which its deletion announces.
+   */
+  private trimPlan(list: readonly R[]): { kept: readonly R[]; victims: R[]; positions: number[] } {
     const max = this.maxSize
-    if (this.list.length === 0 || !Number.isFinite(max) || max <= 0 || this.list.length <= max) return
+    if (list.length === 0 || !Number.isFinite(max) || max <= 0 || list.length <= max)
+      return { kept: list, victims: [], positions: [] }
     const position = new Map<R, number>()
-    this.list.forEach((record, i) => position.set(record, i))
-    const sorted = this.list.slice().sort(compareAge)
+    list.forEach((record, i) => position.set(record, i))
+    const sorted = list.slice().sort(compareAge)
     const overflow = sorted.length - max
-    // Each deletion announces the place its record has in the list at that moment:
-    // its first place less the earlier deletions before it (counted with a Fenwick tree).
-    const removed = new Array<number>(this.list.length + 1).fill(0)
+    // A place is the first place less the earlier deletions before it (a Fenwick tree counts them).
+    const removed = new Array<number>(list.length + 1).fill(0)
     const removedBefore = (i: number) => {
       let sum = 0
       for (let k = i; k > 0; k -= k & -k) sum += removed[k]
@@ -371,19 +450,14 @@ export class AbstractDb<R extends DbRecord = DbRecord> {
     const markRemoved = (i: number) => {
       for (let k = i + 1; k < removed.length; k += k & -k) removed[k]++
     }
-    const db = this.db
-    for (let i = 0; i < overflow; i++) {
-      const victim = sorted[i]
+    const victims = sorted.slice(0, overflow)
+    const positions = victims.map((victim) => {
       const first = position.get(victim) ?? 0
-      this.announceDelete(first - removedBefore(first))
+      const now = first - removedBefore(first)
       markRemoved(first)
-      if (!db) continue
-      this.requestOn(db, 'delete', this.storeName, victim.id).then(
-        () => console.error('deleted', victim.id),
-        (error) => console.error(error),
-      )
-    }
-    this.list = sorted.slice(overflow)
+      return now
+    })
+    return { kept: sorted.slice(overflow), victims, positions }
   }
 
   private announceAdd(record: R): void {
