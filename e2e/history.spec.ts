@@ -16,6 +16,8 @@ test('a call made in the app shows in the call history, grouped with the earlier
 }) => {
   const bram = await openDemoPhone(context, sim, '202')
   await signInApp(app, sim)
+  // The calls are logged with the caller ID in use: the tenant's default number, by its name.
+  await expect(app.locator('#did-selector .did-selector-name')).toHaveText('Reception')
 
   for (let round = 0; round < 2; round++) {
     await app.locator('#quick-pad').fill('202')
@@ -35,7 +37,7 @@ test('a call made in the app shows in the call history, grouped with the earlier
   await expect(rows).toHaveCount(2)
   await expect(rows.first().locator('.history-item-number')).toHaveText(/^202 \(00:0[1-9]\)$/)
   await expect(rows.first().locator('.history-icon')).toHaveClass(/bi-telephone-outbound/)
-  await expect(rows.first().locator('.history-item-did')).toContainText('020 123 4500')
+  await expect(rows.locator('.history-item-did')).toHaveText(['R Reception', 'R Reception'])
   await app.screenshot({ path: join(shots, '01-history-list.png') })
 
   await app.locator('.call-history-view').click()

@@ -1,13 +1,32 @@
 import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import { watch } from 'vue'
 import { eventBus } from '@/core/eventBus'
 import { looseBus } from '@/core/testing/looseBus'
 import { resetStoreLifecycle, runStartSteps } from '@/core/storeLifecycle'
 import type { PlatformRequest } from '../platform'
 import { fakePlatform } from '@/core/testing/fakePlatform'
-import { useDidNumberStore, type CallerId } from './useDidNumberStore'
+import { flag, useDidNumberStore, type CallerId } from './useDidNumberStore'
+
+// The phone-number library arrives when the test lets it, before or after the tenant data.
+const library = vi.hoisted(() => ({ release: () => {}, held: false }))
+vi.mock('@/core/phoneNumbers', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/core/phoneNumbers')>()
+  let gate: Promise<void> = Promise.resolve()
+  return {
+    ...real,
+    loadPhoneNumberLibrary: async () => {
+      if (library.held) {
+        gate = new Promise<void>((resolve) => (library.release = resolve))
+        library.held = false
+      }
+      await gate
+      return real.loadPhoneNumberLibrary()
+    },
+  }
+})
 
 const TENANT = '+31201234500'
 
@@ -142,6 +161,113 @@ describe('merging the tenant list', () => {
     const row = store.dbData.find((r) => r.id === '+312')!
     expect([row.name, row.color, row.short]).toEqual(['Mine', '#dc3545', 0])
     expect(store.dbData.map((r) => r.id).sort()).toEqual(['+312', TENANT])
+  })
+})
+
+describe('the picker reading the caller ID while the tenant list is merged', () => {
+  let stops: Array<() => void> = []
+  afterEach(() => {
+    for (const stop of stops) stop()
+    stops = []
+  })
+
+  /**
+   * The dialer's picker, mounted as the store starts its table operation number `mountAt` (the
+   * worst moments): from then on it reads the caller ID in use whenever the list or the type
+   * changes, and in the turns after every table operation the store starts.
+   */
+  function pickerReading(store: ReturnType<typeof useDidNumberStore>, mountAt = 0) {
+    const seen: CallerId[] = []
+    let operations = 0
+    const read = () => {
+      if (operations >= mountAt) seen.push({ ...store.getDefaultDidNumber() })
+    }
+    stops.push(watch(() => [store.dbData.length, store.callerIdType], read))
+    const table = store.dbManager as unknown as Record<string, (...args: unknown[]) => unknown>
+    for (const name of ['open', 'load', 'clear', 'addOrUpdate']) {
+      const original = table[name]
+      table[name] = function (this: unknown, ...args: unknown[]) {
+        operations++
+        queueMicrotask(read)
+        setTimeout(read, 0)
+        return original.apply(this, args)
+      }
+      stops.push(() => (table[name] = original))
+    }
+    read()
+    return seen
+  }
+
+  function unmountPicker() {
+    for (const stop of stops) stop()
+    stops = []
+  }
+
+  const platformList = () => [
+    did(TENANT, { name: 'Reception', flowname: 'Main menu', isdefault: 1 }),
+    did('+31201234510', { name: 'Sales' }),
+  ]
+
+  const mountMoments = [0, 1, 2, 3, 4, 5, 6, 7, 8]
+
+  it.each(mountMoments.flatMap((at) => [[at, false] as const, [at, true] as const]))(
+    "keeps the tenant's names at the first sign-in and the next, picker mounted at table step %i, library late: %s",
+    async (mountAt, libraryLate) => {
+      const { store } = setup(2)
+      for (const round of [1, 2]) {
+        const seen = pickerReading(store, mountAt)
+        library.held = libraryLate
+        const merged = store.onTenantReady(tenantReply(platformList(), 1))
+        if (libraryLate) {
+          await new Promise((r) => setTimeout(r, 5))
+          library.release()
+        }
+        await merged
+        await settle(store)
+        const reception = store.dbData.find((r) => r.id === TENANT)!
+        expect([round, reception.name, reception.flowname]).toEqual([round, 'Reception', 'Main menu'])
+        expect(store.getDefaultDidNumber().name).toBe('Reception')
+        // Once the list is in, the picker never falls back to the unnamed tenant entry.
+        const firstNamed = seen.findIndex((r) => r.name === 'Reception')
+        expect(seen.slice(firstNamed).map((r) => r.name)).not.toContain('')
+        unmountPicker()
+      }
+    },
+  )
+
+  it.each(mountMoments)(
+    "the user's own choice stays the one default when it is not the tenant number, picker mounted at table step %i",
+    async (mountAt) => {
+      const { store } = setup(1)
+      const list = () => [
+        did(TENANT, { name: 'Reception' }),
+        did('+31201234510', { name: 'Sales', isdefault: 1 }),
+      ]
+      for (const round of [1, 2]) {
+        pickerReading(store, mountAt)
+        await store.onTenantReady(tenantReply(list()))
+        await settle(store)
+        const defaults = store.dbData.filter((r) => flag(r.isdefault) === 1).map((r) => r.id)
+        expect([round, defaults, store.dbData.find((r) => r.id === TENANT)?.name]).toEqual([
+          round,
+          ['+31201234510'],
+          'Reception',
+        ])
+        unmountPicker()
+      }
+    },
+  )
+
+  it('a reload of the list after a choice keeps the chosen caller ID in use while it loads', async () => {
+    const { store } = setup(1)
+    await store.onTenantReady(tenantReply(platformList(), 1))
+    await settle(store)
+    await store.setDefault('+31201234510')
+    await settle(store)
+    const seen = pickerReading(store)
+    await store.loadDbData()
+    expect(seen.map((r) => r.id)).not.toContain(TENANT)
+    expect(store.getDefaultDidNumber().id).toBe('+31201234510')
   })
 })
 

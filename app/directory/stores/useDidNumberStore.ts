@@ -49,6 +49,7 @@ export const useDidNumberStore = definePageStore('useDidNumberStore', () => {
   const accessAnonymous = ref(false)
   let tenantEntry: CallerId = {} as CallerId
   let anonymousEntry: CallerId = {} as CallerId
+  let pendingMerges = 0
 
   const callerIdType = computed<number>({
     get: () => flag(user.calleridtype),
@@ -57,15 +58,18 @@ export const useDidNumberStore = definePageStore('useDidNumberStore', () => {
     },
   })
 
-  /** Replaces `dbData` with the table as it stands once every earlier write is done. */
+  /**
+   * Replaces `dbData` with the table as it stands once every write issued before this call is
+   * done, and none issued after: the open and the load are queued together. The old list stays
+   * until the new one is in, so the caller ID in use never reads as missing meanwhile.
+   */
   async function loadDbData(): Promise<void> {
-    dbData.value = []
     try {
-      await dbManager.open()
-      await dbManager.load()
+      await Promise.all([dbManager.open(), dbManager.load()])
       dbData.value = dbManager.list as CallerId[]
     } catch {
       // the table cannot be read: the list stays empty until the next loading
+      dbData.value = []
     }
   }
 
@@ -77,7 +81,9 @@ export const useDidNumberStore = definePageStore('useDidNumberStore', () => {
     if (callerIdType.value === CallerIdType.Anonymous) return anonymousEntry
     const chosen = dbData.value.find((r) => flag(r.isdefault) === 1)
     if (chosen) return chosen
-    if (flag(tenantEntry.isdefault) !== 1) {
+    // While the tenant's list is merged the table is rewritten and its default settled by the
+    // merge itself: a blank tenant entry stored now would count as the user's own record.
+    if (pendingMerges === 0 && flag(tenantEntry.isdefault) !== 1) {
       tenantEntry.isdefault = 1
       void store(tenantEntry)
     }
@@ -272,11 +278,13 @@ export const useDidNumberStore = definePageStore('useDidNumberStore', () => {
   // Tenant data that arrives twice in a row is merged twice, one after the other.
   let merging: Promise<void> = Promise.resolve()
   function onTenantReady(reply: unknown): Promise<void> {
+    pendingMerges++
     // The caller-ID list shows the tenant number formatted.
     merging = merging
       .then(() => loadPhoneNumberLibrary().catch(() => undefined))
       .then(() => mergeTenantList(reply))
       .catch(() => undefined)
+      .finally(() => pendingMerges--)
     return merging
   }
 
