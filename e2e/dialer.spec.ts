@@ -126,7 +126,9 @@ test('blind transfer: the far end is handed to a number that is still ringing', 
   await expect(app.locator('.call-info-transfer')).toBeVisible()
   await expect(app.locator('.dialer-btn-transfer')).toBeDisabled()
 
+  // A typed number alone is not a transfer target: the button waits for the consult call.
   await app.locator('#quick-pad').fill('203')
+  await expect(app.locator('.dialer-btn-transfer')).toBeDisabled()
   await app.locator('#quick-pad').press('Enter')
   await waitForSipEvent(chloe, { type: 'incoming' })
   await expect(app.locator('.dialer-btn-transfer')).toBeEnabled()
@@ -144,22 +146,6 @@ test('blind transfer: the far end is handed to a number that is still ringing', 
   await waitForSipEvent(bram, { type: 'confirmed' })
   await expect(app.locator('.numpad')).toBeVisible({ timeout: 10_000 })
   await expect(app.locator('.numpad-back')).toHaveCount(0)
-  await hangup(chloe)
-})
-
-test('blind transfer to a typed number, without a consultation call', async ({ app, context, sim }) => {
-  const { bram, chloe } = await transferFromCallWithBram(app, context, sim)
-  await expect(app.locator('.call-info-hint')).toBeVisible()
-  await app.locator('#quick-pad').fill('203')
-  await expect(app.locator('.dialer-btn-transfer')).toBeEnabled()
-  await app.locator('.dialer-btn-transfer').click()
-
-  // Bram is handed over to Chloé; the app placed no call of its own to her.
-  await waitForSipEvent(bram, { type: 'refer', originator: 'remote' })
-  await waitForSipEvent(chloe, { type: 'incoming' })
-  expect(await answer(chloe)).toEqual({ ok: true })
-  expect((await sipEvents(chloe)).filter((e) => e.type === 'incoming')).toHaveLength(1)
-  await expect(app.locator('.numpad')).toBeVisible({ timeout: 10_000 })
   await hangup(chloe)
 })
 

@@ -370,20 +370,24 @@ describe('transfer', () => {
     expect(f.phone.transferProcess).toBe(false)
   })
 
-  it('without a consultation call a typed number takes the call over directly (blind)', async () => {
+  it('a typed number alone leaves the transfer button disabled; calling it makes the consult call', async () => {
     const main = await talking('203')
     await actionButton('Transfer').trigger('click')
-    expect(text('.call-info-hint')).toContain('type a number and press Transfer')
-    expect(wrapper.find('.dialer-btn-transfer').attributes('disabled')).toBeDefined()
     await type('0612 345 678')
+    expect(wrapper.find('.dialer-btn-transfer').attributes('disabled')).toBeDefined()
+    // The transfer request (the button's event, or the shortcut's) hands over nothing without it.
+    looseBus.emit('makeTransfer')
+    await flushPromises()
+    expect(main.session.calls.some((c) => c[0] === 'refer')).toBe(false)
+    expect(f.phone.transferProcess).toBe(true)
+
+    await field().trigger('keyup', { key: 'Enter' })
+    await flushPromises()
+    const consult = Object.values(f.phone.calls).find((c) => c !== main.call)!
+    expect(consult.data._user).toBe('0612345678')
+    consult.js_session.emit('progress', { originator: 'remote', response: { status_code: 180 } })
+    await flushPromises()
     expect(wrapper.find('.dialer-btn-transfer').attributes('disabled')).toBeUndefined()
-    const placed = f.ua.calls.length
-    await press('.dialer-btn-transfer')
-    const refer = main.session.calls.find((c) => c[0] === 'refer')
-    expect(refer?.[1]).toBe('0612345678')
-    // No consultation call was placed, and the transfer choice is over.
-    expect(f.ua.calls.length).toBe(placed)
-    expect([f.phone.transferProcess, f.phone.dialerQuickText]).toEqual([false, ''])
   })
 
   it('return to call before any consult call takes the call off hold and leaves no transfer state', async () => {
