@@ -194,9 +194,11 @@ test('a three-way conference made from the dialer', async ({ app, context, sim }
   // Merged: the held party is back and the conference's own buttons show.
   await waitForSipEvent(bram, { type: 'unhold', originator: 'remote' })
   await expect(actButton(app, 'conference')).toHaveText(/Add call/i)
-  // The dialer names the conference's parties, not only the selected call.
-  await expect(app.locator('.dialer-conference-title')).toHaveText('Conference with 2 parties')
-  await expect(app.locator('.dialer-conference-parties')).toHaveText('Bram Jansen, Chloé Martin')
+  // The call info is the selected call's own: the call that started the conference.
+  await expect(app.locator('.dialer-call-name')).toHaveText('Bram Jansen')
+  await expect(app.locator('.dialer-call-number .dialer-did-badge')).toHaveText('R') // Reception
+  await expect(app.locator('.dialer-call-number')).toHaveText('R202')
+  await expect(app.locator('.dialer-call-time')).toHaveText(/^\d\d:\d\d$/)
   await shot(app, '10-conference')
   await app.locator('.dialer-btn-reject').click()
   await waitForSipEvent(bram, { type: 'ended' })
