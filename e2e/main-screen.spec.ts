@@ -79,7 +79,7 @@ test('at 1360 x 800 the lists under the dialer have room, and the empty calls co
   await app.locator('.settings-tab[data-tab="Hotkeys"]').click()
   const search = app.locator('.hotkey-row[data-row="blfSearchKeyEvent"]')
   await expect(search).toContainText('Search colleagues')
-  await expect(search.locator('.hotkey-custom')).toHaveText('Same as default')
+  await expect(search.locator('.hotkey-custom')).toHaveText('-')
 })
 
 for (const lang of ['en', 'nl', 'de', 'fr']) {

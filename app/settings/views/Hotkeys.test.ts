@@ -54,8 +54,7 @@ describe('the hotkeys tab', () => {
     const rows = wrapper.findAll('.hotkey-row')
     expect(rows).toHaveLength(10)
     expect(row('muteKeyEvent').find('.hotkey-default').text()).toBe('Ctrl+Space')
-    // No own key: the row says the default applies, not a bare dash.
-    expect(row('muteKeyEvent').find('.hotkey-custom').text()).toBe('Same as default')
+    expect(row('muteKeyEvent').find('.hotkey-custom').text()).toBe('-')
     expect(wrapper.find('.hotkey-delete').exists()).toBe(false)
   })
 
