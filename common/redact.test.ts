@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { REDACTED, redact, redactText } from './redact.js'
+import { MAX_LOGGED_ENTRIES, MAX_LOGGED_TEXT, REDACTED, redact, redactBounded, redactText } from './redact.js'
 
 const R = REDACTED
 
@@ -163,5 +163,47 @@ describe('the shared redaction policy', () => {
     expect(out[3]).toEqual({ name: 'loop', self: '[circular]' })
     expect(JSON.stringify(out[4])).toContain('[nested]')
     expect(() => JSON.stringify(out)).not.toThrow()
+  })
+
+  describe('bounds every value', () => {
+    const long = 'A'.repeat(4 * 1024 * 1024)
+
+    it('keeps the start of a long text and says how much was cut', () => {
+      const text = redactBounded(`password=hunter2 ${long}`)
+      expect(text.length).toBeLessThan(MAX_LOGGED_TEXT + 50)
+      expect(text.startsWith(`password=${R} AAA`)).toBe(true)
+      expect(text).toMatch(/ \[… \d+ characters cut\]$/)
+      expect(redactBounded('short token=abc')).toBe(`short token=${R}`)
+    })
+
+    it('redacts a secret before the cut, never leaving a part of it', () => {
+      const secret = 'S'.repeat(40)
+      const text = redactBounded(`${'x'.repeat(MAX_LOGGED_TEXT - 20)} {"password":"${secret}"}`)
+      expect(text).not.toContain('SSS')
+    })
+
+    it('does not split a character of two code units', () => {
+      const text = redactBounded(`${'x'.repeat(MAX_LOGGED_TEXT - 1)}😀${long}`)
+      expect(text).toMatch(/x \[… \d+ characters cut\]$/)
+    })
+
+    it('cuts texts, lists, records and error messages inside a value', () => {
+      const many = Array.from({ length: MAX_LOGGED_ENTRIES + 5 }, (_, i) => i)
+      const fields = Object.fromEntries(many.map((i) => [`f${i}`, i]))
+      const out = redact({ name: long, many, fields, error: new Error(long) }) as {
+        name: string
+        many: unknown[]
+        fields: Record<string, unknown>
+        error: { message: string; stack: string }
+      }
+      expect(out.name.length).toBeLessThan(MAX_LOGGED_TEXT + 50)
+      expect(out.many).toHaveLength(MAX_LOGGED_ENTRIES + 1)
+      expect(out.many.at(-1)).toBe('[… 5 more entries]')
+      expect(Object.keys(out.fields)).toHaveLength(MAX_LOGGED_ENTRIES + 1)
+      expect(out.fields['…']).toBe('5 more fields')
+      expect(out.error.message.length).toBeLessThan(MAX_LOGGED_TEXT + 50)
+      expect(out.error.stack.length).toBeLessThan(MAX_LOGGED_TEXT + 50)
+      expect(JSON.stringify(out).length).toBeLessThan(6 * MAX_LOGGED_TEXT)
+    })
   })
 })

@@ -1,7 +1,8 @@
 /**
  * The one redaction policy of the page's and the shell's logs: platform tokens, passwords,
  * invitation codes, Authorization and cookie headers (HTTP and SIP digest), CRM credentials
- * (field names, query strings, SOAP elements) and product-scheme sign-in links.
+ * (field names, query strings, SOAP elements) and product-scheme sign-in links; and the bound on
+ * the length of every logged value.
  */
 
 export const REDACTED = '[redacted]'
@@ -125,6 +126,28 @@ export function redactText(text: string): string {
     .replace(PRODUCT_LINK, `halcyra:${REDACTED}`)
 }
 
+/** Longest text of one logged value; a longer one keeps its start and says how much was cut. */
+export const MAX_LOGGED_TEXT = 8 * 1024
+/** Longest log line, all its values together. */
+export const MAX_LOG_LINE = 64 * 1024
+/** Entries of one logged list or record that are kept. */
+export const MAX_LOGGED_ENTRIES = 200
+
+/**
+ * Redacts a text and bounds its length: outside text (a caller's name, a platform reply) must not
+ * fill the log and push its history out of the rotation.
+ */
+export function redactBounded(text: string, max = MAX_LOGGED_TEXT): string {
+  if (text.length <= max) return redactText(text)
+  // Redacted before the cut, so that no secret is cut in half and missed; only a bounded start is
+  // read, so an enormous text costs little.
+  const redacted = redactText(text.slice(0, 2 * max))
+  if (redacted.length <= max) return redacted
+  // A surrogate pair is not split.
+  const end = /[\uD800-\uDBFF]/.test(redacted[max - 1] ?? '') ? max - 1 : max
+  return `${redacted.slice(0, end)} [… ${text.length - end} characters cut]`
+}
+
 export interface RedactOptions {
   /**
    * Keep values for a console-style inspector: errors stay errors (with redacted message and
@@ -138,11 +161,14 @@ export interface RedactOptions {
 
 const MAX_DEPTH = 8
 
-/** A copy of a value with every secret replaced; cycles and very deep nesting are cut. */
+/**
+ * A copy of a value with every secret replaced; cycles, very deep nesting, long texts and long
+ * lists or records are cut.
+ */
 export function redact(value: unknown, options: RedactOptions = {}): unknown {
   const seen = new WeakSet<object>()
   const walk = (item: unknown, depth: number): unknown => {
-    if (typeof item === 'string') return redactText(item)
+    if (typeof item === 'string') return redactBounded(item)
     if (item === null || typeof item !== 'object') {
       if (options.forInspection) return item
       if (typeof item === 'function') return `[function ${item.name || 'anonymous'}]`
@@ -161,11 +187,16 @@ export function redact(value: unknown, options: RedactOptions = {}): unknown {
       if (ArrayBuffer.isView(item) || item instanceof ArrayBuffer) return item
       const described = options.describe?.(item, (inner) => walk(inner, depth + 1))
       if (described !== undefined) return described
-      if (Array.isArray(item)) return item.map((entry) => walk(entry, depth + 1))
+      if (Array.isArray(item)) {
+        const out = item.slice(0, MAX_LOGGED_ENTRIES).map((entry) => walk(entry, depth + 1))
+        if (item.length > MAX_LOGGED_ENTRIES) out.push(`[… ${item.length - MAX_LOGGED_ENTRIES} more entries]`)
+        return out
+      }
       if (item instanceof Map) return walk(Object.fromEntries(item), depth)
       if (item instanceof Set) return walk([...item], depth)
       const out: Record<string, unknown> = {}
-      for (const [key, entry] of Object.entries(item)) {
+      const entries = Object.entries(item)
+      for (const [key, entry] of entries.slice(0, MAX_LOGGED_ENTRIES)) {
         // A key such as "__proto__" from parsed JSON stays a plain member.
         Object.defineProperty(out, key, {
           value: isSecretValue(key, entry) ? REDACTED : walk(entry, depth + 1),
@@ -174,6 +205,7 @@ export function redact(value: unknown, options: RedactOptions = {}): unknown {
           configurable: true,
         })
       }
+      if (entries.length > MAX_LOGGED_ENTRIES) out['…'] = `${entries.length - MAX_LOGGED_ENTRIES} more fields`
       return out
     } catch {
       return '[unreadable]'
@@ -187,14 +219,14 @@ export function redact(value: unknown, options: RedactOptions = {}): unknown {
 function redactError(error: Error, options: RedactOptions, walk: (inner: unknown) => unknown): unknown {
   const cause = (error as { cause?: unknown }).cause
   if (options.forInspection) {
-    const copy = new Error(redactText(error.message))
+    const copy = new Error(redactBounded(error.message))
     copy.name = error.name
-    copy.stack = error.stack === undefined ? undefined : redactText(error.stack)
+    copy.stack = error.stack === undefined ? undefined : redactBounded(error.stack)
     if (cause !== undefined) Object.defineProperty(copy, 'cause', { value: walk(cause), enumerable: false })
     return copy
   }
-  const out: Record<string, unknown> = { name: error.name, message: redactText(error.message) }
-  if (error.stack) out.stack = redactText(error.stack)
+  const out: Record<string, unknown> = { name: error.name, message: redactBounded(error.message) }
+  if (error.stack) out.stack = redactBounded(error.stack)
   if (cause !== undefined) out.cause = walk(cause)
   return out
 }

@@ -97,6 +97,30 @@ describe('file log', () => {
     expect(list[199]!.args).toEqual(['[test]', 200])
   })
 
+  it('a caller name of 4 MB adds a bounded line to the file, the memory list and the page copy', async () => {
+    const log = logService()
+    const name = 'N'.repeat(4 * 1024 * 1024)
+    log.info('[call] incoming from %s', name, { display_name: name })
+    log.write('warn', ['[call] written straight to the file %s', name], false)
+    shell.host.send('windowOnerror', { err: [name], info: name })
+    const memory = log.getErrorData()
+    const win = shell.factory.get('win')
+    shell.host.makeReady()
+    const window = await win.createMainWindow()
+    ;(window as unknown as { emit(e: string): void }).emit('dom-ready')
+    const pushes = (window as unknown as { pushes: { channel: string; payload: unknown }[] }).pushes
+    await log.close()
+    const lines = readFileSync(log.file, 'utf8').split('\n')
+    const callLines = lines.filter((line) => /\[call\]|\[renderer\]/.test(line))
+    expect(callLines).toHaveLength(3)
+    for (const line of callLines) {
+      expect(line.length).toBeLessThan(64 * 1024)
+      expect(line).toMatch(/NNN \[… \d+ characters cut\]/)
+    }
+    expect(memory.length).toBeLessThan(64 * 1024)
+    expect(JSON.stringify(pushes).length).toBeLessThan(64 * 1024)
+  })
+
   it('copies records to the page console as data, errors as their stack', async () => {
     const log = logService()
     const error = new Error('bad thing')

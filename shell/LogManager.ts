@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { formatWithOptions } from 'node:util'
 import { createStream, type RotatingFileStream } from 'rotating-file-stream'
 import { appName } from './appInfo.js'
-import { redact as redactWith, redactText } from '../common/redact.js'
+import { MAX_LOG_LINE, redact as redactWith, redactBounded } from '../common/redact.js'
 import { lazyService, type ServiceFactory } from './ServiceFactory.js'
 import type { Main } from './Application.js'
 import type { PageErrorReport, ShellConsoleLine } from '../common/channels.js'
@@ -155,10 +155,10 @@ export class LogManager {
     }
   }
 
-  /** Formats a record the way the file shows it: "%s" and "%o" filled in order, secrets masked. */
+  /** Formats a record the way the file shows it: "%s" and "%o" filled in order, secrets masked, bounded. */
   static format(args: unknown[]): string {
     const safe = args.map((arg) => redact(arg))
-    return redactText(formatWithOptions({ depth: 6, breakLength: Infinity }, ...safe))
+    return redactBounded(formatWithOptions({ depth: 6, breakLength: Infinity }, ...safe), MAX_LOG_LINE)
   }
 
   /** Writes one line to the file at its level, and to the terminal. */

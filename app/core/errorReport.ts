@@ -1,5 +1,5 @@
 import { sendToShell } from './bridge'
-import { redact, redactText } from './redact'
+import { redact, redactBounded } from './redact'
 
 /**
  * Writes a page error to the console and hands it, with secrets redacted, to the shell's
@@ -10,7 +10,7 @@ export function reportPageError(err: unknown, info: string, view?: string): void
   if (view === undefined) console.error(err, info)
   else console.error(err, view, info)
   try {
-    sendToShell('windowOnerror', { err: redact(err), info: redactText(String(info ?? '')) })
+    sendToShell('windowOnerror', { err: redact(err), info: redactBounded(String(info ?? '')) })
   } catch {
     // Nothing more to do: the console has it.
   }

@@ -112,6 +112,13 @@ describe('logger', () => {
     expect(report.info.callerLine).toMatch(/^at .*redact\.test\.ts/)
   })
 
+  it('bounds every value of a report, the joined text and the caller line too', () => {
+    const name = 'N'.repeat(4 * 1024 * 1024)
+    const report = buildErrorReport(['incoming call from', name, { display_name: name }], undefined)
+    expect(JSON.stringify(report).length).toBeLessThan(64 * 1024)
+    expect(report.info.errorMessage).toMatch(/^incoming call from,NNN.* \[… \d+ characters cut\]$/)
+  })
+
   it('log sends nothing and errorLog never throws', () => {
     const logger = createLogger(() => {
       throw new Error('bridge gone')

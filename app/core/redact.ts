@@ -5,7 +5,7 @@
  */
 import { redact as redactWith } from '@common/redact'
 
-export { REDACTED, redactText } from '@common/redact'
+export { MAX_LOG_LINE, REDACTED, redactBounded, redactText } from '@common/redact'
 
 function describeNode(node: Node): string {
   const el = node as Element

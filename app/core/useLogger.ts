@@ -1,4 +1,4 @@
-import { redact, redactText } from './redact'
+import { redact, redactBounded } from './redact'
 import { sendToShell } from './bridge'
 
 export interface ErrorReportInfo {
@@ -17,7 +17,7 @@ type Send = (channel: 'windowOnerror', payload: ErrorReport) => void
 
 function argumentsText(args: unknown[]): string {
   try {
-    return redactText(args.map((arg) => String(arg)).join(','))
+    return redactBounded(args.map((arg) => String(arg)).join(','))
   } catch {
     return ''
   }
@@ -36,7 +36,7 @@ export function buildErrorReport(args: unknown[], stack: string | undefined): Er
     err: redact(args) as unknown[],
     info: {
       str: 'customError',
-      callerLine: redactText(callerFrame(stack)),
+      callerLine: redactBounded(callerFrame(stack)),
       errorMessage: argumentsText(args),
     },
   }

@@ -2,7 +2,7 @@
 // WebSocket (supervised by the transport watchdog), and every library event handed to one listener object
 // in a fixed order (the sessions' events through the session wiring).
 import { toRaw } from 'vue'
-import { redactText } from '../core/redact'
+import { MAX_LOG_LINE, redactBounded } from '../core/redact'
 import type { CallAgent, CallSession } from './CallSession'
 import type { BrowserConstraints, PhoneConfig } from './config'
 import {
@@ -66,7 +66,7 @@ function show(value: unknown): string {
 }
 
 function libraryOutput(this: { namespace?: string }, ...args: unknown[]): void {
-  libraryLog(redactText(`[${this?.namespace ?? 'JsSIP'}] ${formatLibraryArgs(args)}`))
+  libraryLog(redactBounded(`[${this?.namespace ?? 'JsSIP'}] ${formatLibraryArgs(args)}`, MAX_LOG_LINE))
 }
 
 // The library gives each of its loggers its own console output. The formatting hook runs with the logger
