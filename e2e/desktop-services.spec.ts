@@ -394,29 +394,33 @@ test('the desktop services of a signed-in desktop app', async () => {
     await expect.poll(() => osState(page), settle).toBe('active')
   })
 
-  await test.step('a locked session silences the ringtone when that option is on; unlock gives it back', async () => {
+  await test.step('a locked session is "locked" to the update policy; a call still rings aloud (the silence option is a Windows one)', async () => {
     await page.evaluate(() => localStorage.setItem('autoSilent', 'true'))
     session.LockedHint = true
     session.Lock()
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('ringSilent')), settle).toBe('true')
     await expect.poll(() => osState(page), settle).toBe('locked')
-    // A call while locked: the card rings without the ringtone; the notification's reject ends it.
+    // A call while locked: the ringtone plays; the notification's reject ends the call.
     const farEnd = await farEndPhone(caller!.extno)
     const before = server.notices.length
     const placed = call(farEnd, user!.sipUser)
     await expect.poll(() => server.notices.length, settle).toBeGreaterThan(before)
-    const ringtone = await page.evaluate(() => {
-      const element = document.getElementById('local_ringtone_audio') as HTMLAudioElement | null
-      return element ? element.paused : true
-    })
-    expect(ringtone).toBe(true)
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const element = document.getElementById('local_ringtone_audio') as HTMLAudioElement | null
+            return element ? !element.paused : 'no ringtone element'
+          }),
+        settle,
+      )
+      .toBe(true)
+    expect(await page.evaluate(() => localStorage.getItem('ringSilent'))).not.toBe('true')
     server.ActionInvoked(server.notices.at(-1)!.id, 'call-reject')
     expect((await placed).ok).toBe(false)
     await expect.poll(() => callLines(page), settle).toEqual([])
     await farEnd.context().close()
     session.LockedHint = false
     session.Unlock()
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('ringSilent')), settle).toBe('false')
   })
 
   await test.step('hide unmaps the window (not minimised) and show brings it back where it was', async () => {

@@ -76,14 +76,13 @@ test('desktop settings: CRM tab, desktop options, the shipped ringtones, languag
 
   await page.locator('.settings-tab[data-tab="AppSettings"]').click()
   const options = page.locator('.app-option')
-  // Linux reports the screen lock: the demo tenant allows silence-while-locked.
-  await expect(options).toHaveCount(6)
+  // Silence-while-locked is a Windows option, although the demo tenant allows it.
+  await expect(options).toHaveCount(5)
   expect(await options.evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.option))).toEqual([
     'autoLaunch',
     'theme',
     'findDisplayName',
     'alwaysOnTop',
-    'autoSilent',
     'showCallNotify',
   ])
   await page.locator('.app-option[data-option="alwaysOnTop"] input').click()

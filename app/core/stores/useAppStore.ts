@@ -58,7 +58,6 @@ export const useAppStore = definePageStore('useAppStore', () => {
 
   const inDesktopShell = computed(() => shellPresent)
   const isWin = computed(() => shellPresent && osType.value === 'Windows_NT')
-  const isLinux = computed(() => shellPresent && osType.value === 'Linux')
   const appName = APP_NAME
   const appVersion = computed(() => APP_VERSION)
   const getVersionText = computed(() => `v${appVersion.value}`)
@@ -235,7 +234,6 @@ export const useAppStore = definePageStore('useAppStore', () => {
     backendListeners,
     inDesktopShell,
     isWin,
-    isLinux,
     appName,
     appVersion,
     getVersionText,

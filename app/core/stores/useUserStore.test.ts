@@ -210,14 +210,11 @@ describe('ringtone mute on screen lock', () => {
     expect(useStorage().has('ringSilent_lock_screen')).toBe(false)
   })
 
-  it.each([
-    ['Linux', true],
-    ['Darwin', false],
-  ])('on %s the lock mutes: %s', (type, mutes) => {
+  it.each(['Linux', 'Darwin'])('on %s a lock leaves the ringtone alone', (type) => {
     start()
     bridge.push('listen_os_type', { type })
     useStorage().set('autoSilent', true)
     eventBus.emit('app_lock-screen', true)
-    expect(useStorage().get('ringSilent', false)).toBe(mutes)
+    expect(useStorage().has('ringSilent')).toBe(false)
   })
 })

@@ -159,8 +159,7 @@ export const useUserStore = definePageStore('useUserStore', () => {
   }
 
   function setAutoSilent(lockStatus: boolean): void {
-    // The shells of Windows and Linux report the screen lock.
-    if (!appStore.isWin && !appStore.isLinux) return
+    if (!appStore.isWin) return
     if (storage.get<unknown>('autoSilent', false) !== true) return
     const ringSilent = storage.get('ringSilent', false)
     if (ringSilent === lockStatus) return

@@ -61,16 +61,11 @@ afterEach(() => {
 describe('which options show', () => {
   it.each([
     ['in a browser', {}, ['theme', 'findDisplayName', 'showCallNotify']],
-    [
-      'in the desktop shell on Linux',
-      { desktop: true, os: 'Linux', tenant: { silentmode_enable: 1, autosilentfeature_showondisplay: 1 } },
-      ['autoLaunch', 'theme', 'findDisplayName', 'alwaysOnTop', 'autoSilent', 'showCallNotify'],
-    ],
-    [
-      'on macOS, whose shell reports no lock',
-      { desktop: true, os: 'Darwin', tenant: { silentmode_enable: 1, autosilentfeature_showondisplay: 1 } },
+    ...['Linux', 'Darwin'].map((os): [string, object, string[]] => [
+      `in the desktop shell on ${os}, with both tenant settings`,
+      { desktop: true, os, tenant: { silentmode_enable: 1, autosilentfeature_showondisplay: 1 } },
       ['autoLaunch', 'theme', 'findDisplayName', 'alwaysOnTop', 'showCallNotify'],
-    ],
+    ]),
     [
       'on Windows without the tenant feature',
       {
