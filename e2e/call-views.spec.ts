@@ -147,9 +147,10 @@ test('three parties in one conference hear each other; when one leaves the other
   const placed = bram.call(target)
   const bramCard = cardOf(app, '231')
   await expect(bramCard.locator('.call-answer')).toBeVisible()
-  // Selected or not, a call that rings reads as ringing.
+  // The selected line is the active one while it rings: answer buttons, no reject.
   await expect(bramCard).toHaveClass(/selected/)
-  await expect(bramCard.locator('.call-state')).toHaveText('Ringing…')
+  await expect(bramCard.locator('.call-state')).toHaveText('Active call')
+  expect(await buttonsOf(bramCard)).toEqual(['call-answer'])
   await shot(app, 'ringing')
   await bramCard.locator('.call-answer').click()
   await placed

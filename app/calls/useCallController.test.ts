@@ -50,15 +50,21 @@ const cases: Case[] = [
     expected: { footer: 'Ringing…', name: 'Ann', hold: false, reject: true, answer: true, active: false },
   },
   {
-    label: 'the same call once selected: still ringing',
+    label: 'the same call once selected: the active line, answer buttons and no reject',
     make: ringingIn,
     selected: true,
-    expected: { footer: 'Ringing…', name: 'Ann', hold: false, reject: false, answer: true, active: true },
+    expected: { footer: 'Active call', name: 'Ann', hold: false, reject: false, answer: true, active: true },
   },
   {
     label: 'a dialled call not yet answered',
     make: (f) => f.outgoing('403'),
     expected: { footer: 'Calling…', name: '', hold: true, reject: true, answer: false, active: false },
+  },
+  {
+    label: 'the same dialled call once selected',
+    make: (f) => f.outgoing('403'),
+    selected: true,
+    expected: { footer: 'Active call', name: '', hold: true, reject: false, answer: false, active: true },
   },
   {
     label: 'an established call, selected',

@@ -83,12 +83,11 @@ export function useCallController(call: CallSession) {
     if (!callIsEstablished.value) return 'bi-telephone-inbound-fill text-danger call-ringing-icon'
     return call.way === 'in' ? 'bi-telephone-inbound text-success' : 'bi-telephone-outbound text-success'
   })
-  // What the call is doing, never what the card's selection looks like: a selected call that
-  // still rings reads as ringing.
+  // A selected line reads "Active call" even while it still rings: it is the one the dialer acts on.
   const footerText = computed(() => {
     if (callIsHold.value) return _tt('Holding..')
     if (callIsRemoteHold.value) return _tt('On hold by the other side')
-    if (callIsEstablished.value) return _tt('Active call')
+    if (itemClass.value.active) return _tt('Active call')
     return call.way === 'in' ? _tt('Ringing..') : _tt('Calling..')
   })
   const callTime = computed(() => callTimeText(call))
