@@ -182,7 +182,6 @@ declare module '@/core/eventBus' {
     call_holded: CallRef // no listener in the pages
     call_unhold: CallRef
     all_hold: { exceptCall: CallSession; out: true } // no listener in the pages
-    call_mute_changed: { call?: CallSession; conferenceID?: string; muted: boolean }
     call_transferred: { transferCall: CallSession; transferToCall: CallSession | string } // no listener in the pages
     command_call: string // no listener in the pages
     call_jitter_status: QualityReport

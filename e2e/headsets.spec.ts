@@ -57,23 +57,26 @@ const headsetBytes = (app: Page) =>
 const press = (app: Page, byte: number) =>
   app.evaluate((b) => (window as unknown as FakeWindow).__fakeHid.devices[0].input(2, b), byte)
 
-/** The headset driver's own mute flag, as the headset last reported it. */
-const headsetMuted = (app: Page) =>
+/** The headset driver's own mute flag, as the headset last reported it, and the selected call's mute. */
+const muteStates = (app: Page) =>
   app.evaluate(() => {
-    const root = document.querySelector('#app') as unknown as {
-      __vue_app__: {
-        config: {
-          globalProperties: {
-            $pinia: { _s: Map<string, { headset: { provider?: { muteState?: unknown } } }> }
-          }
-        }
-      }
+    interface Stores {
+      usePhoneStore: { activeCall: false | { isAudioMuted(): boolean } }
+      useHeadsetStore: { headset: { provider?: { muteState?: unknown } } }
     }
-    const store = root.__vue_app__.config.globalProperties.$pinia._s.get('useHeadsetStore')!
-    return store.headset.provider?.muteState === true
+    const root = document.querySelector('#app') as unknown as {
+      __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, unknown> } } } }
+    }
+    const store = <K extends keyof Stores>(id: K) =>
+      root.__vue_app__.config.globalProperties.$pinia._s.get(id) as Stores[K]
+    const call = store('usePhoneStore').activeCall
+    return {
+      headset: store('useHeadsetStore').headset.provider?.muteState === true,
+      call: call ? call.isAudioMuted() : null,
+    }
   })
 
-test('the headset is found, rings for a call, answers it, mutes and hangs up', async ({
+test('the headset is found, rings for a call, answers it, keeps its mute to itself and hangs up', async ({
   app,
   context,
   sim,
@@ -103,16 +106,16 @@ test('the headset is found, rings for a call, answers it, mutes and hangs up', a
   await expect(indicator).toHaveClass(/text-success/)
   await app.screenshot({ path: join(shots, '03-in-call.png') })
 
-  // The mute button: the headset's mute is taken (debounced) and mutes the call, which goes on.
+  // Mute is not mirrored: the headset's mute button (taken, debounced, by its driver) leaves the
+  // call's microphone on, and the app's mute sends the headset no mute light (bit 2).
   await press(app, 5)
-  await expect.poll(() => headsetMuted(app)).toBe(true)
+  await expect.poll(async () => (await muteStates(app)).headset).toBe(true)
+  expect(await muteStates(app)).toEqual({ headset: true, call: false })
   const muteButton = app.locator('.call-act-btn.call-act-mute').first()
-  await expect(muteButton).toHaveText(/Unmute/)
-  await expect(app.locator('.call-act-btn.call-act-hold').first()).toBeVisible()
-  // The app's own mute button unmutes the call and clears the headset's mute light (bit 2).
-  await muteButton.click()
   await expect(muteButton).toHaveText(/^\s*Mute\s*$/)
-  await expect.poll(() => headsetMuted(app)).toBe(false)
+  await muteButton.click()
+  await expect(muteButton).toHaveText(/Unmute/)
+  expect(await muteStates(app)).toEqual({ headset: true, call: true })
   expect((await headsetBytes(app)).at(-1)).toBe(1)
 
   // Back on the hook: the call ends on both sides, and the headset goes idle.

@@ -1,6 +1,7 @@
 // The calls mirrored on the headset and the headset's buttons on the calls: ringing, off-hook and
-// on-hook follow the call events; answer, reject, hold and mute from the device act on the selected
-// call; the mute light follows a mute made anywhere.
+// on-hook follow the call events; answer, reject and hold from the device act on the selected call.
+// Mute stays apart: the headset's mute button leaves the call alone, and the call's mute is not
+// shown on the headset.
 import type { Ref, ShallowRef } from 'vue'
 import type { CallSession } from '@/sip/CallSession'
 import type { useConferenceStore } from '@/calls/stores/useConferenceStore'
@@ -108,8 +109,6 @@ export function createCallMirror(ctx: MirrorContext) {
     if (!provider) return
     try {
       if (phone.callCount === 0) {
-        // No call is left to be muted: the headset's light goes out with the last one.
-        if (provider.muteState === true || provider.muteState === 'muted') provider.setMuteState(false)
         const first = call.way === 'in' ? provider.rejectIncomingCall() : provider.endCall()
         first.catch(() => {})
         provider.endCall().catch(() => {})
@@ -183,54 +182,6 @@ export function createCallMirror(ctx: MirrorContext) {
     else if (!ctx.changingHeadset.value) headsetReject()
   }
 
-  // ---- mute, both ways ----
-
-  /** The drivers report mute as a flag, the vendor SDK as a word; anything else says nothing. */
-  function readMuted(value: unknown): boolean | null {
-    if (typeof value === 'boolean') return value
-    if (value === 'mute' || value === 'muted') return true
-    if (value === 'unmute' || value === 'unmuted') return false
-    return null
-  }
-
-  /** The headset's mute button mutes (or unmutes) the microphone of the selected call. */
-  function onProviderMuteState(value: unknown): void {
-    const muted = readMuted(value)
-    if (muted === null || ctx.changingHeadset.value) return
-    const active = phone.activeCall
-    if (!active || !isEstablished(active)) {
-      // Nothing to mute: the headset's own light must not claim otherwise.
-      if (muted) ctx.headset.value.provider?.setMuteState(false)
-      return
-    }
-    try {
-      const id = active.conferenceID
-      if (id !== false) {
-        if (conference.conferences[id]?.isMuted !== muted) conference.conferenceMuteProcess(id, muted)
-      } else phone.callMute(active, muted)
-    } catch (err) {
-      ctx.log('headset mute not applied', err)
-    }
-  }
-
-  /** A mute of the selected call, made anywhere, lights the headset's mute. */
-  function h_listenMuteChanged(
-    payload: { call?: CallSession; conferenceID?: string; muted?: boolean } | undefined,
-  ): void {
-    const provider = ctx.headset.value.provider
-    const active = phone.activeCall
-    if (!provider || !active || typeof payload?.muted !== 'boolean') return
-    const mine = payload.call
-      ? lineOf(payload.call) === lineOf(active)
-      : payload.conferenceID !== undefined && payload.conferenceID === active.conferenceID
-    if (!mine) return
-    try {
-      provider.setMuteState(payload.muted)
-    } catch {
-      // The headset's light follows at the next change.
-    }
-  }
-
   async function switchActiveCall(r = 0): Promise<void> {
     const active = phone.activeCall
     const provider = ctx.headset.value.provider
@@ -254,9 +205,7 @@ export function createCallMirror(ctx: MirrorContext) {
     h_listenCallConfirm,
     h_listenCallTerminated,
     h_callLinesChangedIndex,
-    h_listenMuteChanged,
     onProviderCallState,
     onProviderSignalCall,
-    onProviderMuteState,
   }
 }

@@ -203,11 +203,7 @@ export function createCallControl(ctx: PhoneContext, policy: NumberPolicy, hooks
     try {
       const line = call ? lineAt(ctx, lineOf(call)) : undefined
       if (!line) return
-      const was = line.isAudioMuted()
-      line.muteAudio(isMute ?? !was)
-      // The headset's mute light follows, whoever muted.
-      const muted = line.isAudioMuted()
-      if (muted !== was) ctx.emit('call_mute_changed', { call: line, muted })
+      line.muteAudio(isMute ?? !line.isAudioMuted())
     } catch (err) {
       ctx.log('mute failed', err)
     }

@@ -234,9 +234,7 @@ export const useConferenceStore = definePageStore('useConferenceStore', () => {
         else mixer.unMute()
       }
       const entry = conferences[conferenceID]
-      const was = entry?.isMuted
       if (entry) entry.isMuted = status
-      if (entry && was !== status) eventBus.emit('call_mute_changed', { conferenceID, muted: status })
     } catch (err) {
       log('conference mute failed', err)
     }

@@ -211,12 +211,12 @@ describe('headset to phone', () => {
   })
 })
 
-describe('mute, both ways', () => {
+describe('mute is not mirrored', () => {
   const MUTE = 5
   const mutes = (session: { calls: unknown[][] }) =>
     session.calls.filter((c) => c[0] === 'mute' || c[0] === 'unmute').map((c) => c[0])
 
-  it("the headset's mute button mutes the call; the app's mute lights the headset's mute", async () => {
+  it("the headset's mute button leaves the call alone; the app's mute sends the headset nothing", async () => {
     const rig = await withHeadset()
     const { call, session } = rig.f.incoming()
     await rig.wait(400)
@@ -224,29 +224,19 @@ describe('mute, both ways', () => {
     rig.f.confirm(session)
     await rig.wait(400)
     await rig.press(MUTE)
-    expect(mutes(session)).toEqual(['mute'])
-    expect(call.isAudioMuted()).toBe(true)
     await rig.wait(100)
-    await rig.press(MUTE)
-    expect(mutes(session)).toEqual(['mute', 'unmute'])
+    expect(rig.store.headset.provider?.muteState).toBe(true) // the driver saw its own button
+    expect([mutes(session), call.isAudioMuted()]).toEqual([[], false])
 
-    // Muted on screen: the headset shows it (the mute bit beside off-hook), and unmuted again.
     rig.device.clearSent()
     rig.f.phone.callMute(call, true)
     rig.f.phone.callMute(call, false)
-    expect(rig.device.bytes(2)).toEqual([1 | 2, 1])
+    expect(mutes(session)).toEqual(['mute', 'unmute'])
+    expect(rig.device.bytes(2)).toEqual([])
   })
 
-  it('in a conference the headset mutes the whole conference; a ringing call is not muted', async () => {
+  it("in a conference the headset's mute button mutes no member", async () => {
     const rig = await withHeadset()
-    const ringing = rig.f.incoming()
-    await rig.wait(400)
-    rig.device.clearSent()
-    await rig.press(MUTE)
-    expect(mutes(ringing.session)).toEqual([])
-    // The headset's light goes out again: the ringing state byte without the mute bit.
-    expect(rig.device.bytes(2)).toEqual([4])
-
     const { call, session } = await rig.f.outgoing('203')
     rig.f.confirm(session)
     rig.f.phone.selected = String(call.line_index)
@@ -254,7 +244,8 @@ describe('mute, both ways', () => {
     const conferenceMute = vi.spyOn(rig.f.conference, 'conferenceMuteProcess')
     await rig.wait(100)
     await rig.press(MUTE)
-    expect(conferenceMute).toHaveBeenCalledWith('conf-1', true)
+    await rig.wait(100)
+    expect(conferenceMute).not.toHaveBeenCalled()
     expect(mutes(session)).toEqual([])
   })
 })

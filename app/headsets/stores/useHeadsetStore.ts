@@ -367,7 +367,6 @@ export const useHeadsetStore = definePageStore('useHeadsetStore', () => {
     provider.on(ProviderEvent.callState, mirror.onProviderCallState)
     provider.on(ProviderEvent.signalBefore, () => updateHeadset('isRing', true))
     provider.on(ProviderEvent.signalCall, mirror.onProviderSignalCall)
-    provider.on(ProviderEvent.muteState, mirror.onProviderMuteState)
     // The driver could not open the device: this attempt is over.
     provider.on(ProviderEvent.connectError, giveUp)
 
@@ -497,7 +496,6 @@ export const useHeadsetStore = definePageStore('useHeadsetStore', () => {
     ['startIncomingCall', mirror.h_listenIncomingCall],
     ['startOutgoingCall', mirror.h_listenOutgoingCall],
     ['callLines.changed.index', mirror.h_callLinesChangedIndex],
-    ['call_mute_changed', mirror.h_listenMuteChanged],
     ['media_settings_set_headset', mediaSettingSaveEvent],
   ]
   let watchedHid: Hid | null = null
