@@ -44,7 +44,8 @@ function readState(file: string): DemoPlatform | null {
   }
 }
 
-function processAlive(pid: number): boolean {
+/** Whether a process with this pid runs (also one of another user). */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0)
     return true

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { appName, appRoot, appVersion } from './appInfo.js'
 import { demoStateDir, joinDemoPlatform, type DemoPlatform } from './demoPlatform.js'
+import { missingDisplay } from './displayCheck.js'
 import { startEarly } from './earlyStart.js'
 import { defaultUserDataDir, profileName } from './host/paths.js'
 import { quietTerminal, say } from './terminal.js'
@@ -37,11 +38,9 @@ try {
 }
 
 const headless = args.includes('--headless') || process.env.HALCYRA_HEADLESS === '1'
-if (process.platform === 'linux' && !headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-  console.error(
-    `${appName} needs a graphical desktop: neither DISPLAY nor WAYLAND_DISPLAY is set. ` +
-      'Start it from a desktop session (or give it one, e.g. with xvfb-run), or run it with --headless.',
-  )
+const noDisplay = missingDisplay(args, process.env)
+if (noDisplay) {
+  console.error(noDisplay)
   process.exit(1)
 }
 
