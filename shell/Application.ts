@@ -338,6 +338,9 @@ export class Main {
     }
     this.tray = null
     for (const timer of this.timers) clearTimeout(timer)
+    // The engine closes its pages without their unload work: the page goes first, as before a
+    // reload, so that its open calls are saved for the next start.
+    await this.unloadPage()
     try {
       await this.app.quit()
     } catch (error) {
@@ -377,7 +380,6 @@ export class Main {
       )
       this.app.relaunch([...RELAUNCH_ARGS, `${CRASH_RESTART_FLAG}${count}`])
     }
-    await this.unloadPage()
     await this.quit()
   }
 
@@ -408,7 +410,6 @@ export class Main {
       return
     }
     this.app.relaunch(RELAUNCH_ARGS)
-    await this.unloadPage()
     await this.quit()
   }
 }
