@@ -67,7 +67,7 @@ export class SecretStore {
         if (error instanceof KeyringLockedError) {
           // A fresh key file now would seal new values with a key the next start cannot tell from the real one.
           console.warn(
-            `[secrets] the ${keyring.name} stays locked: sealed settings cannot be read or written now`,
+            `[secrets] the ${keyring.name} stays locked (${error.message}): sealed settings cannot be read or written now`,
           )
           return (this.home = 'locked keyring')
         }

@@ -14,7 +14,7 @@ import { APP_ORIGIN, START_PAGE, readAppFile } from './appOrigin.js'
 import { bindingScript, bridgeScript, decodeWire, encodeWire } from './bridgeScript.js'
 import { Engine } from './cdp/Engine.js'
 import type { EnginePage, PageCaller } from './cdp/EnginePage.js'
-import { findChromium, seedEnginePreferences } from './chromium.js'
+import { ENGINE_WITHOUT_KEYRING, findChromium, seedEnginePreferences } from './chromium.js'
 import { engineLaunch, type EngineLaunch } from './engineLaunch.js'
 import { EngineProcess } from './engineProcess.js'
 import { MenuModel, runMenuItem } from './menuModel.js'
@@ -228,7 +228,7 @@ export class ChromiumHost implements Host {
       executablePath: this.options.executablePath ?? findChromium(),
       headless,
       requested: [...this.switches],
-      extra: this.options.extraSwitches,
+      extra: [...(this.options.extraSwitches ?? []), ...(await this.keyringSwitches())],
       debuggingPort: this.options.testDebuggingPort === true,
     })
     const process = await this.engineProcess(launch)
@@ -273,6 +273,16 @@ export class ChromiumHost implements Host {
     this.initialPage = engine.takeFirstPage()
     await displays
     this.linux?.followDisplays()
+  }
+
+  /**
+   * An engine that asks a keyring which owns its name but never answers waits for it before it
+   * shows a page: it keeps its own data without the keyring then, as where there is none.
+   */
+  private async keyringSwitches(): Promise<string[]> {
+    if ((await this.linux?.keyringPresence()) !== 'silent') return []
+    console.warn('[host] the keyring does not answer: the engine keeps its own data without it this run')
+    return [ENGINE_WITHOUT_KEYRING]
   }
 
   /** The engine started early when it was started the same way, else a new one. */

@@ -49,6 +49,9 @@ export const quietSwitches = [
   '--disable-default-apps',
 ]
 
+/** The engine's own data (cookies, site passwords) sealed without the desktop's keyring. */
+export const ENGINE_WITHOUT_KEYRING = '--password-store=basic'
+
 export interface EngineOptions {
   /** The engine's own profile folder. */
   profileDir: string

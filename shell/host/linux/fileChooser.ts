@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import dbus from 'dbus-next'
 import type { SaveDialogOptions, SaveDialogResult } from '../host.js'
-import { nameHasOwner, sessionBus, type SessionBus } from './sessionBus.js'
+import { NoAnswerError, nameHasOwner, serviceObject, sessionBus, type SessionBus } from './sessionBus.js'
 
 const NAME = 'org.freedesktop.portal.Desktop'
 const PATH = '/org/freedesktop/portal/desktop'
@@ -34,7 +34,7 @@ export async function portalSaveDialog(
   if (!connection || !(await nameHasOwner(connection, NAME))) return null
   let chooser: dbus.ClientInterface
   try {
-    chooser = (await connection.getProxyObject(NAME, PATH)).getInterface(CHOOSER)
+    chooser = (await serviceObject(connection, NAME, PATH)).getInterface(CHOOSER)
   } catch {
     return null
   }
@@ -43,7 +43,7 @@ export async function portalSaveDialog(
     .replace(/^:/, '')
     .replace(/\./g, '_')
   // Listening before asking: the answer may come before the call returns.
-  const request = await connection.getProxyObject(NAME, `${PATH}/request/${sender}/${token}`, REQUEST_XML)
+  const request = await serviceObject(connection, NAME, `${PATH}/request/${sender}/${token}`, REQUEST_XML)
   const answer = new Promise<SaveDialogResult>((resolve) => {
     const timer = setTimeout(() => resolve({ canceled: true }), ANSWER_TIMEOUT_MS)
     timer.unref()
@@ -65,7 +65,8 @@ export async function portalSaveDialog(
       filters: new dbus.Variant('a(sa(us))', filtersOf(options)),
     })
   } catch (error) {
-    console.warn('[portal] the save dialog could not be opened:', (error as Error).message)
+    if (!(error instanceof NoAnswerError))
+      console.warn('[portal] the save dialog could not be opened:', (error as Error).message)
     return null
   }
   return answer

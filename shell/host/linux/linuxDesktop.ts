@@ -8,7 +8,7 @@ import { IdleMonitor } from './idle.js'
 import { LauncherBadge } from './launcherBadge.js'
 import { Login1 } from './login1.js'
 import { DesktopNotifications } from './notifications.js'
-import { SecretService } from './secretService.js'
+import { SecretService, type KeyringPresence } from './secretService.js'
 import { hasXDisplay, readDisplays } from './x11.js'
 
 export const DISPLAY_REFRESH_MS = 5000
@@ -24,6 +24,7 @@ export class LinuxDesktop {
   private screenSaverLocked = false
   private lockedNow = false
   private powerStarted: Promise<void> | null = null
+  private presence: Promise<KeyringPresence> | null = null
 
   constructor(appName: string, desktopEntry = 'halcyra.desktop') {
     this.notifications = new DesktopNotifications(appName)
@@ -67,8 +68,15 @@ export class LinuxDesktop {
     return ms >= thresholdSeconds * 1000 ? 'idle' : 'active'
   }
 
+  /** Asked once: whether the keyring answers decides both the engine's switches and where the key lives. */
+  keyringPresence(): Promise<KeyringPresence> {
+    this.presence ??= this.secrets.presence()
+    return this.presence
+  }
+
+  /** The keyring; one that keeps silent is still given, and refuses as a locked one would. */
   async keyring(): Promise<Keyring | null> {
-    if (await this.secrets.available()) return this.secrets
+    if ((await this.keyringPresence()) !== 'absent') return this.secrets
     unsupported('the keyring (no Secret Service answers)')
     return null
   }

@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events'
 import type dbus from 'dbus-next'
 import type { PowerEvent } from '../host.js'
-import { serviceInterface, systemBus, type SessionBus } from './sessionBus.js'
+import { NoAnswerError, serviceInterface, serviceObject, systemBus, type SessionBus } from './sessionBus.js'
 
 const NAME = 'org.freedesktop.login1'
 const MANAGER_PATH = '/org/freedesktop/login1'
@@ -42,7 +42,7 @@ export class Login1 extends EventEmitter<Login1Events> {
     manager.on('PrepareForSleep', (starting: boolean) => this.emit('power', starting ? 'suspend' : 'resume'))
     const path = await this.sessionPath(manager)
     try {
-      const proxy = await bus.getProxyObject(NAME, path)
+      const proxy = await serviceObject(bus, NAME, path)
       const session = proxy.getInterface(SESSION)
       session.on('Lock', () => this.lockChanged(true))
       session.on('Unlock', () => this.lockChanged(false))
@@ -57,7 +57,8 @@ export class Login1 extends EventEmitter<Login1Events> {
         // An older logind without the hint: the signals still come.
       }
     } catch (error) {
-      console.warn('[login1] this session could not be followed:', (error as Error).message)
+      if (!(error instanceof NoAnswerError))
+        console.warn('[login1] this session could not be followed:', (error as Error).message)
     }
     return true
   }

@@ -3,7 +3,7 @@
 // "never time out" and the application icon, with no helper program in between.
 import dbus from 'dbus-next'
 import type { HostNotification, NotificationOptions } from '../host.js'
-import { sessionBus, serviceInterface, type SessionBus } from './sessionBus.js'
+import { NoAnswerError, sessionBus, serviceInterface, type SessionBus } from './sessionBus.js'
 
 const NAME = 'org.freedesktop.Notifications'
 const PATH = '/org/freedesktop/Notifications'
@@ -117,7 +117,9 @@ export class DesktopNotifications {
           ),
         )
       } catch (error) {
-        console.warn('[notifications] the notification server refused:', (error as Error).message)
+        // A server that does not answer has been told of once already.
+        if (!(error instanceof NoAnswerError))
+          console.warn('[notifications] the notification server refused:', (error as Error).message)
         return false
       }
       this.shown.set(id, {

@@ -1,11 +1,12 @@
 // The user's keyring through the Secret Service (org.freedesktop.secrets): one secret,
 // found by its attributes, read and written in the default collection. The secret
 // crosses the bus encrypted (the "dh-ietf1024-sha256-aes128-cbc-pkcs7" session), and
-// a locked collection is unlocked through the keyring's own prompt.
+// a locked collection is unlocked through the keyring's own prompt. A keyring that owns
+// its name but does not answer counts as locked for the rest of the run.
 import { createCipheriv, createDecipheriv, getDiffieHellman, hkdfSync, randomBytes } from 'node:crypto'
 import dbus from 'dbus-next'
 import { KeyringLockedError, type Keyring } from '../host.js'
-import { sessionBus, serviceInterface, type SessionBus } from './sessionBus.js'
+import { NoAnswerError, nameHasOwner, serviceObject, sessionBus, type SessionBus } from './sessionBus.js'
 
 const NAME = 'org.freedesktop.secrets'
 const PATH = '/org/freedesktop/secrets'
@@ -19,6 +20,9 @@ const PROMPT_TIMEOUT_MS = 120_000
 
 type Secret = [string, Buffer, Buffer, string]
 
+/** Whether the keyring is there: it answers, no service owns its name, or it owns it and keeps silent. */
+export type KeyringPresence = 'answers' | 'absent' | 'silent'
+
 interface Session {
   path: string
   /** The transport key, or null for a plain session. */
@@ -28,17 +32,47 @@ interface Session {
 export class SecretService implements Keyring {
   readonly name = 'Secret Service keyring'
   private session: Promise<Session> | null = null
+  private silent = false
 
   constructor(private readonly bus: () => Promise<SessionBus | null> = sessionBus) {}
 
+  /** The service, or null when none is there. */
   private async service(): Promise<dbus.ClientInterface | null> {
+    // Asking again would hold every caller for the time-out once more.
+    if (this.silent) throw new KeyringLockedError('the keyring does not answer')
     const bus = await this.bus()
-    return bus ? serviceInterface(bus, NAME, PATH, SERVICE) : null
+    if (!bus || !(await nameHasOwner(bus, NAME))) return null
+    try {
+      return (await serviceObject(bus, NAME, PATH)).getInterface(SERVICE)
+    } catch (error) {
+      if (error instanceof NoAnswerError) throw error
+      return null
+    }
+  }
+
+  /** The call's answer; a keyring that does not answer in time counts as locked from then on. */
+  private async answering<T>(call: Promise<T>): Promise<T> {
+    try {
+      return await call
+    } catch (error) {
+      if (!(error instanceof NoAnswerError)) throw error
+      this.silent = true
+      throw new KeyringLockedError('the keyring does not answer')
+    }
   }
 
   /** Whether a Secret Service answers in this session. */
   async available(): Promise<boolean> {
-    return (await this.service()) !== null
+    return (await this.presence()) === 'answers'
+  }
+
+  async presence(): Promise<KeyringPresence> {
+    try {
+      return (await this.answering(this.service())) ? 'answers' : 'absent'
+    } catch (error) {
+      if (error instanceof KeyringLockedError) return 'silent'
+      throw error
+    }
   }
 
   private async openSession(service: dbus.ClientInterface): Promise<Session> {
@@ -54,7 +88,8 @@ export class SecretService implements Keyring {
         const padded = Buffer.concat([Buffer.alloc(Math.max(0, 128 - shared.length)), shared])
         const key = Buffer.from(hkdfSync('sha256', padded, Buffer.alloc(0), Buffer.alloc(0), 16))
         return { path, key }
-      } catch {
+      } catch (error) {
+        if (error instanceof NoAnswerError) throw error
         // A service without the encrypted transport: the bus is the user's own.
         const [, path] = (await service.OpenSession!('plain', new dbus.Variant('s', ''))) as [unknown, string]
         return { path, key: null }
@@ -92,7 +127,7 @@ export class SecretService implements Keyring {
     if (!path || path === NO_OBJECT) return null
     const bus = await this.bus()
     if (!bus) throw new Error('the session bus is gone')
-    const prompt = (await bus.getProxyObject(NAME, path)).getInterface(PROMPT)
+    const prompt = (await serviceObject(bus, NAME, path)).getInterface(PROMPT)
     const done = new Promise<dbus.Variant>((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error('the keyring prompt was not answered')),
@@ -116,7 +151,11 @@ export class SecretService implements Keyring {
   }
 
   /** The secret stored under these attributes, or null when there is none. */
-  async lookup(attributes: Record<string, string>): Promise<Buffer | null> {
+  lookup(attributes: Record<string, string>): Promise<Buffer | null> {
+    return this.answering(this.lookupNow(attributes))
+  }
+
+  private async lookupNow(attributes: Record<string, string>): Promise<Buffer | null> {
     const service = await this.service()
     if (!service) throw new Error('no Secret Service answers')
     const [unlocked, locked] = (await service.SearchItems!(attributes)) as [string[], string[]]
@@ -126,6 +165,7 @@ export class SecretService implements Keyring {
       try {
         await this.unlock(service, [item])
       } catch (error) {
+        if (error instanceof NoAnswerError) throw error
         throw new KeyringLockedError((error as Error).message)
       }
     }
@@ -136,14 +176,18 @@ export class SecretService implements Keyring {
   }
 
   /** Stores the secret in the default collection, replacing one with the same attributes. */
-  async store(label: string, attributes: Record<string, string>, value: Buffer): Promise<void> {
+  store(label: string, attributes: Record<string, string>, value: Buffer): Promise<void> {
+    return this.answering(this.storeNow(label, attributes, value))
+  }
+
+  private async storeNow(label: string, attributes: Record<string, string>, value: Buffer): Promise<void> {
     const service = await this.service()
     if (!service) throw new Error('no Secret Service answers')
     const bus = (await this.bus())!
     const path = await this.defaultCollection(service)
     await this.unlock(service, [path])
     const session = await this.openSession(service)
-    const collection = (await bus.getProxyObject(NAME, path)).getInterface(COLLECTION)
+    const collection = (await serviceObject(bus, NAME, path)).getInterface(COLLECTION)
     const [, promptPath] = (await collection.CreateItem!(
       {
         'org.freedesktop.Secret.Item.Label': new dbus.Variant('s', label),

@@ -1,7 +1,8 @@
 // The user's D-Bus session bus, shared by the desktop facilities of the Linux host
 // (tray, notifications, idle and lock, keyring), and the system bus for login1. One
 // connection each, opened on first use; null when there is no such bus, so each
-// facility can fall back and say so once.
+// facility can fall back and say so once. Every call to a service on them has a time-out:
+// a service that owns its name but never answers is treated as absent, never waited for.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import dbus from 'dbus-next'
@@ -9,6 +10,70 @@ import dbus from 'dbus-next'
 export type SessionBus = dbus.MessageBus
 
 const CONNECT_TIMEOUT_MS = 3000
+
+/** How long a desktop service may take to answer one call; tests shorten it. */
+export const serviceAnswer = { timeoutMs: 3000 }
+
+/** A service that owns its name on the bus did not answer a call in time. */
+export class NoAnswerError extends Error {
+  override name = 'NoAnswerError'
+  constructor(
+    readonly service: string,
+    member: string,
+    ms: number,
+  ) {
+    super(`${service} did not answer ${member} within ${ms} ms`)
+  }
+}
+
+/** Services whose silence has been logged: one line each, not one per call. */
+const silenceLogged = new Set<string>()
+
+/** The call's answer, or a NoAnswerError once the time-out has passed. */
+export function answerWithin<T>(call: Promise<T>, service: string, member: string): Promise<T> {
+  const ms = serviceAnswer.timeoutMs
+  let timer: NodeJS.Timeout | undefined
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      if (!silenceLogged.has(service)) {
+        silenceLogged.add(service)
+        console.warn(`[dbus] ${service} did not answer ${member} within ${ms} ms: the app goes on without it`)
+      }
+      reject(new NoAnswerError(service, member, ms))
+    }, ms)
+    timer.unref()
+  })
+  // An answer (or failure) that comes after the time-out is nobody's.
+  call.catch(() => {})
+  return Promise.race([call, expired]).finally(() => clearTimeout(timer))
+}
+
+const timedInterfaces = new WeakSet<dbus.ClientInterface>()
+
+/** The interface with every method of the service answering within the time-out. */
+function timedInterface(iface: dbus.ClientInterface, service: string): dbus.ClientInterface {
+  if (timedInterfaces.has(iface)) return iface
+  timedInterfaces.add(iface)
+  const methods = (iface as unknown as { $methods?: { name: string }[] }).$methods ?? []
+  for (const { name } of methods) {
+    const call = iface[name]!
+    iface[name] = (...args: unknown[]) =>
+      answerWithin(Promise.resolve(call.apply(iface, args) as unknown), service, name)
+  }
+  return iface
+}
+
+/** A service's object, read within the time-out, whose interfaces' calls answer within it too. */
+export async function serviceObject(
+  bus: SessionBus,
+  name: string,
+  path: string,
+  xml?: string,
+): Promise<{ getInterface(iface: string): dbus.ClientInterface }> {
+  // Without the interface description the service is asked for it (Introspect).
+  const object = await answerWithin(bus.getProxyObject(name, path, xml), name, 'Introspect')
+  return { getInterface: (iface) => timedInterface(object.getInterface(iface), name) }
+}
 const SYSTEM_BUS_SOCKET = '/run/dbus/system_bus_socket'
 
 interface Connection {
@@ -114,15 +179,17 @@ async function connect(
 /** Whether a service owns the name now (a tray host, a notification server, say). */
 export async function nameHasOwner(bus: SessionBus, name: string): Promise<boolean> {
   try {
-    const proxy = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')
-    const iface = proxy.getInterface('org.freedesktop.DBus')
-    return Boolean(await iface.NameHasOwner!(name))
+    const daemon = await serviceObject(bus, 'org.freedesktop.DBus', '/org/freedesktop/DBus')
+    return Boolean(await daemon.getInterface('org.freedesktop.DBus').NameHasOwner!(name))
   } catch {
     return false
   }
 }
 
-/** One interface of a service's object, or null when the service or the object is not there. */
+/**
+ * One interface of a service's object, or null when the service or the object is not there,
+ * or the service does not answer.
+ */
 export async function serviceInterface(
   bus: SessionBus,
   name: string,
@@ -131,8 +198,7 @@ export async function serviceInterface(
 ): Promise<dbus.ClientInterface | null> {
   if (!(await nameHasOwner(bus, name))) return null
   try {
-    const proxy = await bus.getProxyObject(name, path)
-    return proxy.getInterface(iface)
+    return (await serviceObject(bus, name, path)).getInterface(iface)
   } catch {
     return null
   }

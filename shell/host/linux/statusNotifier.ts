@@ -8,7 +8,14 @@ import { existsSync } from 'node:fs'
 import { appName, appWindowClass } from '../../appInfo.js'
 import type { HostTray, MenuItemTemplate, TrayEventName } from '../host.js'
 import { readPixmap, type Pixmap } from './pngPixmap.js'
-import { nameHasOwner, sessionBus, type SessionBus } from './sessionBus.js'
+import {
+  NoAnswerError,
+  answerWithin,
+  nameHasOwner,
+  serviceObject,
+  sessionBus,
+  type SessionBus,
+} from './sessionBus.js'
 
 export const WATCHER = 'org.kde.StatusNotifierWatcher'
 export const ITEM_PATH = '/StatusNotifierItem'
@@ -285,7 +292,7 @@ export class StatusNotifierTray implements HostTray {
     }
     this.bus = bus
     try {
-      await bus.requestName(this.busName, 0)
+      await answerWithin(bus.requestName(this.busName, 0), 'the session bus', 'RequestName')
       bus.export(ITEM_PATH, this.item)
       bus.export(MENU_PATH, this.menu)
     } catch (error) {
@@ -293,7 +300,7 @@ export class StatusNotifierTray implements HostTray {
       return
     }
     try {
-      const proxy = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')
+      const proxy = await serviceObject(bus, 'org.freedesktop.DBus', '/org/freedesktop/DBus')
       this.dbusProxy = proxy.getInterface('org.freedesktop.DBus')
       this.dbusProxy.on('NameOwnerChanged', this.onOwnerChanged)
     } catch {
@@ -313,12 +320,13 @@ export class StatusNotifierTray implements HostTray {
       return
     }
     try {
-      const proxy = await bus.getProxyObject(WATCHER, '/StatusNotifierWatcher')
+      const proxy = await serviceObject(bus, WATCHER, '/StatusNotifierWatcher')
       await proxy.getInterface(WATCHER).RegisterStatusNotifierItem!(this.busName)
       if (!this.registered) console.log('[tray] tray icon registered')
       this.registered = true
     } catch (error) {
-      console.warn('[tray] the tray host refused the icon:', (error as Error).message)
+      if (!(error instanceof NoAnswerError))
+        console.warn('[tray] the tray host refused the icon:', (error as Error).message)
     }
   }
 
