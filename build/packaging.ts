@@ -199,6 +199,27 @@ export const linuxBuild = {
   homepage: 'https://www.halcyra.net/',
 } as const
 
+/**
+ * The Debian form of a version: a pre-release part ("-beta.1") becomes "~beta.1", which
+ * Debian sorts before the release, as semver does; a "-" would read as a Debian revision.
+ */
+export function debVersion(version: string): string {
+  const form = version.replace('-', '~')
+  if (!/^[0-9][0-9A-Za-z.+~]*$/.test(form)) throw new Error(`"${version}" is not a usable package version`)
+  return form
+}
+
+/** The Debian package file of a version: "halcyra_<version>_<architecture>.deb". */
+export function packageFileName(version: string, architecture: string): string {
+  return `${packageName}_${version}_${architecture}.deb`
+}
+
+/** The version a package file's name carries, or null for a name that is not one of ours. */
+export function packageFileVersion(fileName: string): string | null {
+  const match = new RegExp(`^${packageName}_([0-9][0-9A-Za-z.+~-]*)_([a-z0-9]+)\\.deb$`).exec(fileName)
+  return match ? match[1]! : null
+}
+
 /** The MIME types a desktop entry declares to handle the URL schemes. */
 export function schemeMimeTypes(schemes: readonly UrlScheme[] = urlSchemes): string[] {
   return schemes.map(({ scheme }) => `x-scheme-handler/${scheme}`)

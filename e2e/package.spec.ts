@@ -1,10 +1,11 @@
 // The Debian package as a user meets it: what it holds, the app it installs started from
 // its own launcher and signed in against the simulator, and an installed version that
 // finds, verifies and installs its successor from a loopback feed and comes back as it.
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawnSync } from 'node:child_process'
 import { generateKeyPairSync } from 'node:crypto'
 import {
   chmodSync,
+  copyFileSync,
   existsSync,
   lstatSync,
   mkdirSync,
@@ -115,7 +116,11 @@ test('the package carries its runtime, passes the desktop checks and leaves deve
   const entries = listing(deb)
   const paths = entries.map((e) => e.path)
   const executables = entries.filter((e) => e.mode.startsWith('-') && /x/.test(e.mode)).map((e) => e.path)
-  expect(executables.sort()).toEqual(['/usr/bin/halcyra', '/usr/lib/halcyra/node'])
+  expect(executables.sort()).toEqual([
+    '/usr/bin/halcyra',
+    '/usr/lib/halcyra/install-update',
+    '/usr/lib/halcyra/node',
+  ])
   for (const entry of entries) {
     expect(entry.owner, entry.path).toBe('root/root')
     expect(entry.mode, entry.path).toMatch(/^(drwxr-xr-x|-rw-r--r--|-rwxr-xr-x)$/)
@@ -130,6 +135,9 @@ test('the package carries its runtime, passes the desktop checks and leaves deve
     // Headsets without root: the udev rule and the engine policy for the app origin.
     '/usr/lib/udev/rules.d/70-halcyra-headsets.rules',
     '/etc/chromium/policies/managed/halcyra-headsets.json',
+    // Updates: the root helper and the polkit action that lets pkexec run it, and nothing else.
+    '/usr/lib/halcyra/dist/node/shell/host/linux/updateHelper.js',
+    '/usr/share/polkit-1/actions/net.torvexa.halcyra.install-update.policy',
   ])
     expect(paths, path).toContain(path)
   // A development build carries no link key of its own.
@@ -145,6 +153,12 @@ test('the package carries its runtime, passes the desktop checks and leaves deve
       /node_modules\/(vitest|vite|typescript|eslint|@playwright\/test|playwright-core)\//.test(p),
     ),
   ).toBe(false)
+
+  // Headsets plugged in before the install get the rule at once (where udev runs); the purge
+  // takes the update helper's folder with it.
+  const control = (name: string) => execFileSync('dpkg-deb', ['-I', deb, name], { encoding: 'utf8' })
+  expect(control('postinst')).toContain('udevadm trigger --subsystem-match=hidraw --action=add')
+  expect(control('postrm')).toMatch(/"\$1" = purge \]; then rm -rf \/var\/cache\/halcyra;/)
 
   const root = join(work, 'contents')
   unpack(deb, root)
@@ -169,6 +183,16 @@ test('the package carries its runtime, passes the desktop checks and leaves deve
         size,
       ])
   }
+  // pkexec may run the update helper, by its full path, under an action of its own; started
+  // without its one argument, the helper says how to use it and does nothing.
+  expect(
+    readFileSync(join(root, 'usr/share/polkit-1/actions/net.torvexa.halcyra.install-update.policy'), 'utf8'),
+  ).toContain(
+    '<annotate key="org.freedesktop.policykit.exec.path">/usr/lib/halcyra/install-update</annotate>',
+  )
+  const helper = spawnSync(join(root, 'usr/lib/halcyra/install-update'), [], { encoding: 'utf8' })
+  expect(helper.status).toBe(2)
+  expect(helper.stderr).toMatch(/install-update: (usage|run this as root)/)
   // The carried runtime is the one that built the package.
   const runtime = join(root, 'usr/lib/halcyra/node')
   expect(execFileSync(runtime, ['--version'], { encoding: 'utf8' }).trim()).toBe(process.version)
@@ -232,8 +256,8 @@ async function serveFolder(dir: string): Promise<{ server: Server; base: string;
   return { server, base: `http://127.0.0.1:${port}/`, requests }
 }
 
-test('an installed version downloads, verifies and installs its successor from the feed it was built for, after a refused prompt, and comes back as it', async () => {
-  test.setTimeout(240_000)
+test('an installed version downloads its successor from the feed it was built for, refuses a file swapped at the prompt, and installs the verified one', async () => {
+  test.setTimeout(300_000)
   // The installed version knows its feed from the build alone: nothing names one at run time.
   const feed = await serveFolder(join(work, 'next', 'updates'))
   const installed = buildDeb({
@@ -246,45 +270,81 @@ test('an installed version downloads, verifies and installs its successor from t
   const root = join(work, 'update-root')
   const home = join(work, 'update')
   unpack(installed.file, root)
+  const app = join(root, 'usr/lib/halcyra')
 
-  // The system's privilege prompt, played by a stand-in: it refuses the first time, then
-  // installs the package it is given into the throwaway root.
+  // The system's password prompt, played by a stand-in at the path the app is told: the first
+  // time it is refused; the second time it stays open until the test lets it go; then it runs
+  // the package's own helper (with its folder and apt-get played by the test) on what it was given.
   const state = join(home, 'prompt')
-  const bin = join(home, 'bin')
   mkdirSync(state, { recursive: true })
-  mkdirSync(bin, { recursive: true })
-  writeFileSync(join(state, 'refuse-once'), '')
+  execFileSync('mkfifo', [join(state, 'gate')])
+  const aptGet = join(state, 'apt-get')
   writeFileSync(
-    join(bin, 'pkexec'),
+    aptGet,
+    [
+      '#!/bin/sh',
+      `printf "%s\\n" "$*" >> "${state}/apt-calls"`,
+      `rm -rf "${root}.new" && dpkg-deb -x "$4" "${root}.new" && cp -a --remove-destination "${root}.new/." "${root}/"`,
+      '',
+    ].join('\n'),
+  )
+  chmodSync(aptGet, 0o755)
+  const helperOptions = {
+    stateDir: join(state, 'root-only'),
+    ownerUid: process.getuid!(),
+    appRoot: app,
+    aptGet,
+    dpkgDeb: 'dpkg-deb',
+  }
+  const runHelper = [
+    `const m = await import(${JSON.stringify(join(app, 'dist/node/shell/host/linux/updateHelper.js'))})`,
+    `const options = { ...${JSON.stringify(helperOptions)}, log: (line) => console.error(line) }`,
+    'process.exitCode = await m.runHelper(process.argv.slice(1), options)',
+  ].join('; ')
+  const prompt = join(state, 'pkexec')
+  writeFileSync(
+    prompt,
     [
       '#!/bin/sh',
       `state="${state}"`,
       'printf "%s\\n" "$*" >> "$state/calls"',
-      'if [ -e "$state/refuse-once" ]; then rm "$state/refuse-once"; exit 126; fi',
-      '[ "$1" = /usr/bin/apt-get ] && [ "$2" = install ] || exit 2',
-      'for file; do :; done',
-      `rm -rf "${root}.new" && dpkg-deb -x "$file" "${root}.new" && cp -a --remove-destination "${root}.new/." "${root}/"`,
+      'n=$(wc -l < "$state/calls")',
+      'if [ "$n" -eq 1 ]; then exit 126; fi',
+      'if [ "$n" -eq 2 ]; then : > "$state/open"; read line < "$state/gate"; fi',
+      'shift',
+      `exec "${join(app, 'node')}" --input-type=module -e '${runHelper}' "$@"`,
       '',
     ].join('\n'),
   )
-  chmodSync(join(bin, 'pkexec'), 0o755)
+  chmodSync(prompt, 0o755)
+
   const simDir = join(home, 'sim')
   shareSimulator(sim, simDir)
   const profile = join(home, 'profile')
   const log = join(profile, 'logs', 'halcyra.log')
-  const app = await startLauncher({
+  const logText = () => readFileSync(log, 'utf8')
+  const downloaded = () => logText().split(`update ${NEXT_VERSION} is downloaded and verified`).length - 1
+  const pending = join(home, 'cache', 'halcyra-updater', 'pending', basenameOf(next.file))
+  const first = await startLauncher({
     root,
     work: home,
     args: ['--simulator', '--fake-media', `--user-data-dir=${profile}`],
-    env: { HALCYRA_SIM_DIR: simDir, UPDATE_BASE_URL: '', PATH: `${bin}:${process.env.PATH}` },
+    env: { HALCYRA_SIM_DIR: simDir, UPDATE_BASE_URL: '', HALCYRA_PKEXEC: prompt },
   })
-  running.push(app)
+  running.push(first)
+  /** "Restart" with the update downloaded: the page asks the shell to install it. */
+  const restart = async () => {
+    const { browser, page } = await appPage(first.debugPort)
+    await page.evaluate((name) => {
+      const channel = (globalThis as unknown as Record<string, { send(c: string): void }>)[name]!
+      channel.send('quit-update')
+    }, BRIDGE_CHANNEL_GLOBAL)
+    return { browser, page }
+  }
   try {
-    const { page } = await appPage(app.debugPort)
-    const pending = join(home, 'halcyra-updater', 'pending', basenameOf(next.file))
-    await expect
-      .poll(() => readFileSync(log, 'utf8'), { timeout: 60_000 })
-      .toContain(`update ${NEXT_VERSION} is downloaded and verified`)
+    await appPage(first.debugPort)
+    await expect.poll(downloaded, { timeout: 60_000 }).toBe(1)
+    // Downloads go to the user's cache folder, not beside the settings.
     expect(existsSync(pending)).toBe(true)
     expect(feed.requests).toEqual(
       expect.arrayContaining([
@@ -294,42 +354,61 @@ test('an installed version downloads, verifies and installs its successor from t
       ]),
     )
 
-    // "Restart" with the update downloaded: the page asks the shell to install it.
-    const restart = () =>
-      page.evaluate((name) => {
-        const channel = (globalThis as unknown as Record<string, { send(c: string): void }>)[name]!
-        channel.send('quit-update')
-      }, BRIDGE_CHANNEL_GLOBAL)
-    await restart()
+    const { page } = await restart()
     await expect
-      .poll(() => readFileSync(log, 'utf8'), { timeout: 30_000 })
+      .poll(logText, { timeout: 30_000 })
       .toMatch(/the update could not be installed: the password prompt was dismissed or refused/)
     // Still the running version, still working, the download kept for the next try.
-    expect(app.child.exitCode).toBeNull()
+    expect(first.child.exitCode).toBeNull()
     expect(existsSync(pending)).toBe(true)
     await expect(page.locator('.login-area')).toBeVisible()
 
+    // While the prompt is open, another process of the user puts a package of its own in place.
     await restart()
-    expect(await app.exited).toBe(0)
-  } finally {
-    await stop(app)
-  }
-  expect(readFileSync(join(state, 'calls'), 'utf8').trim().split('\n')).toEqual([
-    `/usr/bin/apt-get install -y --no-install-recommends ${join(home, 'halcyra-updater', 'pending', basenameOf(next.file))}`,
-    `/usr/bin/apt-get install -y --no-install-recommends ${join(home, 'halcyra-updater', 'pending', basenameOf(next.file))}`,
-  ])
-  expect(JSON.parse(readFileSync(join(root, 'usr/lib/halcyra/package.json'), 'utf8')).version).toBe(
-    NEXT_VERSION,
-  )
+    await expect.poll(() => existsSync(join(state, 'open')), { timeout: 30_000 }).toBe(true)
+    copyFileSync(installed.file, pending)
+    writeFileSync(join(state, 'gate'), 'go\n')
+    await expect
+      .poll(logText, { timeout: 30_000 })
+      .toMatch(/the update could not be installed: the update did not verify: refused: .*SHA-512 differs/)
+    expect(existsSync(join(state, 'apt-calls'))).toBe(false)
+    expect(JSON.parse(readFileSync(join(app, 'package.json'), 'utf8')).version).toBe(installed.version)
+    expect(first.child.exitCode).toBeNull()
+    // The swapped file is not kept; the next start fetches the update again.
+    expect(existsSync(pending)).toBe(false)
 
-  // The app starts again by itself, as the new version, with the same data folder.
-  await expect.poll(() => bootRecords(log).map((b) => b.version), { timeout: 60_000 }).toContain(NEXT_VERSION)
+    await restart()
+    expect(await first.exited).toBe(0)
+    // The same version again, which downloads the update anew; "Restart" installs it this time.
+    await expect.poll(downloaded, { timeout: 60_000 }).toBe(2)
+    await restart()
+    await expect
+      .poll(() => bootRecords(log).map((b) => b.version), { timeout: 60_000 })
+      .toContain(NEXT_VERSION)
+  } finally {
+    await stop(first)
+  }
+  const calls = readFileSync(join(state, 'calls'), 'utf8').trim().split('\n')
+  expect(calls).toEqual(Array(3).fill(`${join(app, 'install-update')} ${pending}`))
+  expect(readFileSync(join(state, 'apt-calls'), 'utf8').trim()).toMatch(
+    new RegExp(
+      `^install -y --no-install-recommends ${join(state, 'root-only')}/update-[^/]+/${basenameOf(next.file)}$`,
+    ),
+  )
+  expect(JSON.parse(readFileSync(join(app, 'package.json'), 'utf8')).version).toBe(NEXT_VERSION)
+  // Installed: the download is gone.
+  expect(existsSync(pending)).toBe(false)
+
+  // The app came back by itself as the new version, with the same data folder.
   const again = bootRecords(log).find((b) => b.version === NEXT_VERSION)!
-  expect(readlinkSync(`/proc/${again.pid}/exe`)).toBe(join(root, 'usr/lib/halcyra/node'))
+  expect(readlinkSync(`/proc/${again.pid}/exe`)).toBe(join(app, 'node'))
   process.kill(again.pid, 'SIGTERM')
   await expect.poll(() => existsSync(`/proc/${again.pid}`), { timeout: 20_000 }).toBe(false)
+  await expect
+    .poll(() => bootRecords(log).filter((b) => existsSync(`/proc/${b.pid}`)), { timeout: 20_000 })
+    .toEqual([])
   feed.server.close()
-  expect(app.output()).not.toMatch(/Cannot find module|ERR_MODULE_NOT_FOUND|the system node was used/)
+  expect(first.output()).not.toMatch(/Cannot find module|ERR_MODULE_NOT_FOUND|the system node was used/)
 })
 
 function basenameOf(path: string): string {

@@ -4,7 +4,8 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { tempDir } from '../shell/testing/fakeShell.js'
-import { buildSettings, buildUpdateBaseUrl, debVersion, shellFiles } from './package.js'
+import { debVersion } from '../build/packaging.js'
+import { buildSettings, buildUpdateBaseUrl, shellFiles } from './package.js'
 
 const dir = tempDir('halcyra-build-')
 const keyFile = join(dir, 'update-signing.pem')

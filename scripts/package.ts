@@ -35,16 +35,20 @@ import { parseArgs } from 'node:util'
 import { gzipSync } from 'node:zlib'
 import { stringify as toYaml } from 'yaml'
 import {
+  appId,
+  debVersion,
   description,
   desktopEntry,
   entryScript,
   linuxBuild,
   maker,
+  packageFileName,
   packageName,
   productName,
 } from '../build/packaging.js'
 import { ICON_SIZES } from '../shell/AssetsManager.js'
 import { PACKAGE_KIND_FIELD, UPDATE_BASE_URL_FIELD } from '../shell/installedPackage.js'
+import { UPDATE_HELPER } from '../shell/host/linux/packageInstaller.js'
 import {
   checkLinkPayloadSettings,
   LINK_PAYLOAD_FILE,
@@ -84,6 +88,12 @@ const IMPORT = /(?:from\s+|import\s*\(\s*|import\s+|require\s*\(\s*)['"]([^'"]+)
  * fails the build: the package would not start.
  */
 const HEADSET_UDEV_RULE = '70-halcyra-headsets.rules'
+/** The root helper that installs a verified update, the one program its polkit action lets pkexec run. */
+const UPDATE_HELPER_PROGRAM = `${INSTALL_DIR}/${UPDATE_HELPER}`
+const UPDATE_HELPER_SCRIPT = 'dist/node/shell/host/linux/updateHelper.js'
+const UPDATE_HELPER_ACTION = `usr/share/polkit-1/actions/${appId}.install-update.policy`
+/** Where the helper makes its root-only copies; removed with the package's purge. */
+const UPDATE_HELPER_STATE = `/var/cache/${packageName}`
 /** Chromium reads managed policies from here; the file names the app origin only. */
 const HEADSET_POLICY = 'etc/chromium/policies/managed/halcyra-headsets.json'
 
@@ -321,6 +331,51 @@ function listFiles(dir: string, base = dir): string[] {
   return out.sort()
 }
 
+/** Starts the helper with the carried runtime and none of the caller's environment. */
+function updateHelperScript(): string {
+  return [
+    '#!/bin/sh',
+    `# Installs a downloaded update of ${productName}; run as root through pkexec.`,
+    'here=$(dirname "$(readlink -f "$0")")',
+    'exec /usr/bin/env -i PATH=/usr/sbin:/usr/bin:/sbin:/bin LANG=C.UTF-8 PKEXEC_UID="${PKEXEC_UID:-}" \\',
+    `  "$here/node" "$here/${UPDATE_HELPER_SCRIPT}" "$@"`,
+    '',
+  ].join('\n')
+}
+
+/**
+ * The maintainer scripts: a headset already plugged in gets the udev rule without re-plugging
+ * (only where udev runs: not in a chroot), and the purge removes the helper's folder.
+ */
+function maintainerScripts(): Record<'postinst' | 'postrm', string> {
+  const udev = (commands: string[]) => [
+    '  if [ -d /run/udev ] && command -v udevadm >/dev/null 2>&1; then',
+    ...commands.map((command) => `    ${command} || true`),
+    '  fi',
+  ]
+  return {
+    postinst: [
+      '#!/bin/sh',
+      'set -e',
+      'if [ "$1" = configure ]; then',
+      ...udev(['udevadm control --reload', 'udevadm trigger --subsystem-match=hidraw --action=add']),
+      'fi',
+      'exit 0',
+      '',
+    ].join('\n'),
+    postrm: [
+      '#!/bin/sh',
+      'set -e',
+      'if [ "$1" = remove ] || [ "$1" = purge ]; then',
+      ...udev(['udevadm control --reload']),
+      'fi',
+      `if [ "$1" = purge ]; then rm -rf ${UPDATE_HELPER_STATE}; fi`,
+      'exit 0',
+      '',
+    ].join('\n'),
+  }
+}
+
 function launcherScript(): string {
   return [
     '#!/bin/sh',
@@ -351,8 +406,11 @@ export function buildDeb(options: PackageOptions): PackageResult {
   const app = join(stage, INSTALL_DIR)
   mkdirSync(app, { recursive: true })
 
-  // The shell as its entry script loads it; the simulator and the tests stay out.
-  const { files, modules } = shellFiles(projectDir, entryScript)
+  // The shell as its entry script loads it, and the update helper; the simulator and the tests stay out.
+  const shell = shellFiles(projectDir, entryScript)
+  const helper = shellFiles(projectDir, UPDATE_HELPER_SCRIPT)
+  const files = [...new Set([...shell.files, ...helper.files])]
+  const modules = new Set([...shell.modules, ...helper.modules])
   for (const file of files) {
     const target = join(app, relative(projectDir, file))
     mkdirSync(dirname(target), { recursive: true })
@@ -392,6 +450,12 @@ export function buildDeb(options: PackageOptions): PackageResult {
 
   mkdirSync(join(stage, dirname(LAUNCHER)), { recursive: true })
   writeFileSync(join(stage, LAUNCHER), launcherScript())
+  writeFileSync(join(stage, UPDATE_HELPER_PROGRAM), updateHelperScript())
+  mkdirSync(join(stage, dirname(UPDATE_HELPER_ACTION)), { recursive: true })
+  copyFileSync(
+    join(projectDir, 'build', 'linux', 'halcyra-install-update.policy'),
+    join(stage, UPDATE_HELPER_ACTION),
+  )
 
   const share = join(stage, 'usr', 'share')
   mkdirSync(join(share, 'applications'), { recursive: true })
@@ -430,7 +494,10 @@ export function buildDeb(options: PackageOptions): PackageResult {
     join(projectDir, 'build', 'linux', 'halcyra-headsets-policy.json'),
     join(stage, HEADSET_POLICY),
   )
-  normalizeModes(join(stage, 'usr'), new Set([join(stage, RUNTIME), join(stage, LAUNCHER)]))
+  normalizeModes(
+    join(stage, 'usr'),
+    new Set([join(stage, RUNTIME), join(stage, LAUNCHER), join(stage, UPDATE_HELPER_PROGRAM)]),
+  )
   normalizeModes(join(stage, 'etc'), new Set())
 
   const depends = [...sharedLibraryDepends(stage, RUNTIME.slice(1)), ...linuxBuild.debDepends]
@@ -467,9 +534,11 @@ export function buildDeb(options: PackageOptions): PackageResult {
     )
   writeFileSync(join(control, 'md5sums'), `${sums.join('\n')}\n`)
   writeFileSync(join(control, 'conffiles'), `/${HEADSET_POLICY}\n`)
-  normalizeModes(control, new Set())
+  const scripts = maintainerScripts()
+  for (const [name, text] of Object.entries(scripts)) writeFileSync(join(control, name), text)
+  normalizeModes(control, new Set(Object.keys(scripts).map((name) => join(control, name))))
 
-  const file = join(options.outDir, `${basename(stage)}.deb`)
+  const file = join(options.outDir, packageFileName(version, architecture))
   const compression = options.compression ?? 'xz'
   execFileSync(
     'dpkg-deb',
@@ -521,16 +590,6 @@ function writeFeed(
   writeFileSync(join(feed, channel), record)
   writeFileSync(join(feed, channel + SIGNATURE_SUFFIX), `${signUpdateRecord(channel, record, signingKey)}\n`)
   return feed
-}
-
-/**
- * The Debian form of a version: a pre-release part ("-beta.1") becomes "~beta.1", which
- * Debian sorts before the release, as semver does; a "-" would read as a Debian revision.
- */
-export function debVersion(version: string): string {
-  const form = version.replace('-', '~')
-  if (!/^[0-9][0-9A-Za-z.+~]*$/.test(form)) throw new Error(`"${version}" is not a usable package version`)
-  return form
 }
 
 function folderSize(dir: string): number {

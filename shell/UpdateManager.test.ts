@@ -8,21 +8,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeWindow } from './host/FakeHost.js'
 import { fakeShell, mainWindowLoaded, tempDir, type FakeShell } from './testing/fakeShell.js'
 import { shellTestHooks } from './testing/hooks.js'
-import { fileSha512, refusedUpdateUrl, safeFileName } from './updateClient.js'
+import { fileSha512, normalizeSha512, refusedUpdateUrl, safeFileName } from './updateClient.js'
 import { signUpdateRecord } from './updateSignature.js'
+import { InstallError, detectPackageKind } from './host/updateInstaller.js'
 import {
-  UpdateManager,
-  detectPackageKind,
   isStaleShipItState,
-  normalizeSha512,
   parseShipItState,
   readBundleIdentifier,
-  resolveFeedUrl,
-  samePath,
   shipItStateDirectory,
   updateBundlePathFromState,
-  type UpdaterOptions,
-} from './UpdateManager.js'
+} from './host/macUpdateInstaller.js'
+import { samePath } from './host/windowsUpdateInstaller.js'
+import { STARTUP_CHECK_MS, UpdateManager, resolveFeedUrl, type UpdaterOptions } from './UpdateManager.js'
 
 const FILE = 'halcyra_2026.10.0_amd64.deb'
 const payload = Buffer.alloc(256 * 1024, 7)
@@ -123,7 +120,7 @@ async function startShell(options: UpdaterOptions & { platform?: NodeJS.Platform
   await shell.main.initialize()
   const window = await mainWindowLoaded(shell)
   window.emit('dom-ready')
-  return { window, updater: shell.factory.get('updater') as UpdateManager }
+  return { window, home, updater: shell.factory.get('updater') as UpdateManager }
 }
 
 const UPDATE_CHANNELS = new Set([
@@ -139,7 +136,7 @@ const UPDATE_CHANNELS = new Set([
 const channels = (window: FakeWindow) =>
   window.pushes.map((p) => p.channel).filter((c) => UPDATE_CHANNELS.has(c))
 const updatePushes = (window: FakeWindow) => window.pushes.filter((p) => UPDATE_CHANNELS.has(p.channel))
-const pendingDir = () => join(shell!.dir, 'halcyra-updater', 'pending')
+const pendingDir = () => (shell!.factory.get('updater') as UpdateManager).client.pendingDir
 
 describe('checking the feed', { timeout: 20_000 }, () => {
   it('finds an update, downloads it, verifies it and reports every step', async () => {
@@ -254,6 +251,22 @@ describe('checking the feed', { timeout: 20_000 }, () => {
 })
 
 describe('an update downloaded in an earlier run', { timeout: 20_000 }, () => {
+  /** Another start of the shell on the folders of the first one. */
+  async function startAgain(platform: NodeJS.Platform, updater: UpdaterOptions) {
+    const next = fakeShell({ platform, userDataDir: join(shell!.dir, 'data'), updater })
+    started.push(next)
+    next.host.makeReady()
+    const hadPending = (next.factory.get('updater') as UpdateManager).hasPendingUpdate()
+    await next.main.initialize()
+    const window = await mainWindowLoaded(next)
+    window.emit('dom-ready')
+    return { next, window, hadPending, updater: next.factory.get('updater') as UpdateManager }
+  }
+  const started: FakeShell[] = []
+  afterEach(async () => {
+    for (const next of started.splice(0)) await next.cleanup()
+  })
+
   /** A first run that downloads the update, then a second start on the same folders. */
   async function secondStart(
     platform: NodeJS.Platform,
@@ -275,26 +288,12 @@ describe('an update downloaded in an earlier run', { timeout: 20_000 }, () => {
     await vi.waitFor(() => expect(first.updater.armedVersion).toBe('2026.10.0'), { timeout: 15_000 })
     expect(channels(first.window)).toContain('update_downloaded')
     const downloads = feed.requests.filter((r) => r.url.endsWith(FILE)).length
-    const second = fakeShell({ platform, userDataDir: join(shell!.dir, 'data'), updater })
-    try {
-      second.host.makeReady()
-      expect((second.factory.get('updater') as UpdateManager).hasPendingUpdate()).toBe(platform !== 'win32')
-      await second.main.initialize()
-      const window = await mainWindowLoaded(second)
-      window.emit('dom-ready')
-      await vi.waitFor(
-        () => expect((second.factory.get('updater') as UpdateManager).armedVersion).not.toBeNull(),
-        {
-          timeout: 15_000,
-        },
-      )
-      // Verified from disk, not fetched again.
-      expect(feed.requests.filter((r) => r.url.endsWith(FILE)).length).toBe(downloads)
-      return { second, window }
-    } catch (error) {
-      await second.cleanup()
-      throw error
-    }
+    const again = await startAgain(platform, updater)
+    expect(again.hadPending).toBe(platform !== 'win32')
+    await vi.waitFor(() => expect(again.updater.armedVersion).not.toBeNull(), { timeout: 15_000 })
+    // Verified from disk, not fetched again.
+    expect(feed.requests.filter((r) => r.url.endsWith(FILE)).length).toBe(downloads)
+    return { second: again.next, window: again.window, again: () => startAgain(platform, updater) }
   }
 
   it('is verified again and installed at start, without a notice to the page', async () => {
@@ -305,7 +304,6 @@ describe('an update downloaded in an earlier run', { timeout: 20_000 }, () => {
     expect(second.factory.get('win').isQuiting).toBe(true)
     expect(second.factory.get('win').startupUpdateFallbackTimer).toBeNull()
     expect(channels(window)).not.toContain('update_downloaded')
-    await second.cleanup()
   })
 
   it('on Linux, the installed package installs it at start and starts again as the new version', async () => {
@@ -315,19 +313,63 @@ describe('an update downloaded in an earlier run', { timeout: 20_000 }, () => {
     expect(installPackage).toHaveBeenCalledWith(join(pendingDir(), FILE))
     expect(second.host.relaunches).toEqual([['--relaunch', '--custom-reload']])
     expect(channels(window)).not.toContain('update_downloaded')
-    await second.cleanup()
   })
 
-  it('on Linux, a prompt refused at start leaves the app running and shows the held window', async () => {
-    const installPackage = vi.fn(async () => {
-      throw new Error('the password prompt was dismissed or refused')
-    })
-    const { second, window } = await secondStart('linux', vi.fn(), installPackage)
+  it('on Linux, a prompt refused at start is the answer: the app runs on, the next start does not ask, "Restart to Update" installs', async () => {
+    const installPackage = vi.fn<(file: string) => Promise<void>>()
+    installPackage.mockRejectedValueOnce(
+      new InstallError('the password prompt was dismissed or refused', 'refused'),
+    )
+    installPackage.mockResolvedValue()
+    const { second, window, again } = await secondStart('linux', vi.fn(), installPackage)
+    // A failed install, as the page counts it; the held window shows.
     await vi.waitFor(() => expect(channels(window)).toContain('update-error'))
     expect(second.host.exits).toEqual([])
     expect(second.factory.get('win').isWaitingStartupUpdate).toBe(false)
     expect(second.factory.get('win').isQuiting).toBe(false)
-    await second.cleanup()
+    expect(second.host.notifications.at(-1)).toMatchObject({
+      title: 'The update was not installed',
+      body: expect.stringContaining('"Restart to Update" installs it'),
+    })
+
+    const third = await again()
+    await vi.waitFor(() => expect(channels(third.window)).toContain('update_downloaded'))
+    expect(installPackage).toHaveBeenCalledTimes(1)
+    expect(third.next.factory.get('win').isWaitingStartupUpdate).toBe(false)
+    third.next.host.send('quit-update')
+    await vi.waitFor(() => expect(third.next.host.exits).toEqual([0]))
+    expect(installPackage).toHaveBeenCalledTimes(2)
+    // Installed: the download goes.
+    expect(readdirSync(pendingDir())).toEqual([])
+  })
+
+  it('on Linux, a password prompt left open at start holds the window no longer than the start-up check', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true })
+    let answer = () => {}
+    const installPackage = vi.fn(() => new Promise<void>((resolve) => (answer = resolve)))
+    const { second } = await secondStart('linux', vi.fn(), installPackage)
+    await vi.waitFor(() => expect(installPackage).toHaveBeenCalled())
+    const win = second.factory.get('win')
+    expect(win.isWaitingStartupUpdate).toBe(true)
+    vi.advanceTimersByTime(STARTUP_CHECK_MS)
+    expect(win.isWaitingStartupUpdate).toBe(false)
+    expect(second.host.exits).toEqual([])
+    answer()
+    await vi.waitFor(() => expect(second.host.exits).toEqual([0]))
+  })
+
+  it('on Linux, a file the helper finds changed is not installed: the app says so and drops the download', async () => {
+    const installPackage = vi.fn(async () => {
+      throw new InstallError('the update did not verify: refused: its SHA-512 differs', 'unverified')
+    })
+    const { second, window } = await secondStart('linux', vi.fn(), installPackage)
+    await vi.waitFor(() => expect(channels(window)).toContain('update-error'))
+    expect(window.pushes.find((p) => p.channel === 'update-error')!.payload).toEqual({
+      err: 'the update did not verify: refused: its SHA-512 differs',
+    })
+    expect(second.host.notifications.at(-1)).toMatchObject({ title: 'The update was not installed' })
+    expect(second.host.exits).toEqual([])
+    expect(readdirSync(pendingDir())).toEqual([])
   })
 
   it('where nothing can install it, is offered to the page instead of restarting at every start', async () => {
@@ -341,15 +383,19 @@ describe('an update downloaded in an earlier run', { timeout: 20_000 }, () => {
     expect(second.host.exits).toEqual([])
     // The window held for the pending update is shown once the start-up check has an answer.
     expect(second.factory.get('win').isWaitingStartupUpdate).toBe(false)
-    await second.cleanup()
   })
 
   it('is fetched again when the staged file was changed on disk', async () => {
     const { feed, base } = await startFeed()
-    const { updater } = await startShell({ baseUrl: base })
+    const { updater, home } = await startShell({ baseUrl: base })
     await vi.waitFor(() => expect(updater.armedVersion).toBe('2026.10.0'), { timeout: 15_000 })
     writeFileSync(join(pendingDir(), FILE), 'tampered')
-    const again = new UpdateManager(shell!.factory, { baseUrl: base, env: {}, publicKey: keys.publicKey })
+    const again = new UpdateManager(shell!.factory, {
+      baseUrl: base,
+      env: {},
+      homeDir: home,
+      publicKey: keys.publicKey,
+    })
     await again.initialised
     await again.client.checkForUpdates()
     await vi.waitFor(async () => expect(await fileSha512(join(pendingDir(), FILE))).toBe(b64(payload)))
@@ -435,7 +481,9 @@ describe('installing on Linux', { timeout: 20_000 }, () => {
   it('a refused prompt keeps this version running with the file; the next try installs and restarts', async () => {
     const { base } = await startFeed()
     const installPackage = vi.fn<(file: string) => Promise<void>>()
-    installPackage.mockRejectedValueOnce(new Error('the password prompt was dismissed or refused'))
+    installPackage.mockRejectedValueOnce(
+      new InstallError('the password prompt was dismissed or refused', 'refused'),
+    )
     installPackage.mockResolvedValueOnce()
     const { window, updater } = await startShell({ platform: 'linux', baseUrl: base, installPackage })
     await vi.waitFor(() => expect(channels(window)).toContain('update_downloaded'), { timeout: 15_000 })
@@ -635,16 +683,18 @@ describe('machine-wide installation on Windows', () => {
 describe('the pending folder', () => {
   let updater: UpdateManager
   let dirs: string[]
+  let home: string
   beforeEach(async () => {
-    ;({ updater } = await startShell({ baseUrl: 'http://127.0.0.1:9/' }))
+    ;({ updater, home } = await startShell({ baseUrl: 'http://127.0.0.1:9/' }))
     dirs = updater.getPossiblePendingDirs()
     for (const dir of dirs) mkdirSync(dir, { recursive: true })
   })
   const info = (dir: string, record: unknown) =>
     writeFileSync(join(dir, 'update-info.json'), typeof record === 'string' ? record : JSON.stringify(record))
 
-  it('lists the two Linux candidates beside the data folder', () => {
+  it('lists the Linux candidates: the cache folder, then beside the data folder', () => {
     expect(dirs).toEqual([
+      join(home, '.cache', 'halcyra-updater', 'pending'),
       join(shell!.dir, 'Halcyra-updater', 'pending'),
       join(shell!.dir, 'halcyra-updater', 'pending'),
     ])
@@ -670,6 +720,19 @@ describe('the pending folder', () => {
       extra: 1,
     })
     expect(readFileSync(join(dirs[1], 'update-info.json'), 'utf8')).toBe(already)
+  })
+
+  it('removes downloads the running version has made obsolete, in the cache and where earlier versions kept them', () => {
+    const older = 'halcyra_2026.9.7_amd64.deb'
+    // An earlier version's record names no version: the package file's name does.
+    info(dirs[2], { fileName: older, sha512: 'x' })
+    writeFileSync(join(dirs[2], older), 'deb')
+    writeFileSync(join(dirs[2], 'latest-linux.yml'), 'version: 2026.9.7')
+    info(dirs[0], { fileName: FILE, sha512: 'x', version: '2026.10.0' })
+    writeFileSync(join(dirs[0], FILE), 'deb')
+    updater.pending.removeInstalled('2026.9.7')
+    expect(readdirSync(dirs[2])).toEqual([])
+    expect(readdirSync(dirs[0]).sort()).toEqual([FILE, 'update-info.json'])
   })
 
   it('polls the size of the partial file, and sends nothing without a name or a file', async () => {

@@ -24,6 +24,7 @@ import { Transform } from 'node:stream'
 import semver from 'semver'
 import { parse as parseYaml } from 'yaml'
 import type { UpdateInfo } from '../common/channels.js'
+import type { InstallResult, VerifiedUpdate } from './host/updateInstaller.js'
 import { SIGNATURE_SUFFIX, verifyUpdateRecord } from './updateSignature.js'
 
 export const UPDATE_INFO_FILE = 'update-info.json'
@@ -37,7 +38,14 @@ const MAX_SIGNATURE_BYTES = 1024
 /** The largest update file accepted (the Linux package with its runtime is some 40 MiB). */
 export const MAX_UPDATE_BYTES = 512 * 1024 * 1024
 /** Names in the pending folder that belong to the client itself. */
-const RESERVED_NAMES = new Set([UPDATE_INFO_FILE, `${UPDATE_INFO_FILE}.tmp`])
+const RESERVED_NAMES = new Set([
+  UPDATE_INFO_FILE,
+  `${UPDATE_INFO_FILE}.tmp`,
+  ...(['win32', 'darwin', 'linux'] as const).flatMap((system) => [
+    channelFile(system),
+    channelFile(system) + SIGNATURE_SUFFIX,
+  ]),
+])
 
 export interface UpdateProgressRecord {
   transferred: number
@@ -58,10 +66,11 @@ export interface UpdateClientLogger {
   error(...args: unknown[]): void
 }
 
-/** What starts a verified installer; replaced in tests. */
-export type InstallerRunner = (file: string, args: string[]) => void
-/** Installs a verified Linux package; rejects with the reason when it was not installed. */
-export type PackageInstaller = (file: string) => Promise<void>
+/** Installs a verified download (the system's installer, shell/host/updateInstaller.ts). */
+export interface DownloadInstaller {
+  readonly canInstall: boolean
+  install(update: VerifiedUpdate): Promise<InstallResult>
+}
 
 export interface UpdateClientOptions {
   /** The feed folder; the channel file and relative file URLs are resolved against it. */
@@ -72,9 +81,8 @@ export interface UpdateClientOptions {
   cacheDir: string
   requestHeaders?: Record<string, string>
   logger?: UpdateClientLogger
-  runInstaller?: InstallerRunner
-  /** Linux: installs the downloaded package; without it a download is only kept. */
-  installPackage?: PackageInstaller
+  /** Installs a verified download; without one a download is only kept. */
+  installer?: DownloadInstaller
   /** The build's update key; without one no update record is accepted. */
   publicKey?: KeyObject | null
   /** Versions with a pre-release part ("2026.10.0-beta.1") only when asked for. */
@@ -111,6 +119,23 @@ export function safeFileName(url: string): string {
     throw new Error(`the update file name in ${JSON.stringify(url)} is not usable`)
   }
   return segment
+}
+
+const HEX_SHA512 = /^[0-9a-fA-F]{128}$/
+
+export function isHexSha512(hash: unknown): hash is string {
+  return typeof hash === 'string' && HEX_SHA512.test(hash)
+}
+
+/** Base64 for a hexadecimal SHA-512 (the form the client compares against); anything else unchanged. */
+export function normalizeSha512<T>(hash: T): T | string {
+  return isHexSha512(hash) ? Buffer.from(hash, 'hex').toString('base64') : hash
+}
+
+/** The SHA-512 a record gives for its file, in Base64; null when it gives none. */
+export function recordSha512(info: UpdateInfo): string | null {
+  const sum = normalizeSha512(info.files[0]?.sha512 || info.sha512)
+  return typeof sum === 'string' && sum !== '' ? sum : null
 }
 
 /** SHA-512 of a file, Base64. */
@@ -238,12 +263,12 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
   readonly platform: NodeJS.Platform
   readonly cacheDir: string
   private readonly logger: UpdateClientLogger
-  private readonly runInstaller: InstallerRunner
-  private readonly installPackage: PackageInstaller | undefined
+  private readonly installer: DownloadInstaller | undefined
   private readonly publicKey: KeyObject | null
   private readonly maxDownloadBytes: number
-  /** The record of the last check that found an update. */
+  /** The record of the last check that found an update, with the signed bytes it was read from. */
   private available: UpdateInfo | null = null
+  private availableSigned: SignedRecord | null = null
   private downloading: Promise<string[]> | null = null
   /** The verified file waiting to be installed, with the record it belongs to. */
   private downloaded: { file: string; info: UpdateInfo } | null = null
@@ -256,16 +281,14 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     this.cacheDir = options.cacheDir
     this.requestHeaders = options.requestHeaders ?? {}
     this.logger = options.logger ?? console
-    this.runInstaller = options.runInstaller ?? (() => undefined)
-    this.installPackage = options.installPackage
+    this.installer = options.installer
     this.publicKey = options.publicKey ?? null
     this.allowPrerelease = options.allowPrerelease ?? false
     this.maxDownloadBytes = options.maxDownloadBytes ?? MAX_UPDATE_BYTES
   }
 
-  /** A Windows installer is started; on Linux the installed package installs its successor. */
   get canInstall(): boolean {
-    return this.platform === 'win32' || (this.platform === 'linux' && this.installPackage !== undefined)
+    return this.installer?.canInstall ?? false
   }
 
   get pendingDir(): string {
@@ -287,8 +310,10 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
   async checkForUpdates(): Promise<UpdateCheckResult> {
     this.emit('checking-for-update')
     let info: UpdateInfo
+    let signed: SignedRecord
     try {
-      info = parseUpdateRecord((await this.readSignedRecord()).toString('utf8'))
+      signed = await this.readSignedRecord()
+      info = parseUpdateRecord(signed.record.toString('utf8'))
     } catch (error) {
       throw this.failed(error)
     }
@@ -307,6 +332,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       return { updateInfo: info, isUpdateAvailable: false }
     }
     this.available = info
+    this.availableSigned = signed
     this.logger.info(`update feed: found version ${info.version}`)
     this.emit('update-available', info)
     if (this.autoDownload) {
@@ -317,7 +343,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
   }
 
   /** The channel file's bytes, once its signature verifies with the build's key. */
-  private async readSignedRecord(): Promise<Buffer> {
+  private async readSignedRecord(): Promise<SignedRecord> {
     const channel = channelFile(this.platform)
     if (!this.publicKey) throw new Error('this build has no update key: no update can be verified')
     const url = new URL(channel, this.feedFolder()).href
@@ -335,7 +361,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     }
     if (!verifyUpdateRecord(channel, record, signature, this.publicKey))
       throw new Error("the update record is not signed with this build's update key")
-    return record
+    return { channel, record, signature }
   }
 
   /** Downloads the available update; resolves with the downloaded files. */
@@ -346,13 +372,13 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
 
   private async download(): Promise<string[]> {
     const info = this.available
+    const signed = this.availableSigned
     try {
-      if (!info) throw new Error('there is no update to download: check for one first')
+      if (!info || !signed) throw new Error('there is no update to download: check for one first')
       const first = info.files[0]
       if (!first || typeof first.url !== 'string') throw new Error('the update record names no file')
-      const expected = typeof first.sha512 === 'string' && first.sha512 !== '' ? first.sha512 : info.sha512
-      if (typeof expected !== 'string' || expected === '')
-        throw new Error('the update record gives no SHA-512 for its file')
+      const expected = recordSha512(info)
+      if (!expected) throw new Error('the update record gives no SHA-512 for its file')
       const name = safeFileName(first.url)
       const declared = Number(first.size)
       if (first.size !== undefined && (!Number.isSafeInteger(declared) || declared <= 0))
@@ -375,8 +401,10 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
           expected,
           first.size,
         )
-        this.writeInfo(dir, name, expected)
+        this.writeInfo(name, expected, info.version)
       }
+      // The signed record waits beside the file: the install checks the file against it again.
+      this.writeSignedRecord(dir, signed)
       this.downloaded = { file, info }
       this.emit('update-downloaded', { ...info, downloadedFile: file })
       return [file]
@@ -399,18 +427,43 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     }
   }
 
-  private writeInfo(dir: string, fileName: string, sha512: string): void {
-    const path = join(dir, UPDATE_INFO_FILE)
-    let record: Record<string, unknown> = {}
+  private writeSignedRecord(dir: string, signed: SignedRecord): void {
+    const sig = signed.channel + SIGNATURE_SUFFIX
+    writeFileAtomicSync(join(dir, TEMP_PREFIX + signed.channel), join(dir, signed.channel), signed.record)
+    writeFileAtomicSync(join(dir, TEMP_PREFIX + sig), join(dir, sig), signed.signature)
+  }
+
+  /** The pending record, or an empty one when there is none that reads. */
+  private readInfo(): Record<string, unknown> {
     try {
-      const old: unknown = JSON.parse(readFileSync(path, 'utf8'))
-      if (old && typeof old === 'object' && !Array.isArray(old)) record = old as Record<string, unknown>
+      const old: unknown = JSON.parse(readFileSync(join(this.pendingDir, UPDATE_INFO_FILE), 'utf8'))
+      if (old && typeof old === 'object' && !Array.isArray(old)) return old as Record<string, unknown>
     } catch {
       // No record yet, or one we cannot read: written anew.
     }
-    const text = JSON.stringify({ ...record, fileName, sha512, isAdminRightsRequired: false })
-    const temp = `${path}.tmp`
-    writeFileAtomicSync(temp, path, text)
+    return {}
+  }
+
+  /** Sets fields of the pending record, keeping the others. */
+  private mergeInfo(fields: Record<string, unknown>): void {
+    const path = join(this.pendingDir, UPDATE_INFO_FILE)
+    writeFileAtomicSync(`${path}.tmp`, path, JSON.stringify({ ...this.readInfo(), ...fields }))
+  }
+
+  private writeInfo(fileName: string, sha512: string, version: string): void {
+    this.mergeInfo({ fileName, sha512, version, isAdminRightsRequired: false })
+  }
+
+  /** Notes that the user refused to install the downloaded version. */
+  noteRefused(): void {
+    const version = this.downloaded?.info.version
+    if (version) this.mergeInfo({ refusedVersion: version })
+  }
+
+  /** The downloaded version whose install the user refused, or null. */
+  refusedVersion(): string | null {
+    const version = this.readInfo().refusedVersion
+    return typeof version === 'string' ? version : null
   }
 
   private async fetchFile(
@@ -469,55 +522,61 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
   }
 
   /**
-   * Installs the verified download. `isSilent` and `isForceRunAfter` are the installer's switches;
-   * the caller quits the application afterwards. Returns false when nothing was started.
+   * Installs the verified download, checked once more right before; the caller quits or
+   * restarts the application afterwards. An install that did not happen rejects with the
+   * installer's `InstallError`.
    */
-  async quitAndInstall(isSilent = true, isForceRunAfter = true): Promise<boolean> {
+  async quitAndInstall(): Promise<InstallResult> {
     const pending = this.downloaded
     if (!pending) {
       this.logger.warn('update install asked for, but no verified update is downloaded')
-      return false
+      return 'not-installed'
     }
-    const expected = pending.info.files[0]?.sha512 || pending.info.sha512
     let actual: string
     try {
       actual = await fileSha512(pending.file)
     } catch (error) {
       this.failed(new Error(`the downloaded update could not be read: ${(error as Error).message}`))
-      return false
+      return 'not-installed'
     }
-    if (actual !== expected) {
+    if (actual !== recordSha512(pending.info)) {
       // Changed on disk since the download: never started.
-      rmSync(pending.file, { force: true })
-      this.downloaded = null
+      this.removeDownload()
       this.failed(new Error('the downloaded update no longer matches its SHA-512; it was removed'))
-      return false
+      return 'not-installed'
     }
-    if (this.platform === 'linux') {
-      if (!this.installPackage) {
-        this.logger.info(
-          `the downloaded package waits at ${pending.file}; it is installed with the system's package tools`,
-        )
-        return false
-      }
-      // A refusal or a failure leaves the file in place for the next try.
-      await this.installPackage(pending.file)
-      return true
+    if (!this.installer) {
+      this.logger.info(`the downloaded update waits at ${pending.file}; nothing here installs it`)
+      return 'not-installed'
     }
-    if (!this.canInstall) {
-      this.logger.warn(
-        `installing an update is not supported on ${this.platform}; ${pending.file} is left in place`,
-      )
-      return false
-    }
-    const args = [...(isSilent ? ['/S'] : []), ...(isForceRunAfter ? ['--force-run'] : []), '--updated']
-    this.runInstaller(pending.file, args)
-    return true
+    return this.installer.install({ file: pending.file, info: pending.info })
+  }
+
+  /** Forgets the download and removes it with its records: installed, or not the file that was verified. */
+  removeDownload(): void {
+    const pending = this.downloaded
+    this.downloaded = null
+    if (!pending) return
+    const dir = this.pendingDir
+    const channel = channelFile(this.platform)
+    for (const name of [basename(pending.file), UPDATE_INFO_FILE, channel, channel + SIGNATURE_SUFFIX])
+      rmSync(join(dir, name), { force: true })
+  }
+
+  /** The version of the verified download waiting to be installed, or null. */
+  get downloadedVersion(): string | null {
+    return this.downloaded?.info.version ?? null
   }
 }
 
-function writeFileAtomicSync(temp: string, path: string, text: string): void {
+interface SignedRecord {
+  channel: string
+  record: Buffer
+  signature: string
+}
+
+function writeFileAtomicSync(temp: string, path: string, text: string | Buffer): void {
   // Write beside, then rename: a crash never leaves half a record.
-  writeFileSync(temp, text, 'utf8')
+  writeFileSync(temp, text)
   renameSync(temp, path)
 }

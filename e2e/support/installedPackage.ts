@@ -75,6 +75,7 @@ export async function startLauncher(options: {
       PATH: `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}`,
       HOME: join(work, 'home'),
       XDG_CONFIG_HOME: join(work, 'config'),
+      XDG_CACHE_HOME: join(work, 'cache'),
       HALCYRA_CHROMIUM: wrapper,
       HALCYRA_HEADLESS: '1',
       ...options.env,
