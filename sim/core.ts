@@ -95,12 +95,19 @@ export class SimCore {
   readonly methods = new Map<string, MethodHandler>()
   /** Per-key failure times for the sign-in rate limits. */
   readonly failures = new Map<string, number[]>()
+  /** Extension sign-in name (lower case) -> the clients (client stems) that signed in as it. */
+  private readonly signedInClients = new Map<string, Set<string>>()
   /** Extension sign-in name -> client stem that was warned that another device is signed in. */
   readonly takeoverWarned = new Map<string, { stem: string; at: number }>()
   compress: boolean
   readonly log: (line: string) => void
   /** Colleagues' presence, fed by the SIP proxy. */
   presence?: PresenceBoard
+  /**
+   * Told when a connection proves a credential (an invitation code, a login or access token, a SIP
+   * password): it may then stay open.
+   */
+  connectionProven: (ws: WebSocket) => void = () => {}
   private nextSessionId = 1
 
   constructor(options: CoreOptions) {
@@ -148,9 +155,33 @@ export class SimCore {
     if (typeof token !== 'string' || token === '') return undefined
     const grant = this.accessTokens.get(token)
     if (!grant) return undefined
+    this.bindSession(session, grant)
+    return grant
+  }
+
+  /** Ties an API session to the extension it signed in as. */
+  bindSession(session: ApiSession, grant: { tenant: SimTenant; ext: SimExtension }): void {
     session.tenant = grant.tenant
     session.ext = grant.ext
-    return grant
+    this.connectionProven(session.ws)
+  }
+
+  noteSignedIn(loginName: string, stem: string): void {
+    const name = loginName.toLowerCase()
+    const clients = this.signedInClients.get(name) ?? new Set<string>()
+    clients.add(stem)
+    this.signedInClients.set(name, clients)
+  }
+
+  /** Whether a client (by its client id without the suffix) signed in as this extension before. */
+  signedInBefore(loginName: string, stem: string): boolean {
+    return this.signedInClients.get(loginName.toLowerCase())?.has(stem) ?? false
+  }
+
+  /** Whether a client (by its client id without the suffix) holds a sign-in. */
+  hasSignedInClient(stem: string): boolean {
+    for (const grant of this.accessTokens.values()) if (grant.clientStem === stem) return true
+    return false
   }
 
   /** Records a failure under `key`, forgetting those older than `windowMs`. */

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { X509Certificate, randomUUID } from 'node:crypto'
 import { WebSocket } from 'ws'
-import { startSimulator, type Simulator } from './simulator.js'
-import { connectApi, type ApiClient } from './apiClient.js'
+import { startSimulator, type Simulator, type SimulatorOptions } from './simulator.js'
+import { connectApi, signInApi, type ApiClient } from './apiClient.js'
 import { decompressData } from './framing.js'
 import { callControl } from './control.js'
 import { spkiHash } from './tls.js'
@@ -133,7 +133,7 @@ describe('the WebSocket handshake', () => {
     const dev = await startSimulator({
       tls: false,
       allowedOrigins: ['http://localhost:5173'],
-      maxConnections: 2,
+      connections: { total: 2, perSource: 2 },
     })
     try {
       expect(await status(socket(dev.apiUrl, APP_ORIGIN))).toBe(403)
@@ -154,6 +154,80 @@ describe('the WebSocket handshake', () => {
     } finally {
       await dev.stop()
     }
+  })
+})
+
+describe('connections that have not signed in', () => {
+  // 127.0.0.2 stands for one client that holds idle sockets; the users sign in from 127.0.0.1.
+  let small: Simulator
+  const made: WebSocket[] = []
+  afterEach(async () => {
+    for (const ws of made.splice(0)) ws.terminate()
+    await small?.stop()
+  })
+  const start = async (connections: SimulatorOptions['connections']) => {
+    small = await startSimulator({ tls: false, connections })
+    return small
+  }
+  const idle = async (on: Simulator, from: string, protocol?: string, uuid = `${randomUUID()}-1`) => {
+    const ws = new WebSocket(`${on.apiUrl}?uuid=${uuid}`, protocol ? [protocol] : [], {
+      localAddress: from,
+    })
+    made.push(ws)
+    return { ws, status: await handshake(ws) }
+  }
+  const handshake = (ws: WebSocket) =>
+    new Promise<number>((resolve) => {
+      ws.on('error', () => {})
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+      ws.on('open', () => resolve(101))
+    })
+  const signedIn = async (on: Simulator, extno: string) => {
+    const c = await connectApi(on.apiUrl)
+    made.push(c.ws)
+    const a = on.accounts.find((x) => x.extno === extno)!
+    await signInApi(c, a)
+    return c
+  }
+
+  it('get a share per source: one client with idle sockets leaves room for the others', async () => {
+    const on = await start({ total: 8, perSource: 3, reserved: 2, signInWithinMs: 60_000 })
+    const statuses = []
+    for (let i = 0; i < 5; i++) statuses.push((await idle(on, '127.0.0.2')).status)
+    expect(statuses).toEqual([101, 101, 101, 503, 503])
+    const user = await signedIn(on, '201')
+    expect((await user.request('ping')).code).toBe(200)
+  })
+
+  it('are closed after the sign-in time; one that signed in or proved its code stays', async () => {
+    const on = await start({ signInWithinMs: 300 })
+    const user = await signedIn(on, '202')
+    // Provisioned only, as a page that shows why its login was refused.
+    const proven = await connectApi(on.apiUrl)
+    made.push(proven.ws)
+    const a = on.accounts.find((x) => x.extno === '203')!
+    expect(
+      (await proven.request('invitation.getcode', { code: a.invitationCode, extension_no: a.username })).code,
+    ).toBe(200)
+    const api = await idle(on, '127.0.0.2')
+    const sip = await idle(on, '127.0.0.2', 'sip')
+    const closes = [api, sip].map(({ ws }) => new Promise<number>((resolve) => ws.on('close', resolve)))
+    expect(await Promise.all(closes)).toEqual([1008, 1008])
+    // Their sign-in time ran out before the idle sockets' did.
+    for (const c of [user, proven]) expect((await c.request('ping')).code).toBe(200)
+  })
+
+  it('leave room for the users already signed in, whose connections take it when it is full', async () => {
+    const on = await start({ total: 4, perSource: 4, reserved: 1, signInWithinMs: 60_000 })
+    const user = await signedIn(on, '203')
+    const held = [await idle(on, '127.0.0.2'), await idle(on, '127.0.0.2'), await idle(on, '127.0.0.2')]
+    expect(held.map((h) => h.status)).toEqual([101, 101, 101])
+    expect((await idle(on, '127.0.0.3')).status).toBe(503)
+    // The signed-in page opens its SIP connection: the oldest idle one makes way.
+    const firstClosed = new Promise<number>((resolve) => held[0]!.ws.on('close', resolve))
+    const sip = await idle(on, '127.0.0.1', 'sip', `${user.uuid.slice(0, -1)}2`)
+    expect(sip.status).toBe(101)
+    expect(await firstClosed).toBe(1008)
   })
 })
 
@@ -239,6 +313,40 @@ describe('sign-in chain', () => {
     })
     const user = await client()
     expect(await user.request('invitation.getcode', right)).toMatchObject({ code: 200 })
+    sim.core.failures.clear()
+  })
+
+  it('a stranger on the same machine failing on purpose locks out only the stranger', async () => {
+    const a = account('204')
+    const wrong = { code: 'BADBADBAD', extension_no: a.username }
+    const right = { code: a.invitationCode, extension_no: a.username }
+    const stranger = await client()
+    for (let i = 0; i < 5; i++) await stranger.request('invitation.getcode', wrong)
+    expect((await stranger.request('invitation.getcode', right)).code).toBe(429)
+    for (let i = 0; i < 5; i++) await stranger.request('login', { logintoken: 'guess', ...right })
+    expect((await stranger.request('login', { logintoken: 'guess', ...right })).code).toBe(429)
+    // The real user's page, from the same address, provisions and logs in.
+    const user = await client()
+    expect((await signIn(user, '204')).login.code).toBe(200)
+    sim.core.failures.clear()
+  })
+
+  it('stops a guesser that takes a new client id for every few guesses, but not a client that signed in before', async () => {
+    const a = account('205')
+    const wrong = { code: 'BADBADBAD', extension_no: a.username }
+    const right = { code: a.invitationCode, extension_no: a.username }
+    const user = await client()
+    await signIn(user, '205')
+    const codes: number[] = []
+    for (let round = 0; round < 5; round++) {
+      const guesser = await client()
+      for (let i = 0; i < 5; i++) codes.push((await guesser.request('invitation.getcode', wrong)).code)
+      guesser.close()
+    }
+    expect(codes.slice(0, 20).every((code) => code === 401)).toBe(true)
+    expect(codes.slice(20)).toEqual([429, 429, 429, 429, 429])
+    expect((await (await client()).request('invitation.getcode', right)).code).toBe(429)
+    expect((await user.request('invitation.getcode', right)).code).toBe(200)
     sim.core.failures.clear()
   })
 

@@ -3,7 +3,8 @@ import { createServer as createHttpsServer } from 'node:https'
 import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { SimCore, newToken, type ClientTarget } from './core.js'
+import { SimCore, clientStem, newToken, type ClientTarget } from './core.js'
+import { ConnectionGuard, connectionLimits, type ConnectionLimits } from './connectionGuard.js'
 import { accountsOf, demoTenant, tenantRecord, type DemoAccount, type SimTenant } from './demoTenant.js'
 import { Faults } from './faults.js'
 import { NotificationBoard } from './notifications.js'
@@ -38,15 +39,15 @@ export interface SimulatorOptions {
    * handshake without an Origin comes from no browser page and is accepted.
    */
   allowedOrigins?: string[]
-  /** Open WebSocket connections at most (default `MAX_CONNECTIONS`); more are answered 503. */
-  maxConnections?: number
+  /**
+   * Bounds on the open WebSocket connections (default `DEFAULT_CONNECTION_LIMITS`; the share per
+   * source and the room kept for signed-in clients scale with a given total); more are answered 503.
+   */
+  connections?: Partial<ConnectionLimits>
   /** RFC 3261 Timer C of the SIP proxy in ms (default 181 s); tests shorten it. */
   sipTimerCMs?: number
   log?: (line: string) => void
 }
-
-/** Default bound on open WebSocket connections: room for many demo pages, not for a flood. */
-export const MAX_CONNECTIONS = 256
 
 /** Host names the pages use for the simulator; every *.localhost name resolves to loopback. */
 export const SIM_HOSTS = { SOCKET_MAIN: 'platform.localhost', SOCKET_MAIN2: 'platform2.localhost' }
@@ -134,7 +135,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     timerCMs: options.sipTimerCMs,
   })
   const allowedOrigins = new Set((options.allowedOrigins ?? [APP_ORIGIN]).map((o) => o.toLowerCase()))
-  const maxConnections = options.maxConnections ?? MAX_CONNECTIONS
+  const guard = new ConnectionGuard(connectionLimits(options.connections), log)
+  core.connectionProven = (ws) => guard.proven(ws)
   core.presence = new PresenceBoard(core, (aor) => sip.isRegistered(aor))
   const queues = queueBoard(core)
   const notifications = new NotificationBoard(core)
@@ -179,21 +181,24 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       log(`refused a WebSocket from the page origin ${JSON.stringify(origin.slice(0, 200))}`)
       return refuseUpgrade(socket, '403 Forbidden', 'this page origin may not connect')
     }
-    if (wss.clients.size >= maxConnections) {
-      log(`refused a WebSocket: ${wss.clients.size} connections are open`)
+    const source = req.socket.remoteAddress ?? 'unknown'
+    const apiQuery = wantsSip ? undefined : readConnectionQuery(url)
+    if (typeof apiQuery === 'string') return refuseUpgrade(socket, '400 Bad Request', apiQuery)
+    const uuid = apiQuery?.uuid ?? url.searchParams.get('uuid') ?? undefined
+    const refused = guard.admit(
+      socket,
+      source,
+      uuid !== undefined && core.hasSignedInClient(clientStem(uuid)),
+    )
+    if (refused) {
+      log(`refused a WebSocket: ${refused}`)
       return refuseUpgrade(socket, '503 Service Unavailable', 'too many connections')
     }
-    const source = req.socket.remoteAddress ?? 'unknown'
-    if (!wantsSip) {
-      const query = readConnectionQuery(url)
-      if (typeof query === 'string') return refuseUpgrade(socket, '400 Bad Request', query)
-      wss.handleUpgrade(req, socket, head, (ws: WebSocket) =>
-        attachApiConnection(core, faults, ws, { ...query, source }),
-      )
-      return
-    }
-    const uuid = url.searchParams.get('uuid') ?? undefined
-    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => sip.attach(ws, uuid))
+    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      guard.opened(socket, ws)
+      if (apiQuery) attachApiConnection(core, faults, ws, { ...apiQuery, source })
+      else sip.attach(ws, uuid)
+    })
   })
 
   await new Promise<void>((resolve, reject) => {

@@ -6,10 +6,17 @@ import { textParam } from '../framing.js'
 import { setDnd } from '../dnd.js'
 
 /**
- * Wrong codes or tokens allowed per extension and source address within a minute before 429. Counted
- * per source, so a stranger's guesses lock out the stranger, never the real user elsewhere.
+ * Wrong codes or tokens allowed per extension and client within a minute before 429. Counted per
+ * client (its address and client id), so a stranger's guesses lock out the stranger, never the real
+ * user's client, also on the same machine, where every client has the same address.
  */
 export const FAILURE_LIMIT = 5
+/**
+ * Wrong invitation codes for one extension from one address within a minute, whatever the client:
+ * a guesser that takes a new client id for every few guesses is stopped here. A client that signed
+ * in as that extension before is not, so failing on purpose cannot keep its user out.
+ */
+export const USER_FAILURE_LIMIT = 20
 export const FAILURE_WINDOW_MS = 60_000
 /** How long a warned client may take over an extension signed in elsewhere. */
 export const TAKEOVER_WINDOW_MS = 5 * 60_000
@@ -17,8 +24,9 @@ export const TAKEOVER_WINDOW_MS = 5 * 60_000
 const TOO_MANY = 'Too many attempts. Please try again in 1 minute.'
 const BAD_CREDENTIALS = 'Username or password is incorrect'
 
-function limitKey(kind: string, session: ApiSession, user: string): string {
-  return `${kind}:${session.source}:${user.toLowerCase()}`
+function limitKey(kind: string, session: ApiSession, user: string, perClient = true): string {
+  const key = `${kind}:${session.source}:${user.toLowerCase()}`
+  return perClient ? `${key}:${clientStem(session.uuid)}` : key
 }
 
 export const signInMethods: MethodTable = {
@@ -27,15 +35,23 @@ export const signInMethods: MethodTable = {
     const user = textParam(request.params, 'extension_no')?.trim()
     if (!code || !user) return failure(400, 'Missing parameter: code and extension_no are required')
     const key = limitKey('provision', session, user)
-    if (core.isLimited(key, FAILURE_LIMIT, FAILURE_WINDOW_MS)) return failure(429, TOO_MANY)
+    const userKey = limitKey('provision', session, user, false)
+    const knownClient = core.signedInBefore(user, clientStem(session.uuid))
+    if (
+      core.isLimited(key, FAILURE_LIMIT, FAILURE_WINDOW_MS) ||
+      (!knownClient && core.isLimited(userKey, USER_FAILURE_LIMIT, FAILURE_WINDOW_MS))
+    )
+      return failure(429, TOO_MANY)
     const found = core.extensionByLogin(user)
     const tenantOk =
       !session.tenantQuery || found?.tenant.code.toLowerCase() === session.tenantQuery.toLowerCase()
     if (!found || !tenantOk || found.ext.invitationCode !== code) {
       core.noteFailure(key, FAILURE_WINDOW_MS)
+      core.noteFailure(userKey, FAILURE_WINDOW_MS)
       return failure(401, BAD_CREDENTIALS)
     }
     core.clearFailures(key)
+    core.connectionProven(session.ws)
     const logintoken = newToken()
     core.loginTokens.set(logintoken, { tenant: found.tenant, ext: found.ext, code })
     return { data: { logintoken } }
@@ -53,6 +69,9 @@ export const signInMethods: MethodTable = {
       core.noteFailure(key, FAILURE_WINDOW_MS)
       return failure(403, 'The login token is unknown or has expired')
     }
+    // A known token proves the connection, also when the sign-in is refused for another reason (a
+    // page that shows "signed in on a different device" keeps its socket).
+    core.connectionProven(session.ws)
     if (grant.ext.loginName.toLowerCase() !== user.toLowerCase() || grant.code !== code) {
       core.noteFailure(key, FAILURE_WINDOW_MS)
       return failure(401, 'Login failed: user name or code does not match the login token')
@@ -88,8 +107,8 @@ export const signInMethods: MethodTable = {
       loginToken: token,
       clientStem: stem,
     })
-    session.tenant = grant.tenant
-    session.ext = grant.ext
+    core.bindSession(session, grant)
+    core.noteSignedIn(grant.ext.loginName, stem)
     return {
       data: {
         accesstoken,

@@ -566,6 +566,25 @@ describe('who may reach whom', () => {
   })
 })
 
+describe('the sign-in time of a connection', () => {
+  it('keeps a connection whose REGISTER proved its password, and closes one that only asked', async () => {
+    const short = await startSimulator({ tls: false, connections: { signInWithinMs: 300 } })
+    try {
+      const proven = await TestUa.open(acct('201', short), short)
+      expect((await proven.register()).status).toBe(200)
+      const guessing = await TestUa.open(acct('202', short), short)
+      const closed = new Promise<number>((resolve) => guessing.ws.on('close', resolve))
+      expect((await guessing.register('wrong')).status).toBe(401)
+      expect(await closed).toBe(1008)
+      // The proven connection was opened first: its time had run out before.
+      expect(proven.ws.readyState).toBe(WebSocket.OPEN)
+      expect(short.registrations()).toHaveLength(1)
+    } finally {
+      await short.stop()
+    }
+  })
+})
+
 describe('calls without a final answer', () => {
   it('cancels a call that rings past Timer C, restarted by each provisional answer, and tells the caller 408', async () => {
     const short = await startSimulator({ tls: false, sipTimerCMs: 400 })

@@ -307,7 +307,7 @@ export class SipProxy {
         ? this.digest.verify(creds, req.method, realm, found.ext.sipPassword, req.uri)
         : 'bad'
     if (check === 'ok') {
-      flow.authUsers.add(found.ext.sipUser)
+      this.proven(flow, found.ext.sipUser)
       return found
     }
     const res = makeResponse(req, 407, 'Proxy Authentication Required', tag())
@@ -489,6 +489,12 @@ export class SipProxy {
     this.send(txn.outFlow, cancel)
   }
 
+  /** A user proved its password on this flow, which may then stay open. */
+  private proven(flow: Flow, sipUser: string): void {
+    flow.authUsers.add(sipUser)
+    this.core.connectionProven(flow.ws)
+  }
+
   // ---- registrar
 
   private onRegister(flow: Flow, req: SipMessage): void {
@@ -511,7 +517,7 @@ export class SipProxy {
       res.set('WWW-Authenticate', this.digest.challenge(realm, check === 'stale'))
       return this.send(flow, res)
     }
-    flow.authUsers.add(found.ext.sipUser)
+    this.proven(flow, found.ext.sipUser)
     const aor = found.ext.sipUser
     const headerExpires = req.get('Expires')
     const contacts = req.getAll('Contact')
