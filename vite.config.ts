@@ -78,6 +78,7 @@ export default defineConfig({
   },
   test: {
     root: here('.'),
+    globalSetup: [here('./scripts/vitestGlobalSetup.ts')],
     projects: [
       {
         extends: true,
@@ -86,7 +87,11 @@ export default defineConfig({
           root: here('.'),
           include: ['app/**/*.test.ts', 'scripts/vitestPageOrigin.test.ts'],
           environment: 'happy-dom',
-          setupFiles: [here('./scripts/vitestPageOrigin.ts'), here('./scripts/vitestPageLibraries.ts')],
+          setupFiles: [
+            here('./scripts/vitestTestScope.ts'),
+            here('./scripts/vitestPageOrigin.ts'),
+            here('./scripts/vitestPageLibraries.ts'),
+          ],
         },
       },
       {
@@ -103,6 +108,7 @@ export default defineConfig({
           ],
           exclude: ['scripts/vitestPageOrigin.test.ts'],
           environment: 'node',
+          setupFiles: [here('./scripts/vitestTestScope.ts')],
         },
       },
     ],

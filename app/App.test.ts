@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { nextTick } from 'vue'
@@ -32,6 +32,10 @@ async function signIn() {
   await vi.dynamicImportSettled()
   await flushPromises()
 }
+
+// The signed-in screen is a chunk of its own, loaded at the first sign-in: its modules are made
+// once here, so that no test's time goes to making them on a busy machine.
+beforeAll(() => import('./MainScreen.vue'), 120_000)
 
 beforeEach(() => {
   pinia = createPinia()

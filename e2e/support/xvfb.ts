@@ -1,49 +1,51 @@
-// A private X display for headed browser tests: a free display number, started and
-// stopped by pid.
+// A private X display for headed browser tests, started and stopped by pid. The server picks
+// a free display number itself and says which once it takes connections: two runs (or
+// workers) that looked for a free number at the same moment cannot end up on one display.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import type { Readable } from 'node:stream'
 
 export interface XDisplay {
   display: string
   stop(): Promise<void>
 }
 
-function taken(n: number): boolean {
-  return existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)
-}
+const START_TIMEOUT_MS = 30_000
 
 export async function startXvfb(width = 1920, height = 1080): Promise<XDisplay> {
-  // Spread the workers over the range so that parallel starts rarely pick the same number.
-  let n = 200 + ((process.pid * 7) % 500)
-  for (let attempt = 0; attempt < 20; attempt++, n++) {
-    while (taken(n)) n++
-    const child: ChildProcess = spawn(
-      'Xvfb',
-      [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
-      { stdio: 'ignore' },
-    )
-    const up = await new Promise<boolean>((resolve) => {
-      const started = Date.now()
-      const check = () => {
-        if (child.exitCode !== null) return resolve(false)
-        if (existsSync(`/tmp/.X11-unix/X${n}`)) return resolve(true)
-        if (Date.now() - started > 10_000) return resolve(false)
-        setTimeout(check, 50)
-      }
-      check()
-    })
-    if (up) {
-      return {
-        display: `:${n}`,
-        stop: () =>
-          new Promise<void>((resolve) => {
-            if (child.exitCode !== null) return resolve()
-            child.once('exit', () => resolve())
-            child.kill('SIGTERM')
-          }),
-      }
+  const child: ChildProcess = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+  )
+  let stderr = ''
+  child.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-2000)))
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = ''
+    const timer = setTimeout(() => fail('did not start in time'), START_TIMEOUT_MS)
+    const ended = (code: number | null) => fail(`ended at start (status ${code})`)
+    function fail(why: string) {
+      clearTimeout(timer)
+      child.off('exit', ended)
+      if (child.exitCode === null) child.kill('SIGKILL')
+      reject(new Error(`Xvfb ${why}:\n${stderr}`))
     }
-    if (child.exitCode === null) child.kill('SIGTERM')
+    ;(child.stdio[3] as Readable).on('data', (chunk: Buffer) => {
+      text += chunk.toString()
+      const line = /^(\d+)\n/.exec(text)
+      if (!line) return
+      clearTimeout(timer)
+      child.off('exit', ended)
+      resolve(line[1]!)
+    })
+    child.once('exit', ended)
+  })
+  return {
+    display: `:${number}`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve()
+        child.once('exit', () => resolve())
+        child.kill('SIGTERM')
+      }),
   }
-  throw new Error('Xvfb could not be started on a free display')
 }

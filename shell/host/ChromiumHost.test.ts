@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { Main } from '../Application.js'
 import { createServiceFactory } from '../services.js'
 import { enginePages, shellPage } from '../testing/enginePages.js'
@@ -36,6 +36,8 @@ describe('ChromiumHost', { timeout: 30_000 }, () => {
   let main: Main
 
   beforeAll(async () => {
+    // A headless shell started from a desktop terminal: it has no X11 window to look for.
+    vi.stubEnv('DISPLAY', ':9999')
     dir = tempDir('halcyra-chromium-')
     host = new ChromiumHost({
       userDataDir: join(dir, 'data'),
@@ -64,6 +66,7 @@ describe('ChromiumHost', { timeout: 30_000 }, () => {
   afterAll(async () => {
     await main?.quit()
     rmSync(dir, { recursive: true, force: true })
+    vi.unstubAllEnvs()
   })
 
   async function mainPage() {

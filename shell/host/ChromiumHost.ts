@@ -476,6 +476,7 @@ export class ChromiumHost implements Host {
         if (this.windows.length === 0) this.events.emit('window-all-closed')
       },
       (info) => (this.screenInfo = info),
+      this.options.headless ?? false,
     )
     this.windows.push(window)
     // The engine names the window's instance after its first address: docks would not group it.

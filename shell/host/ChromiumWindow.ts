@@ -184,6 +184,8 @@ export class ChromiumWindow implements HostWindow {
     options: WindowOptions,
     private readonly gone: (window: ChromiumWindow) => void,
     private readonly screenSeen: (info: ScreenInfo) => void = () => {},
+    /** A headless engine has no X11 window, whatever DISPLAY says: nothing is looked up there. */
+    private readonly headless = false,
   ) {
     this.visible = options.show === true
     this.bounds = {
@@ -407,7 +409,8 @@ export class ChromiumWindow implements HostWindow {
   /** The X11 window of this page: its title is marked for a moment and looked up. */
   x11Window(): Promise<string | null> {
     if (this.x11Id) return Promise.resolve(this.x11Id)
-    if (process.platform !== 'linux' || !hasXDisplay() || this.destroyed) return Promise.resolve(null)
+    if (this.headless || process.platform !== 'linux' || !hasXDisplay() || this.destroyed)
+      return Promise.resolve(null)
     if (Date.now() - this.x11MissedAt < X11_RETRY_MS) return Promise.resolve(null)
     this.x11Search ??= this.findX11().finally(() => (this.x11Search = null))
     return this.x11Search
