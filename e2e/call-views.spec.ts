@@ -186,9 +186,8 @@ test('three parties in one conference hear each other; when one leaves the other
   await expect(cards(app)).toHaveCount(1)
   await expect(app.locator('.call-member')).toHaveCount(0)
   await expect.poll(() => sendersOf(app), { timeout: 10_000 }).toEqual(['microphone'])
-  // What was on its way before the switch has played out by now.
-  await app.waitForTimeout(1000)
-  expect(await chloe.level(600)).toBeLessThan(apart.chloe + 10)
+  // Bram's tone fades from what Chloe hears once what was on its way has played out.
+  await expect.poll(() => chloe.level(600), { timeout: 15_000 }).toBeLessThan(apart.chloe + 10)
   await expect(cardOf(app, '232').locator('.call-volume')).toBeVisible()
   await shot(app, 'after-conference')
   await chloe.hangup()

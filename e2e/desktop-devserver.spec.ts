@@ -100,13 +100,14 @@ test('a development run shows the pages of the development page server, with the
     // The page server's hot-reload socket reaches the page: a full reload it asks for reloads it.
     await expect.poll(() => pages.server.ws.clients.size, { timeout: 20_000 }).toBeGreaterThan(0)
     await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1))
+    const reloaded = page.waitForEvent('framenavigated', {
+      predicate: (frame) => frame === page.mainFrame(),
+      timeout: 20_000,
+    })
     pages.server.ws.send({ type: 'full-reload' })
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { marker?: number }).marker ?? 0), {
-        timeout: 20_000,
-      })
-      .toBe(0)
+    await reloaded
     await settled(page)
+    expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBeUndefined()
     expect(main.win!.mainWindow!.isDestroyed()).toBe(false)
     expect(await serverFrameCalls(page, pages.url)).toMatch(/^refused: .*may not talk to the shell/)
   } finally {

@@ -132,10 +132,11 @@ test('an incoming call rings, is answered with the greeting header, and ends wit
   const third = await callIn(page, bob, bobUser)
   await run(page, (h, id) => h.reject(id), third.line)
   await waitForLines(page, (ls) => ls.length === 0, 'the line is gone')
-  await page.waitForTimeout(300)
+  // The page chooses the tone as it announces each end: once all three are announced, no tone can follow.
+  const ends = () =>
+    run(page, (h) => h.events.filter((e) => e.name === 'callTerminated').map((e) => e.reason ?? null))
+  await expect.poll(ends).toEqual([null, 'Q.850;cause=16;text="NORMAL_CLEARING"', null])
   expect(await plays(page, 'busyTone')).toHaveLength(1)
-  const ends = await run(page, (h) => h.events.filter((e) => e.name === 'callTerminated'))
-  expect(ends.map((e) => e.reason ?? null)).toEqual([null, 'Q.850;cause=16;text="NORMAL_CLEARING"', null])
 })
 
 test('the number policy: the third dial within 3 s is refused, the number is free again 3 s later, the own number never', async ({

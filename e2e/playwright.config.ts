@@ -8,12 +8,12 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
-  // In CI one retry keeps a test that only timing on a busy machine upset from failing the run;
-  // the report still lists it as flaky.
+  // In CI one retry guards the run against a test a busy machine upset; such a test is named on a
+  // "FLAKY:" line at the end of the run, to be fixed at its cause.
   retries: process.env.CI ? 1 : 0,
   // Assertions wait on their condition; on a machine shared by many jobs the 5 s default is too short.
   expect: { timeout: 10_000 },
-  reporter: [['list']],
+  reporter: [['list'], ['./support/flakyReporter.ts']],
   globalSetup: './support/global-setup.ts',
   use: {
     browserName: 'chromium',

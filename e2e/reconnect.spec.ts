@@ -4,22 +4,10 @@ import type { Page } from '@playwright/test'
 import { test, expect, type Simulator } from './support/simulator.js'
 import { signInApp } from './support/demoApp.js'
 import { clickToCalls } from '../sim/methods/calls.js'
+import { inStore, storeField } from './support/pageStores.js'
 
 const extension = (sim: Simulator, extno: string) =>
   sim.tenants[0]!.extensions.find((e) => e.extno === extno)!
-
-/** A field of one of the page's stores. */
-function storeField(app: Page, store: string, field: string) {
-  return app.evaluate(
-    ([id, name]) => {
-      type Mounted = { __vue_app__?: { config: { globalProperties: Record<string, unknown> } } }
-      const pinia = (document.querySelector('#app') as unknown as Mounted).__vue_app__?.config
-        .globalProperties.$pinia as { _s: Map<string, Record<string, unknown>> } | undefined
-      return pinia?._s.get(id)?.[name]
-    },
-    [store, field],
-  )
-}
 
 const dangerToasts = (app: Page, text: RegExp) =>
   app.locator('#hc-toast-container .hc-toast.bg-danger', { hasText: text })
@@ -28,6 +16,8 @@ test('click-to-calls and a DND change made while the platform is out of reach fa
   app,
   sim,
 }) => {
+  // The page's clock runs on as usual until the test holds it, to run out the resend tries.
+  await app.clock.install()
   await signInApp(app, sim, '201')
   const clickToCallsBefore = clickToCalls(sim.core).requests.length
   const dndBefore = Boolean(extension(sim, '201').properties.isuser_dnd)
@@ -49,8 +39,21 @@ test('click-to-calls and a DND change made while the platform is out of reach fa
 
   sim.faults.refuseConnections(false, 'api')
   await expect.poll(() => storeField(app, 'useWsStore', 'isConnected'), { timeout: 30_000 }).toBe(true)
-  // Longer than the 1.5 s resend interval: anything still queued would have gone out by now.
-  await app.waitForTimeout(4000)
+  // A request still queued goes out at its next try once the socket is open: two resend intervals
+  // on the page's clock, each followed by a round trip on the socket, which anything sent before it
+  // has reached the platform by its answer.
+  const interval = await storeField<number>(app, 'useWsStore', 'resendIntervalMs')
+  await app.clock.pauseAt((await app.evaluate(() => Date.now())) + 10)
+  for (let n = 0; n < 2; n++) {
+    await app.clock.runFor(interval)
+    const pong = await inStore(
+      app,
+      'useWsStore',
+      (ws: { send(call: unknown): Promise<{ code?: unknown }> }) =>
+        ws.send({ method: 'ping', params: { heartbeat: 1 } }).then((reply) => reply.code),
+    )
+    expect(pong).toBe(200)
+  }
   expect(clickToCalls(sim.core).requests.length).toBe(clickToCallsBefore)
   expect(Boolean(extension(sim, '201').properties.isuser_dnd)).toBe(dndBefore)
   expect(await storeField(app, 'useUserStore', 'userDND')).toBe(dndBefore)

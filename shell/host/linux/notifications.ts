@@ -27,6 +27,13 @@ export class DesktopNotifications {
   private server: Promise<NotificationServer | null> | null = null
   private capabilities = new Set<string>()
   private readonly shown = new Map<number, Shown>()
+  /** Notify calls whose reply is not handled yet. */
+  private notifying = 0
+  /**
+   * Actions on notifications whose Notify reply is not handled yet: a click that comes right
+   * after the reply can arrive in the same read, and its signal is handled first.
+   */
+  private readonly early = new Map<number, string>()
 
   constructor(
     private readonly appName: string,
@@ -64,7 +71,10 @@ export class DesktopNotifications {
 
   private actionInvoked(id: number, key: string): void {
     const entry = this.shown.get(id)
-    if (!entry) return
+    if (!entry) {
+      if (this.notifying > 0) this.early.set(id, key)
+      return
+    }
     this.shown.delete(id)
     if (key === DEFAULT_ACTION) entry.onClick()
     else if (entry.actions.has(key)) entry.onAction?.(key)
@@ -103,6 +113,7 @@ export class DesktopNotifications {
       }
       if (options.actions?.length) hints.resident = new dbus.Variant('b', false)
       const never = options.timeoutType === 'never'
+      this.notifying++
       try {
         id = Number(
           await server.Notify!(
@@ -121,12 +132,18 @@ export class DesktopNotifications {
         if (!(error instanceof NoAnswerError))
           console.warn('[notifications] the notification server refused:', (error as Error).message)
         return false
+      } finally {
+        this.notifying--
       }
       this.shown.set(id, {
         onClick,
         onAction,
         actions: new Set((options.actions ?? []).map((a) => a.id)),
       })
+      const early = this.early.get(id)
+      this.early.delete(id)
+      if (this.notifying === 0) this.early.clear()
+      if (early !== undefined) this.actionInvoked(id, early)
       if (closeWanted) close(server, id)
       return true
     })()
