@@ -13,7 +13,9 @@ export default defineConfig({
   retries: process.env.CI ? 1 : 0,
   // Assertions wait on their condition; on a machine shared by many jobs the 5 s default is too short.
   expect: { timeout: 10_000 },
-  reporter: [['list'], ['./support/flakyReporter.ts']],
+  // A green run prints the list only; the run reporter shows the output of a failing test.
+  quiet: true,
+  reporter: [['list'], ['./support/runReporter.ts']],
   globalSetup: './support/global-setup.ts',
   use: {
     browserName: 'chromium',

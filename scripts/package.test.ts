@@ -1,13 +1,14 @@
 import { execFileSync } from 'node:child_process'
 import { generateKeyPairSync } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { describe, expect, it, vi } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { tempDir } from '../shell/testing/fakeShell.js'
 import { debVersion } from '../build/packaging.js'
 import { buildSettings, buildUpdateBaseUrl, shellFiles } from './package.js'
 
 const dir = tempDir('halcyra-build-')
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
 const keyFile = join(dir, 'update-signing.pem')
 writeFileSync(keyFile, generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }))
 const rsaFile = join(dir, 'rsa.pem')

@@ -1,14 +1,14 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { tempDir } from '../shell/testing/tempDir.js'
 import { serviceWorker, serviceWorkerSource } from './serviceWorkerPlugin.js'
 
 function build(
   publicFiles: string[],
   bundle: Record<string, { type: 'chunk' | 'asset'; code?: string; source?: string }>,
 ) {
-  const publicDir = mkdtempSync(join(tmpdir(), 'sw-public-'))
+  const publicDir = tempDir('sw-public-')
   for (const name of publicFiles) {
     mkdirSync(join(publicDir, name, '..'), { recursive: true })
     writeFileSync(join(publicDir, name), 'x')

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { mkdtempSync, mkdirSync, writeFileSync, cpSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, writeFileSync, cpSync } from 'node:fs'
 import { join } from 'node:path'
 import { appRoot } from '../shell/appInfo.js'
+import { tempDir } from '../shell/testing/tempDir.js'
 import {
   buildTables,
   catalogProblems,
@@ -68,7 +68,7 @@ describe('the catalogue', () => {
 
 describe('the check over a project', () => {
   function project(code: string, shellCode = ''): string {
-    const root = mkdtempSync(join(tmpdir(), 'lang-check-'))
+    const root = tempDir('lang-check-')
     mkdirSync(join(root, 'app', 'core'), { recursive: true })
     mkdirSync(join(root, 'scripts'))
     cpSync(join(appRoot, 'resources'), join(root, 'resources'), { recursive: true })

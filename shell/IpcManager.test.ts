@@ -16,6 +16,7 @@ beforeEach(() => {
 
 describe('channel registration', () => {
   it('keeps the first registration of a channel, of either kind, and logs only that one', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
     await shell.main.initialize()
     const ipc = shell.main.ipc!
     const first = vi.fn(() => 'first')
@@ -23,9 +24,7 @@ describe('channel registration', () => {
     ipc.registerListener(unknownRequest('demo'), () => 'second', true)
     ipc.registerListener(unknownMessage('demo'), () => {}, false)
     expect(await shell.host.invoke('demo')).toBe('first')
-    const lines = vi
-      .mocked(console.log)
-      .mock.calls.filter((c) => c[0] === 'Listener registered on channel: demo')
+    const lines = debug.mock.calls.filter((c) => c[0] === 'Listener registered on channel: demo')
     expect(lines).toHaveLength(1)
   })
 

@@ -77,7 +77,7 @@ export class IpcManager {
     if (isRequestHandler) host.handle(channel, (event, ...args) => handler(event, ...args))
     else host.listen(channel, (event, payload) => void handler(event, payload))
     this.channels.set(channel, { handler, isRequestHandler })
-    console.log(`Listener registered on channel: ${channel}`)
+    console.debug(`Listener registered on channel: ${channel}`)
   }
 
   hasChannel(channel: string): boolean {

@@ -57,9 +57,12 @@ describe('shell entry', () => {
         child.kill('SIGTERM')
         expect(await exited).toBe(0)
         expect(output.out).toMatch(/\[boot\] Halcyra \d+\.\d+\.\d+ starting/)
-        // The channel registrations are detail: in the log always, in the terminal only when asked.
-        expect(logOf(dir)).toContain('Listener registered on channel: invokeBackEnd')
-        expect(output.out.includes('Listener registered on channel')).toBe(verbose)
+        // The start record is detail: in the log always, in the terminal only when asked; the
+        // channel registrations are debug chatter, in the terminal only when asked.
+        expect(logOf(dir)).toMatch(/\[boot\] Halcyra starting \{ version/)
+        expect(/\[boot\] Halcyra starting \{ version/.test(output.out)).toBe(verbose)
+        expect(logOf(dir)).not.toContain('Listener registered on channel')
+        expect(output.out.includes('Listener registered on channel: invokeBackEnd')).toBe(verbose)
       } finally {
         // A child left behind by a failed run would keep the test runner from exiting.
         if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')

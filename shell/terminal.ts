@@ -5,7 +5,7 @@ import { formatWithOptions } from 'node:util'
 
 type Method = 'log' | 'info' | 'debug'
 export interface EarlyLine {
-  level: 'info'
+  level: 'info' | 'debug'
   args: unknown[]
 }
 
@@ -21,7 +21,8 @@ export function quietTerminal(verbose: boolean): void {
     const original = console[method].bind(console)
     console[method] = (...args: unknown[]) => {
       if (verbose) original(...args)
-      if (keeping && early.length < MAX_EARLY_LINES) early.push({ level: 'info', args })
+      if (keeping && early.length < MAX_EARLY_LINES)
+        early.push({ level: method === 'debug' ? 'debug' : 'info', args })
     }
   }
 }

@@ -1,12 +1,13 @@
-import { describe, expect, it, beforeAll } from 'vitest'
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
+import { describe, expect, it, afterAll, beforeAll } from 'vitest'
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { APP_ORIGIN, readAppFile } from './appOrigin.js'
 
+let top: string
 let root: string
 beforeAll(() => {
-  const top = mkdtempSync(join(tmpdir(), 'halcyra-origin-'))
+  top = mkdtempSync(join(tmpdir(), 'halcyra-origin-'))
   root = join(top, 'pages')
   mkdirSync(join(root, 'assets'), { recursive: true })
   writeFileSync(join(root, 'index.html'), '<html></html>')
@@ -17,6 +18,7 @@ beforeAll(() => {
   writeFileSync(join(root, 'assets', 'data.json'), '{}')
   writeFileSync(join(top, 'secret.txt'), 'nope')
 })
+afterAll(() => rmSync(top, { recursive: true, force: true }))
 
 const START = 'no-store, no-cache, must-revalidate'
 

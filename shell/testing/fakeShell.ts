@@ -1,6 +1,5 @@
 // Builds the shell's services on a FakeHost with a throw-away data folder, for unit tests.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { Main } from '../Application.js'
 import { FakeHost, type FakeHostOptions, type FakeWindow } from '../host/FakeHost.js'
@@ -9,6 +8,7 @@ import type { CrmOptions } from '../CrmManager.js'
 import type { NetworkOptions } from '../NetworkManager.js'
 import type { UpdaterOptions } from '../UpdateManager.js'
 import { createServiceFactory } from '../services.js'
+import { tempDir } from './tempDir.js'
 import type { ServiceFactory } from '../ServiceFactory.js'
 
 export interface FakeShell {
@@ -20,9 +20,7 @@ export interface FakeShell {
   cleanup(): Promise<void>
 }
 
-export function tempDir(prefix = 'halcyra-test-'): string {
-  return mkdtempSync(join(tmpdir(), prefix))
-}
+export { tempDir }
 
 /** A resource folder with two sounds and two language tables. */
 export function fixtureResources(dir: string): string {
