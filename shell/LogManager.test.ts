@@ -49,8 +49,8 @@ describe('file log', () => {
   it('rotates at the size limit and keeps only the archive count', async () => {
     const log = logService({ rotateBytes: 1024, archives: 2 })
     for (let i = 0; i < 60; i++) log.info(`[test] line ${i} `.padEnd(200, 'x'))
-    await new Promise((r) => setTimeout(r, 300))
     log.info('[test] after rotation')
+    // Closing waits for the rotations the writes started.
     await log.close()
     const names = readdirSync(log.folder).sort()
     expect(names).toContain('halcyra.log')

@@ -19,7 +19,13 @@ import {
   updateBundlePathFromState,
 } from './host/macUpdateInstaller.js'
 import { samePath } from './host/windowsUpdateInstaller.js'
-import { STARTUP_CHECK_MS, UpdateManager, resolveFeedUrl, type UpdaterOptions } from './UpdateManager.js'
+import {
+  DOWNLOAD_POLL_MS,
+  STARTUP_CHECK_MS,
+  UpdateManager,
+  resolveFeedUrl,
+  type UpdaterOptions,
+} from './UpdateManager.js'
 
 const FILE = 'halcyra_2026.10.0_amd64.deb'
 const payload = Buffer.alloc(256 * 1024, 7)
@@ -740,11 +746,12 @@ describe('the pending folder', () => {
     // The start-up check against a closed port fails first, and an error stops any poll.
     await vi.waitFor(() => expect(channels(window)).toContain('update-error'))
     const progress = () => window.pushes.filter((p) => p.channel === 'update-info').map((p) => p.payload)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] })
     updater.calculateDownloadSize()
-    await new Promise((resolve) => setTimeout(resolve, 700))
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_POLL_MS)
     updater.updateFileName = FILE
     updater.updateFileSize = 1000
-    await new Promise((resolve) => setTimeout(resolve, 700))
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_POLL_MS)
     expect(progress()).toEqual([])
     writeFileSync(join(dirs[1], `temp-${FILE}`), Buffer.alloc(300))
     await vi.waitFor(() =>

@@ -7,6 +7,7 @@ import type { FakeWindow } from './host/FakeHost.js'
 import type { OneWayChannel, RequestChannel } from '../common/channels.js'
 import type { ServiceName } from './ServiceFactory.js'
 import { shellTestHooks } from './testing/hooks.js'
+import { SHOW_MAIN_DELAY_MS } from './NotifyManager.js'
 
 let shell: FakeShell
 async function start(options: Parameters<typeof fakeShell>[0] = {}) {
@@ -197,6 +198,7 @@ describe('message table', () => {
     ['call-accept-video', 'notify:call-accept-video', true],
     ['call-reject', 'notify:call-reject', false],
   ])('the call notification button %s sends %s (main window shown: %s)', async (action, answer, shown) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] })
     await start()
     const window = shell.host.windows[0] as FakeWindow
     window.emit('dom-ready')
@@ -215,7 +217,8 @@ describe('message table', () => {
     expect(notice.urgent).toBe(true)
     notice.action(action)
     await vi.waitFor(() => expect(window.pushes.map((p) => p.channel)).toContain(answer))
-    await new Promise((r) => setTimeout(r, 400))
+    // Past the delay after which a click on the notification itself would show the window.
+    await vi.advanceTimersByTimeAsync(SHOW_MAIN_DELAY_MS)
     expect(window.isVisible()).toBe(shown)
   })
 

@@ -257,9 +257,12 @@ describe('single instance', () => {
     expect(await two.exited).toBe(0)
     expect(two.output()).toContain('Second instance detected, quitting...')
     await one.waitFor(`[app] second instance from ${dir}: tel:+31201234567 --flag`)
-    // Handed over once: the entry script's early lock and the shell's own are the same.
-    await new Promise((resolve) => setTimeout(resolve, 300))
-    expect(one.output().split('[app] second instance from').length - 1).toBe(1)
+    // Handed over once: the entry script's early lock and the shell's own are the same. A third
+    // start hands over after everything the second sent, so a second copy would come before it.
+    const three = start(['tel:3'])
+    expect(await three.exited).toBe(0)
+    await one.waitFor(`[app] second instance from ${dir}: tel:3`)
+    expect(one.output().split('[app] second instance from').length - 1).toBe(2)
     one.child.kill('SIGTERM')
     expect(await one.exited).toBe(0)
   }, 60_000)

@@ -9,11 +9,13 @@ describe('single-instance lock', () => {
     const dir = tempDir('halcyra-lock-')
     writeFileSync(socketPath(dir), 'left behind by a crash')
     const got: Handover[] = []
-    const first = new SingleInstanceLock(dir, (handover) => got.push(handover))
+    let handedOver!: () => void
+    const arrived = new Promise<void>((resolve) => (handedOver = resolve))
+    const first = new SingleInstanceLock(dir, (handover) => (got.push(handover), handedOver()))
     expect(await first.acquire({ argv: [], cwd: '/' })).toBe(true)
     const second = new SingleInstanceLock(dir, () => {})
     expect(await second.acquire({ argv: ['callto:201'], cwd: '/home/ann' })).toBe(false)
-    await new Promise((r) => setTimeout(r, 50))
+    await arrived
     expect(got).toEqual([{ argv: ['callto:201'], cwd: '/home/ann' }])
     first.release()
     rmSync(dir, { recursive: true, force: true })

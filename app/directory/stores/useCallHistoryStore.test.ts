@@ -10,7 +10,7 @@ import { resetStorage, useStorage } from '@/core/storage'
 import { bindHelperUser } from '@/core/useHelpers'
 import { clearLocalData } from '@/core/session'
 import type { CallLogRecord } from '../db/CallLogDb'
-import { groupByNumber, useCallHistoryStore, type HistoryCall } from './useCallHistoryStore'
+import { RELOAD_DELAY_MS, groupByNumber, useCallHistoryStore, type HistoryCall } from './useCallHistoryStore'
 
 interface FakeCallOptions {
   way?: 'in' | 'out'
@@ -277,16 +277,24 @@ describe('useCallHistoryStore: the lists', () => {
   it('reloads once, 500 ms after the last of a burst of table announcements', async () => {
     const store = setup()
     await store.init()
-    const load = vi.spyOn(store.callLogDb, 'load')
-    for (let i = 0; i < 10; i++)
-      looseBus.emit('indexedDbUpdateRow', { type: 'update', storeName: 'call_log' })
-    looseBus.emit('indexedDbUpdateRow', { type: 'update', storeName: 'didnumbers' })
-    await new Promise((r) => setTimeout(r, 300))
-    looseBus.emit('indexedDbAddRow', { type: 'add', storeName: 'call_log' })
-    await new Promise((r) => setTimeout(r, 400))
-    expect(load).not.toHaveBeenCalled()
-    await new Promise((r) => setTimeout(r, 200))
-    expect(load).toHaveBeenCalledTimes(1)
+    // A reload opens the table first, at once.
+    const reload = vi.spyOn(store.callLogDb, 'open')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      for (let i = 0; i < 10; i++)
+        looseBus.emit('indexedDbUpdateRow', { type: 'update', storeName: 'call_log' })
+      looseBus.emit('indexedDbUpdateRow', { type: 'update', storeName: 'didnumbers' })
+      vi.advanceTimersByTime(RELOAD_DELAY_MS - 200)
+      looseBus.emit('indexedDbAddRow', { type: 'add', storeName: 'call_log' })
+      vi.advanceTimersByTime(RELOAD_DELAY_MS - 1)
+      expect(reload).not.toHaveBeenCalled()
+      vi.advanceTimersByTime(1)
+      expect(reload).toHaveBeenCalledTimes(1)
+      vi.advanceTimersByTime(RELOAD_DELAY_MS)
+      expect(reload).toHaveBeenCalledTimes(1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('a call made shows in both lists after the reload, and a clear empties them at once', async () => {
