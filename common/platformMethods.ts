@@ -5,6 +5,8 @@
  * Replies come from outside: the pages still check every field they read.
  */
 
+import type { PlatformReply } from './platform.js'
+
 /** What the signed-in requests carry. */
 type Session = {
   accesstoken: string
@@ -160,9 +162,73 @@ export interface PlatformMethods {
   }
 }
 
+/**
+ * What the platform sends on its own, by method: the `data` each push carries. Methods of the
+ * table above are pushed too (a tenant record with id "fromServer", presence changes, phone-book
+ * chunks, the switch list); their pushes carry the method's `data`.
+ */
+export interface PlatformPushes {
+  /** Asks for a ping at once. */
+  heartbeat: unknown
+  /** The provisioning changed: the next tenant replies announce it. */
+  're-provisioning': unknown
+  /** The account signed in elsewhere: this page signs out. */
+  'force.logout': unknown
+  /** The session must be renewed: login, tenant and web phone again. */
+  relogin: unknown
+  /** Restart the application as soon as no call is open. */
+  'app.reload': unknown
+  /** Live state of the subscribed queues, by queue key; either part may be missing. */
+  'queue.status': Record<string, { status?: Record<string, unknown>[]; agents?: Record<string, unknown>[] }>
+  /** A call of the user's extension changed: the CRM rules act on it. */
+  'call.event': Record<string, unknown>
+  /** A server notification: shown as a desktop notice, a toast, a dialog or an inbox message. */
+  'halcyra.notification': {
+    type?: 'windows' | 'toast' | 'modal' | 'message'
+    title?: string
+    message?: string
+    body?: string
+    options?: Record<string, unknown>
+    [field: string]: unknown
+  }
+  /** The shared phone book changed: it is fetched whole again. */
+  'phonebook.refresh': unknown
+  /** The call recordings changed. */
+  'callrecord.refresh': unknown
+  /** The routing switches changed: the list is fetched again. */
+  'switch.refresh': null
+}
+
 export type PlatformMethod = keyof PlatformMethods
+export type PlatformPush = keyof PlatformPushes
+/** Every method a message from the platform can name: a reply's or a push's. */
+export type PlatformMessageName = PlatformMethod | PlatformPush
 export type MethodParams<M extends PlatformMethod> = PlatformMethods[M]['params']
 export type MethodData<M extends PlatformMethod> = PlatformMethods[M]['data']
+/** The `data` the platform means to send with a message of this method. */
+export type MessageData<N extends PlatformMessageName> = N extends PlatformMethod
+  ? MethodData<N>
+  : N extends PlatformPush
+    ? PlatformPushes[N]
+    : never
+
+/**
+ * What may arrive where the table names T: a record whose fields may each be missing or of any
+ * type, or nothing; anything else unchecked. Reading a field never throws; using it takes a check.
+ */
+export type Received<T> = T extends readonly unknown[]
+  ? unknown
+  : T extends object
+    ? { readonly [K in keyof T]?: unknown } | null | undefined
+    : unknown
+
+/**
+ * A message of the method as the pages receive it: a reply, a push, or the client's own result
+ * (301 when the socket is closed and 500 on a time-out, both carrying the request as `data`).
+ */
+export interface PlatformMessage<N extends PlatformMessageName = PlatformMessageName> extends PlatformReply {
+  data?: Received<MessageData<N>>
+}
 
 /** A request for one method: its params as the table gives them. */
 export interface PlatformCall<M extends PlatformMethod = PlatformMethod> {

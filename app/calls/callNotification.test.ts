@@ -147,10 +147,8 @@ describe('the call notification in a browser', () => {
 describe('a server notice', () => {
   it('a "windows" notice replaces the call notification and forgets the call', async () => {
     const { f } = await inShell()
-    const push = (record: Record<string, unknown>) => {
-      for (const listener of f.n.ws.socketListeners['halcyra.notification'] ?? [])
-        listener({ method: 'halcyra.notification', id: 'fromServer', ...record })
-    }
+    const push = (record: Record<string, unknown>) =>
+      f.n.platform.push({ method: 'halcyra.notification', id: 'fromServer', ...record })
     f.incoming({ from: '202' })
     expect(calls().notifyCall).not.toBeNull()
     push({ code: 200, data: { type: 'windows', title: 'Maintenance', body: 'Tonight 22:00' } })

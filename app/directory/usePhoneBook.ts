@@ -13,7 +13,9 @@ export type PhoneBookView = 'list' | 'detail' | 'form'
 export type PhoneBookRequest = 'phonebook.create' | 'phonebook.update'
 
 /** The toasts of the platform's answers to the phone-book changes. */
-export const PHONEBOOK_OUTCOMES: Record<string, { done: string; failed: string }> = {
+type PhoneBookChange = 'phonebook.create' | 'phonebook.update' | 'phonebook.delete'
+
+export const PHONEBOOK_OUTCOMES: Record<PhoneBookChange, { done: string; failed: string }> = {
   'phonebook.create': { done: 'Your adding process is successful', failed: 'Your adding failed' },
   'phonebook.update': { done: 'Your update is successful', failed: 'Your update failed' },
   'phonebook.delete': { done: 'registration deleted', failed: 'Failed' },

@@ -10,6 +10,7 @@ import { resetStoreLifecycle, runEndSteps, runStartSteps } from '@/core/storeLif
 import { resetStorage } from '@/core/storage'
 import { resetToasts } from '@/core/useDialog'
 import { setActiveTable } from '@/core/translate'
+import { fakePlatform, type FakePlatform } from '@/core/testing/fakePlatform'
 import englishTable from '../../../resources/lang_en.json'
 import { loadSipLibrary } from '@/sip/jssip'
 import { SipAgent } from '@/sip/SipAgent'
@@ -30,11 +31,9 @@ type Spy = ReturnType<typeof vi.fn>
 export interface Neighbours {
   user: { userConfig: Record<string, any> }
   auth: { isLogin: boolean; access_token: string }
-  ws: {
-    sipSocketUrl: string
-    isConnected: boolean
-    socketListeners: Record<string, Array<(record: any) => void>>
-  }
+  ws: { sipSocketUrl: string; isConnected: boolean }
+  /** The platform behind the socket store's stand-in. */
+  platform: FakePlatform
   devices: {
     hasMicrophone: boolean
     hasAudioOutputs: boolean
@@ -65,7 +64,6 @@ export interface Neighbours {
 function installNeighbours(realNotifications: boolean, realCrm = false): Neighbours {
   const spies = {
     setDND: vi.fn(),
-    send: vi.fn((..._args: unknown[]): Promise<Record<string, unknown>> => Promise.resolve({ code: 200 })),
     accessCall: vi.fn(),
     requestAndSetDevices: vi.fn(() => Promise.resolve()),
     windowNotification: vi.fn(),
@@ -94,19 +92,8 @@ function installNeighbours(realNotifications: boolean, realCrm = false): Neighbo
     }
   })()
   const auth = defineStore('useAuthStore', () => ({ isLogin: ref(true), access_token: ref('tok-1') }))()
-  const socketListeners: Record<string, Array<(record: any) => void>> = {}
-  const ws = defineStore('useWsStore', () => ({
-    sipSocketUrl: ref('wss://sip.demo.test/'),
-    isConnected: ref(true),
-    send: (...args: unknown[]) => spies.send(...args),
-    socketListeners,
-    addSocketListener: (method: string, listener: (record: any) => void) => {
-      ;(socketListeners[method] ??= []).push(listener)
-    },
-    removeSocketListener: (method: string, listener: (record: any) => void) => {
-      socketListeners[method] = (socketListeners[method] ?? []).filter((l) => l !== listener)
-    },
-  }))()
+  const platform = fakePlatform({ standIns: ['ws'], defaultAnswer: { code: 200 } })
+  const ws = platform.ws
   const devices = defineStore('useDeviceStore', () => {
     const access = ref<{ ok: boolean; message?: string }>({ ok: true })
     spies.accessCall.mockImplementation(async () => access.value)
@@ -149,7 +136,15 @@ function installNeighbours(realNotifications: boolean, realCrm = false): Neighbo
     }))()
   defineStore('useCallHistoryStore', () => ({ init: () => spies.historyInit() }))()
   if (!realCrm) defineStore('useCrmStore', () => ({ init: () => spies.crmInit() }))()
-  return { user, auth, ws, devices, phonebook, spies } as unknown as Neighbours
+  return {
+    user,
+    auth,
+    ws,
+    platform,
+    devices,
+    phonebook,
+    spies: { ...spies, send: vi.spyOn(ws, 'send') },
+  } as unknown as Neighbours
 }
 
 /** The engine starts in a task after the web-phone announcement: let that task run. */

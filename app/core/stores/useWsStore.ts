@@ -6,11 +6,25 @@ import { generateUUID } from '../useHelpers'
 import { platformSettings, type PlatformSettings } from '../platformConfig'
 import { readInt } from '@common/guards'
 import type { PlatformReply, PlatformRequest, SendOptions } from '@common/platform'
-import type { PlatformCall, PlatformMethod } from '@common/platformMethods'
+import type {
+  PlatformCall,
+  PlatformMessage,
+  PlatformMessageName,
+  PlatformMethod,
+} from '@common/platformMethods'
 
 export type { PlatformReply, PlatformRequest, SendOptions } from '@common/platform'
+export type { PlatformMessage } from '@common/platformMethods'
 
-export type SocketListener = (record: PlatformReply) => void
+/** A listener of the messages of one method: its replies and its pushes. */
+export type SocketListener<N extends PlatformMessageName = PlatformMessageName> = (
+  record: PlatformMessage<N>,
+) => void
+
+/** A listener as the client files it: what arrives under a method is a message of that method. */
+type FiledListener = (record: PlatformReply) => void
+const filed = <N extends PlatformMessageName>(callback: SocketListener<N>) =>
+  callback as unknown as FiledListener
 
 interface WaitingRequest {
   promise: Promise<PlatformReply>
@@ -85,10 +99,10 @@ export const useWsStore = definePageStore('useWsStore', () => {
   // A request made while the socket is closed is tried this many times (a minute), then dropped.
   const resendMaxCount = ref(40)
   const socketPromiseQueue = markRaw(new Map<string, WaitingRequest>())
-  const socketListeners = markRaw(new Map<string, SocketListener[]>())
+  const socketListeners = markRaw(new Map<string, FiledListener[]>())
   const observers = markRaw(new Map<string, Observable>())
   // Listeners of platform pushes registered at start-up; a flush registers them again.
-  const keptListeners: [string, SocketListener][] = []
+  const keptListeners: [PlatformMessageName, FiledListener][] = []
   const pingInterval = shallowRef<ReturnType<typeof setInterval> | null>(null)
   const pingIntervalTime = ref(7000)
   const sendPingCount = ref(0)
@@ -232,16 +246,16 @@ export const useWsStore = definePageStore('useWsStore', () => {
     call: PlatformCall<M>,
     timeOut: number | null = null,
     options: SendOptions = {},
-  ): Promise<PlatformReply> {
+  ): Promise<PlatformMessage<M>> {
     // The request as the socket keeps it: the table's params are records of plain values.
     const data = call as unknown as PlatformRequest
     if (!('id' in data)) data.id = nextRequestId()
     const wait = timeOut ? timeOut : socketTimeout.value
     if (!socketOpen()) {
       if (options.resend !== false && !NEVER_RESENT.has(data.method)) resendLater(data, wait, 1)
-      return Promise.resolve({ status: 301, code: 301, data })
+      return Promise.resolve({ status: 301, code: 301, data } as PlatformMessage<M>)
     }
-    return transmit(data, wait)
+    return transmit(data, wait) as Promise<PlatformMessage<M>>
   }
 
   // The sender has its 301 already: the reply to a late send reaches only listeners and the bus.
@@ -280,23 +294,27 @@ export const useWsStore = definePageStore('useWsStore', () => {
     return promise
   }
 
-  function addSocketListener(method: string, callback: SocketListener): void {
-    const list = socketListeners.get(method)
-    if (!list) socketListeners.set(method, [callback])
-    else if (!list.includes(callback)) list.push(callback)
+  function addSocketListener<N extends PlatformMessageName>(method: N, callback: SocketListener<N>): void {
+    file(method, filed(callback))
   }
 
-  function removeSocketListener(method: string, callback: SocketListener): void {
+  function file(method: PlatformMessageName, listener: FiledListener): void {
+    const list = socketListeners.get(method)
+    if (!list) socketListeners.set(method, [listener])
+    else if (!list.includes(listener)) list.push(listener)
+  }
+
+  function removeSocketListener<N extends PlatformMessageName>(method: N, callback: SocketListener<N>): void {
     const list = socketListeners.get(method)
     if (!list) return
-    const at = list.indexOf(callback)
+    const at = list.indexOf(filed(callback))
     if (at >= 0) list.splice(at, 1)
     if (list.length === 0) socketListeners.delete(method)
   }
 
   /** Registers a push listener that survives `socketListenerFlush`. */
-  function keepSocketListener(method: string, callback: SocketListener): void {
-    keptListeners.push([method, callback])
+  function keepSocketListener<N extends PlatformMessageName>(method: N, callback: SocketListener<N>): void {
+    keptListeners.push([method, filed(callback)])
     addSocketListener(method, callback)
   }
 
@@ -304,7 +322,7 @@ export const useWsStore = definePageStore('useWsStore', () => {
   // sign-out, re-login…) come back at once, so a later sign-in on the same page still gets them.
   function socketListenerFlush(): void {
     socketListeners.clear()
-    for (const [method, callback] of keptListeners) addSocketListener(method, callback)
+    for (const [method, listener] of keptListeners) file(method, listener)
   }
 
   function observe(method: string): Observable {

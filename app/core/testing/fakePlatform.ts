@@ -2,10 +2,13 @@
 // The one fake of the platform for unit tests: at the wire (a fake server behind the real socket
 // client), and at the stores (stand-ins for the socket, sign-in and user stores).
 import { deflateSync, strToU8 } from 'fflate'
+import { vi } from 'vitest'
 import { defineStore } from 'pinia'
-import { reactive, ref, toRefs } from 'vue'
+import { computed, reactive, ref, shallowRef, toRefs } from 'vue'
 import type { PlatformReply, PlatformRequest } from '@common/platform'
+import type { PlatformMessageName } from '@common/platformMethods'
 import type { SendOptions, SocketListener } from '../stores/useWsStore'
+import { useStorage } from '../storage'
 import { FakeWebSocket } from './fakeWebSocket'
 
 /** Credentials of the test user; none of them may ever reach a log line. */
@@ -108,14 +111,25 @@ export interface FakePlatformOptions {
   repliesReachListeners?: boolean
   /** Register the stand-ins under the stores' ids in the active pinia (else the test mocks them in). */
   install?: boolean
+  /** The stand-ins to register, when a test brings its own of the others (default: all three). */
+  standIns?: ('ws' | 'auth' | 'user')[]
   userConfig?: Record<string, unknown>
+  /** Where the SIP engine connects, as the socket store gives it. */
+  sipSocketUrl?: string
   calleridtype?: number
   tenantDidNumber?: string
-  session?: { isLogin?: boolean; access_token?: string; tenant_id?: unknown; extensionid?: unknown }
+  session?: {
+    isLogin?: boolean
+    isReprovisioning?: boolean
+    access_token?: string
+    tenant_id?: unknown
+    extensionid?: unknown
+  }
 }
 
 const defaultSession = () => ({
   isLogin: true,
+  isReprovisioning: false,
   access_token: 'token-1',
   tenant_id: 1001 as unknown,
   extensionid: 5001 as unknown,
@@ -125,7 +139,10 @@ const defaultSession = () => ({
 /** A stand-in platform at the level of the stores. */
 export function fakePlatform(options: FakePlatformOptions = {}) {
   const sent: PlatformRequest[] = []
-  const listeners = new Map<string, SocketListener[]>()
+  type Listener = (record: PlatformReply) => void
+  const listeners = new Map<string, Listener[]>()
+  // Listeners that survive a flush, as the start-up push listeners of the real client do.
+  const kept: [string, Listener][] = []
   const waiting = new Map<string, (reply: PlatformReply) => void>()
   const held = new Map<string, Array<() => void>>()
   const answers = new Map<string, PlatformReply | StoreAnswer>(Object.entries(options.answers ?? {}))
@@ -190,21 +207,59 @@ export function fakePlatform(options: FakePlatformOptions = {}) {
     return promise
   }
 
-  function addSocketListener(method: string, callback: SocketListener): void {
+  function file(method: string, listener: Listener): void {
     const list = listeners.get(method) ?? []
-    if (!list.includes(callback)) list.push(callback)
+    if (!list.includes(listener)) list.push(listener)
     listeners.set(method, list)
   }
 
-  function removeSocketListener(method: string, callback: SocketListener): void {
+  function addSocketListener<N extends PlatformMessageName>(method: N, callback: SocketListener<N>): void {
+    file(method, callback as Listener)
+  }
+
+  function removeSocketListener<N extends PlatformMessageName>(method: N, callback: SocketListener<N>): void {
     listeners.set(
       method,
       (listeners.get(method) ?? []).filter((f) => f !== callback),
     )
   }
 
-  const ws = { send, addSocketListener, removeSocketListener, isConnected: ref(true) }
-  const auth = reactive({ ...defaultSession(), ...options.session })
+  function keepSocketListener<N extends PlatformMessageName>(method: N, callback: SocketListener<N>): void {
+    kept.push([method, callback as Listener])
+    file(method, callback as Listener)
+  }
+
+  function socketListenerFlush(): void {
+    listeners.clear()
+    for (const [method, listener] of kept) file(method, listener)
+  }
+
+  // The connection as the banners and the reconnect read it; a test changes it by hand. A store
+  // wraps its functions, so the spies stay outside it.
+  const socketCalls = { reConnect: vi.fn(), disconnect: vi.fn() }
+  const connection = {
+    sipSocketUrl: ref(options.sipSocketUrl ?? 'wss://sip.demo.test/'),
+    isConnected: ref(true),
+    socket: shallowRef<{ readyState: number } | null>({ readyState: 1 }),
+    reconnected: ref(false),
+    reConnectInterval: shallowRef<unknown>(null),
+    reConnect: (...args: unknown[]) => socketCalls.reConnect(...args),
+    disconnect: (...args: unknown[]) => socketCalls.disconnect(...args),
+  }
+  const ws = {
+    send,
+    addSocketListener,
+    removeSocketListener,
+    keepSocketListener,
+    socketListenerFlush,
+    ...connection,
+  }
+  const auth = reactive({
+    ...defaultSession(),
+    ...options.session,
+    // As the sign-in store keeps the company record.
+    rememberCompanyInfo: (record: unknown) => useStorage().set('companyInfo', record),
+  })
   const userConfig = ref<Record<string, unknown> | null>(
     options.userConfig ?? { id: '5001', username: 'demo*201', properties: { isuser_dnd: 0 } },
   )
@@ -218,23 +273,24 @@ export function fakePlatform(options: FakePlatformOptions = {}) {
   }
   const user = {
     userConfig,
+    getRealUserName: computed(() => String(userConfig.value?.username ?? '').split('-')[0]),
     calleridtype: ref(options.calleridtype ?? 1),
     tenantDidNumber: ref(options.tenantDidNumber ?? ''),
     setDND,
     dndCalls,
   }
 
-  const stores =
-    options.install === false
-      ? { ws: reactive(ws), auth, user: reactive(user) }
-      : {
-          ws: defineStore('useWsStore', () => ws)(),
-          auth: defineStore('useAuthStore', () => toRefs(auth))(),
-          user: defineStore('useUserStore', () => user)(),
-        }
+  const wanted = new Set(options.install === false ? [] : (options.standIns ?? ['ws', 'auth', 'user']))
+  const stores = {
+    ws: wanted.has('ws') ? defineStore('useWsStore', () => ws)() : reactive(ws),
+    auth: wanted.has('auth') ? defineStore('useAuthStore', () => toRefs(auth))() : auth,
+    user: wanted.has('user') ? defineStore('useUserStore', () => user)() : reactive(user),
+  }
 
   return {
     ...stores,
+    /** The socket store's reconnect and disconnect, as spies. */
+    socketCalls,
     sent,
     listeners,
     deliver,
@@ -267,13 +323,14 @@ export function fakePlatform(options: FakePlatformOptions = {}) {
     /** Requests sent of one method. */
     of: (method: string) => sent.filter((r) => r.method === method),
     methods: () => sent.map((r) => r.method),
-    /** Drops every method listener, as a sign-in as another user does. */
+    /** Drops every method listener, as a sign-in as another user does (the kept ones included). */
     flushListeners: () => listeners.clear(),
     flush: () => new Promise((resolve) => setTimeout(resolve, 0)),
     /** Back to the state it was made in: nothing sent, no listener, the first answers, signed in. */
     reset(): void {
       sent.length = 0
       listeners.clear()
+      kept.length = 0
       held.clear()
       answers.clear()
       for (const [method, answer] of Object.entries(options.answers ?? {})) answers.set(method, answer)

@@ -8,6 +8,7 @@ import { resetStorage } from '@/core/storage'
 import { resetStoreLifecycle } from '@/core/storeLifecycle'
 import { setActiveTable } from '@/core/translate'
 import { useUiStore } from '@/core/stores/useUiStore'
+import { fakePlatform } from '@/core/testing/fakePlatform'
 import { pageDragActive } from '@/calls/callViews'
 import englishTable from '../../../resources/lang_en.json'
 import { useExtensionStore } from '../stores/useExtensionStore'
@@ -43,11 +44,11 @@ function neighbours() {
   const book = defineStore('usePhonebookStore', () => ({
     numberToDisplayName: (n: unknown, d: unknown) => (n === '0612345678' ? 'Piet Bakker' : d),
   }))()
-  defineStore('useWsStore', () => ({
-    send: () => Promise.resolve({ code: 200 }),
-    addSocketListener: () => {},
-  }))()
-  defineStore('useAuthStore', () => ({ access_token: ref('t'), tenant_id: ref(1) }))()
+  fakePlatform({
+    standIns: ['ws', 'auth'],
+    defaultAnswer: { code: 200 },
+    session: { access_token: 't', tenant_id: 1 },
+  })
   return { phone, queue, devices, user, book, spies }
 }
 

@@ -1,10 +1,11 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, defineStore, setActivePinia } from 'pinia'
+import { createPinia, setActivePinia } from 'pinia'
 import { eventBus } from '@/core/eventBus'
 import { resetStorage } from '@/core/storage'
 import { resetStoreLifecycle, runStartSteps } from '@/core/storeLifecycle'
 import { installFakeBridge, type FakeBridge } from '@/core/testing/fakeBridge'
+import { fakePlatform } from '@/core/testing/fakePlatform'
 import { useUiStore } from '@/core/stores/useUiStore'
 import { sipMessage, startPhone, type PhoneFixture } from '@/calls/testing/phoneFixture'
 import { newRule, type CrmRecord, type CrmRule } from '../crmRecord'
@@ -202,18 +203,14 @@ function engineAlone() {
   resetStorage()
   localStorage.clear()
   bridge = installFakeBridge()
-  const socket = new Map<string, (record: unknown) => void>()
-  defineStore('useUserStore', () => ({ getRealUserName: 'demo*201' }))()
-  const kept = vi.fn()
-  defineStore('useWsStore', () => ({
-    keepSocketListener: (method: string, fn: (record: unknown) => void) => {
-      kept(method)
-      socket.set(method, fn)
-    },
-  }))()
+  const platform = fakePlatform({ standIns: ['ws', 'user'] })
   const crm = useCrmStore()
   runStartSteps()
-  return { crm, kept, push: (record: unknown) => socket.get('call.event')?.(record) }
+  return {
+    crm,
+    platform,
+    push: (record: Record<string, unknown>) => platform.push({ method: 'call.event', ...record }),
+  }
 }
 
 describe('firing rules on platform call events', () => {
@@ -268,10 +265,11 @@ describe('firing rules on platform call events', () => {
   })
 
   it('registers its listeners once, keeping the socket one across sign-outs, and ignores pushes without data', () => {
-    const { crm, kept, push: deliver } = engineAlone()
+    const { crm, platform, push: deliver } = engineAlone()
     crm.setConfig({ enable: true, integrations: [all] })
     crm.setConfig({ enable: true, integrations: [all] })
-    expect(kept.mock.calls.filter(([m]) => m === 'call.event')).toHaveLength(1)
+    platform.ws.socketListenerFlush()
+    expect(platform.listeners.get('call.event')).toHaveLength(1)
     expect(eventBus.listenerCount('startIncomingCall')).toBe(1)
     deliver({ method: 'call.event' })
     deliver({ method: 'call.event', data: 'hangup' })

@@ -158,13 +158,8 @@ export const useCrmStore = definePageStore('useCrmStore', () => {
 
   function registerCallListeners(): void {
     listening = true
-    // A stand-in socket of a test may lack one of the two; the real one has both.
-    const ws: Partial<Pick<typeof wsStore, 'keepSocketListener' | 'addSocketListener'>> = wsStore
     // Kept across the socket's listener flush at sign-out, so a later sign-in still fires rules.
-    if (typeof ws.keepSocketListener === 'function')
-      ws.keepSocketListener('call.event', listenSocketCallEvent)
-    else if (typeof ws.addSocketListener === 'function')
-      ws.addSocketListener('call.event', listenSocketCallEvent)
+    wsStore.keepSocketListener('call.event', listenSocketCallEvent)
     eventBus.on('startIncomingCall', (payload: { call?: CrmCall } | undefined) => {
       if (payload?.call) fireCall(payload.call, 'in')
     })

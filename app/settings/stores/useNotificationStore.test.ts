@@ -25,10 +25,8 @@ describe('server notifications', () => {
     const bus = (await import('@/core/eventBus')).eventBus
     bus.on('add_toast', (t: any) => toasts.push(t))
     bus.on('show_alert', (a: any) => alerts.push(a))
-    const push = (record: Record<string, unknown>) => {
-      for (const listener of f.n.ws.socketListeners['halcyra.notification'] ?? [])
-        listener({ method: 'halcyra.notification', id: 'fromServer', ...record })
-    }
+    const push = (record: Record<string, unknown>) =>
+      f.n.platform.push({ method: 'halcyra.notification', id: 'fromServer', ...record })
     return { f, store, toasts, alerts, push }
   }
 

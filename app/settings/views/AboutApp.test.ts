@@ -8,31 +8,12 @@ import { eventBus } from '@/core/eventBus'
 import { resetStoreLifecycle } from '@/core/storeLifecycle'
 import { resetStorage, useStorage } from '@/core/storage'
 import { installFakeBridge, type FakeBridge } from '@/core/testing/fakeBridge'
-import { compressed } from '@/core/testing/fakePlatform'
+import { compressed, fakePlatform, type FakePlatform } from '@/core/testing/fakePlatform'
 import { useUiStore } from '@/core/stores/useUiStore'
 import AboutApp from './AboutApp.vue'
 
 const fake = vi.hoisted(() => ({
-  reply: null as unknown,
-  sent: [] as unknown[],
   makeCall: null as unknown as ReturnType<typeof import('vitest').vi.fn>,
-}))
-vi.mock('@/core/stores/useWsStore', () => ({
-  useWsStore: () => ({
-    send: async (request: unknown) => {
-      fake.sent.push(request)
-      return fake.reply
-    },
-  }),
-}))
-vi.mock('@/core/stores/useAuthStore', () => ({
-  useAuthStore: () => ({
-    access_token: 'at-1',
-    extensionid: 55,
-    tenant_id: 1001,
-    // As the sign-in store keeps the record.
-    rememberCompanyInfo: (record: unknown) => localStorage.setItem('companyInfo', JSON.stringify(record)),
-  }),
 }))
 vi.mock('@/calls/stores/usePhoneStore', () => ({ usePhoneStore: () => ({ makeCall: fake.makeCall }) }))
 
@@ -57,6 +38,7 @@ const company = {
 }
 
 let wrapper: VueWrapper
+let platform: FakePlatform
 let bridge: FakeBridge
 let closed: number
 
@@ -77,8 +59,11 @@ beforeEach(() => {
   eventBus.clear()
   closed = 0
   eventBus.on('closeSettingsModal', () => closed++)
-  fake.sent = []
-  fake.reply = { code: 200, data: company }
+  platform = fakePlatform({
+    standIns: ['ws', 'auth'],
+    session: { access_token: 'at-1', extensionid: 55, tenant_id: 1001 },
+    answers: { 'tenant.companyInfo': { code: 200, data: company } },
+  })
   fake.makeCall = vi.fn(async () => false)
 })
 afterEach(() => {
@@ -91,8 +76,9 @@ afterEach(() => {
 describe('about tab', () => {
   it('asks the platform 300 ms after it is built, caches a valid record and shows it', async () => {
     await open()
-    expect(fake.sent).toEqual([
+    expect(platform.sent).toEqual([
       {
+        id: expect.any(String),
         method: 'tenant.companyInfo',
         params: { accesstoken: 'at-1', extensionid: 55, tenantid: 1001, darkModeSupport: true },
       },
@@ -120,27 +106,30 @@ describe('about tab', () => {
     ['a reply that does not decode', { code: 200, data: '%%%' }],
   ])('keeps the cached card after %s', async (_label, reply) => {
     useStorage().set('companyInfo', company)
-    fake.reply = reply
+    platform.reply('tenant.companyInfo', reply)
     await open()
     expect(wrapper.find('.about-company-name').text()).toBe('Acme')
     expect(useStorage().get('companyInfo')).toEqual(company)
   })
 
   it('shows an empty card without cache or answer', async () => {
-    fake.reply = { code: 301, data: {} }
+    platform.reply('tenant.companyInfo', { code: 301, data: {} })
     await open()
     expect(wrapper.find('.about-card').exists()).toBe(true)
     expect(wrapper.find('.about-company-name').text()).toBe('')
   })
 
   it('takes a compressed reply like a plain one', async () => {
-    fake.reply = { code: 200, data: compressed(company) }
+    platform.reply('tenant.companyInfo', { code: 200, data: compressed(company) })
     await open()
     expect(wrapper.find('.about-company-name').text()).toBe('Acme')
   })
 
   it('uses the dark logo only in the dark scheme and when there is one', async () => {
-    fake.reply = { code: 200, data: { ...company, dark_logo: 'https://cdn.example/dark.png' } }
+    platform.reply('tenant.companyInfo', {
+      code: 200,
+      data: { ...company, dark_logo: 'https://cdn.example/dark.png' },
+    })
     await open()
     const ui = useUiStore()
     ui.applyViewColor('dark')

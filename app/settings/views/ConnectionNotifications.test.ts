@@ -1,13 +1,13 @@
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, defineStore, setActivePinia } from 'pinia'
-import { nextTick, ref, shallowRef } from 'vue'
+import { nextTick, ref } from 'vue'
 import { eventBus } from '@/core/eventBus'
 import { looseBus } from '@/core/testing/looseBus'
 import { resetStorage } from '@/core/storage'
 import { setActiveTable } from '@/core/translate'
 import { installFakeBridge, type FakeBridge } from '@/core/testing/fakeBridge'
+import { fakePlatform } from '@/core/testing/fakePlatform'
 import englishTable from '../../../resources/lang_en.json'
 import ConnectionNotifications from './ConnectionNotifications.vue'
 
@@ -16,20 +16,12 @@ let bridge: FakeBridge | null = null
 
 /** Stand-ins for the stores the banners read, with the actions they call as spies. */
 function stores(opts: { shell?: boolean } = {}) {
+  const platform = fakePlatform({ standIns: ['ws', 'auth'] })
   const spies = {
-    reConnect: vi.fn(),
-    disconnect: vi.fn(),
+    ...platform.socketCalls,
     appRestart: vi.fn(),
     appSafeRestart: vi.fn(),
   }
-  const ws = defineStore('useWsStore', () => ({
-    isConnected: ref(true),
-    socket: shallowRef<any>({ readyState: WebSocket.OPEN }),
-    reconnected: ref(false),
-    reConnectInterval: shallowRef<unknown>(null),
-    reConnect: () => spies.reConnect(),
-    disconnect: () => spies.disconnect(),
-  }))()
   const phone = defineStore('usePhoneStore', () => ({ isLoginPhoneServer: ref(true), callCount: ref(0) }))()
   const app = defineStore('useAppStore', () => ({
     inDesktopShell: ref(opts.shell === true),
@@ -37,8 +29,7 @@ function stores(opts: { shell?: boolean } = {}) {
     appRestart: () => spies.appRestart(),
     appSafeRestart: () => spies.appSafeRestart(),
   }))()
-  const auth = defineStore('useAuthStore', () => ({ isLogin: ref(true), isReprovisioning: ref(false) }))()
-  return { ws, phone, app, auth, spies }
+  return { ws: platform.ws, phone, app, auth: platform.auth, spies }
 }
 
 type Stores = ReturnType<typeof stores>

@@ -1,12 +1,13 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, defineStore, setActivePinia } from 'pinia'
+import { createPinia, setActivePinia } from 'pinia'
 import { eventBus } from '@/core/eventBus'
 import { resetStorage } from '@/core/storage'
 import { resetStoreLifecycle } from '@/core/storeLifecycle'
 import { setActiveTable } from '@/core/translate'
 import { installFakeBridge, type FakeBridge } from '@/core/testing/fakeBridge'
+import { fakePlatform } from '@/core/testing/fakePlatform'
 import englishTable from '../../../resources/lang_en.json'
 import { CRM_HELP_URL, newRule, type CrmRecord } from '../crmRecord'
 import { useCrmStore } from '../stores/useCrmStore'
@@ -37,8 +38,7 @@ async function openTab(stored?: unknown, options: { settingsFail?: boolean } = {
   setActiveTable(englishTable)
   bridge = installFakeBridge(options)
   if (stored !== undefined) bridge.settings.set('guest.crmOptions', stored)
-  defineStore('useUserStore', () => ({ getRealUserName: 'demo*201' }))()
-  defineStore('useWsStore', () => ({ keepSocketListener: () => {} }))()
+  fakePlatform({ standIns: ['ws', 'user'] })
   const seen: Seen = { alerts: [], toasts: [], closed: 0 }
   eventBus.on('show_alert', (a: unknown) => seen.alerts.push(a))
   eventBus.on('add_toast', (t: unknown) => seen.toasts.push(t))

@@ -109,8 +109,11 @@ describe('the inbox', () => {
   it('a message pushed while the page runs appears in the control', async () => {
     const f = await mountWith([])
     expect(wrapper.find('.notification-box').exists()).toBe(false)
-    for (const listener of f.n.ws.socketListeners['halcyra.notification']!)
-      listener({ code: 200, data: { type: 'message', title: 'Welcome', message: 'Hello' } })
+    f.n.platform.push({
+      method: 'halcyra.notification',
+      code: 200,
+      data: { type: 'message', title: 'Welcome', message: 'Hello' },
+    })
     await nextTick()
     expect(wrapper.find('.notification-box-dot').exists()).toBe(true)
   })
