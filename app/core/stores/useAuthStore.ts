@@ -474,10 +474,27 @@ export const useAuthStore = definePageStore('useAuthStore', () => {
     storage.set('companyInfo', record)
   }
 
-  /** Forgets remembered keys (the login screen's refused provisioning). */
-  function forgetSignIn(keys: string[]): void {
-    for (const key of keys) remembered.del(key)
+  /** The invitation code was refused: the remembered sign-in goes, but not the form's "remember_info". */
+  function forgetRefusedSignIn(): void {
+    for (const key of ['login_code', 'login_extension_no', 'login_token', 'login_endpoint'])
+      remembered.del(key)
     touchStorage()
+    login_token.value = ''
+    loggingIn.value = false
+  }
+
+  /** The login screen gave up this attempt (a refusal the user must act on). */
+  function endSignInAttempt(): void {
+    loggingIn.value = false
+  }
+
+  /** The login form's user name and invitation code, as typed. */
+  function setLoginExtension(value: string): void {
+    login_extension_no.value = value
+  }
+
+  function setLoginCode(value: string): void {
+    login_code.value = value
   }
 
   function registerPushes(): void {
@@ -522,7 +539,10 @@ export const useAuthStore = definePageStore('useAuthStore', () => {
     forceLogout,
     deeplinkLogin,
     loadRemembered,
-    forgetSignIn,
+    forgetRefusedSignIn,
+    endSignInAttempt,
+    setLoginExtension,
+    setLoginCode,
     forgetLoginMessage,
     rememberCompanyInfo,
     touchStorage,
