@@ -20,3 +20,9 @@ export function readInt(value: unknown): number {
   const match = /^\s*([+-]?\d+)/.exec(value)
   return match ? parseInt(match[1], 10) : NaN
 }
+
+/** `readInt`, with null where there is no whole number. */
+export function readWholeNumber(value: unknown): number | null {
+  const n = readInt(value)
+  return Number.isNaN(n) ? null : n
+}

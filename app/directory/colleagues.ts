@@ -2,7 +2,7 @@
 // call, the pick-up and eavesdrop rules, and which colleagues the panel shows in which order.
 // Plain functions, so the card and the panel stay thin and the rules are checked on their own.
 import { isOnline, type PresenceRecord } from './presence'
-import { isRecord } from '@common/guards'
+import { isRecord, readInt } from '@common/guards'
 
 export interface StatusLook {
   /** Text key, passed through the translator by the view. */
@@ -44,13 +44,6 @@ export const STATUS_GLYPHS: Record<string, string> = {
 export const PICKUP_CODE = '*21'
 export const DEFAULT_WHISPER_CODE = '*38'
 export const DEFAULT_LISTEN_CODE = '*35'
-
-/** A whole number read from a number or a text ("1", " 6"); NaN otherwise. */
-export function readInt(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : Number.NaN
-  if (typeof value === 'string') return Number.parseInt(value, 10)
-  return Number.NaN
-}
 
 export function isDnd(dnd: unknown): boolean {
   return readInt(dnd) === 1

@@ -1,5 +1,5 @@
 import { dequal } from 'dequal'
-import { isRecord } from '@common/guards'
+import { isRecord, readInt } from '@common/guards'
 
 /** A colleague's extension with the presence the platform reports for it. */
 export interface PresenceRecord {
@@ -24,10 +24,9 @@ export function isOnline(regstatus: unknown): boolean {
 /** Map from extension id to record; a plain object keeps whole-number ids first, ascending. */
 export type PresenceMap = Record<string, PresenceRecord>
 
-function readInt(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : Number.NaN
-  if (typeof value === 'boolean') return value ? 1 : 0
-  return Number.parseInt(String(value ?? ''), 10)
+/** A presence code; the platform's true and false stand for 1 and 0. */
+function readStatus(value: unknown): number {
+  return typeof value === 'boolean' ? Number(value) : readInt(value)
 }
 
 /** A full list: two entries or more make the map; fewer give an empty one. */
@@ -87,7 +86,7 @@ export function applyStatusPush(
       const entry = map[id]
       if (!entry) continue
       if (isRecord(value)) {
-        const status = readInt(value.status)
+        const status = readStatus(value.status)
         if (Number.isNaN(status)) continue
         entry.regstatus = status
         entry.dnd = value.dnd
@@ -95,7 +94,7 @@ export function applyStatusPush(
         const calls = Array.isArray(value.callnumber) ? value.callnumber : []
         if (!dequal(calls, entry.callnumber)) entry.callnumber = structuredClone(calls)
       } else {
-        const status = readInt(value)
+        const status = readStatus(value)
         entry.regstatus = status >= 0 && status <= 6 ? status : 0
       }
     } catch {

@@ -1,4 +1,4 @@
-import { isRecord } from '@common/guards'
+import { isRecord, readInt } from '@common/guards'
 // The platform's routing switches as the pages keep them: single on/off switches and groups of
 // options of which one is on.
 
@@ -28,12 +28,6 @@ export interface SwitchRecord {
 
 export const SWITCH_ON = '1'
 export const SWITCH_OFF = '2'
-
-function readInt(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : Number.NaN
-  if (typeof value === 'string') return Number.parseInt(value, 10)
-  return Number.NaN
-}
 
 /** A group as the store reads it (the text "1" counts too); the view wants the number 1. */
 export function isGroupRecord(record: { isgroup?: unknown }): boolean {

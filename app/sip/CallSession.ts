@@ -6,6 +6,7 @@ import type { BrowserConstraints, PhoneConfig } from './config'
 import type { LibrarySession } from './jssip'
 import type { CallData, SipListeners } from './listeners'
 import { WebRTCWrapper } from './WebRTCWrapper'
+import { readWholeNumber } from '@common/guards'
 import { isTicking, stopTicking, tickEverySecond } from './lineTicker'
 
 /** What a call needs of the SIP agent that created it. */
@@ -32,12 +33,6 @@ const RENEGOTIATE_RETRY_MS = 500
 // Session states of the SIP library while an incoming INVITE waits for the user.
 const INVITE_RECEIVED = 3
 const WAITING_FOR_ANSWER = 4
-
-function readWholeNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null
-  const m = /^\s*([+-]?\d+)/.exec(String(value ?? ''))
-  return m ? parseInt(m[1], 10) : null
-}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 

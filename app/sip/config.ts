@@ -2,6 +2,9 @@
 // this very object (not a copy) and writes `registerExpires` and `socketUrl` into it, and the SIP agent,
 // the call sessions and the call restore all read the same instance, so run-time changes reach everyone.
 
+// Relative: the build's sound script reads this file under Node, which knows no alias.
+import { readWholeNumber } from '../../common/guards.js'
+
 export interface BrowserConstraints {
   audio?: boolean | MediaTrackConstraints
   video?: boolean | MediaTrackConstraints
@@ -113,12 +116,4 @@ export const SoundConfig: SoundConfigShape = {
 export function registerExpiresFrom(value: unknown, fallback = 3600): number {
   const n = readWholeNumber(value)
   return n !== null && n >= 600 ? n : fallback
-}
-
-/** Base-10 integer at the start of a value's text form; a number gives its whole part. */
-export function readWholeNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null
-  if (typeof value !== 'string') return null
-  const m = /^\s*([+-]?\d+)/.exec(value)
-  return m ? parseInt(m[1], 10) : null
 }

@@ -8,7 +8,7 @@ import { useAuthStore } from '@/core/stores/useAuthStore'
 import { useUiStore } from '@/core/stores/useUiStore'
 import { useUserStore } from '@/core/stores/useUserStore'
 import { useWsStore } from '@/core/stores/useWsStore'
-import { readWholeNumber } from '@/sip/config'
+import { registerExpiresFrom } from '@/sip/config'
 import type { LoginCause, SipListeners } from '@/sip/listeners'
 import { loadPhoneNumberLibrary, phoneNumberLibrary } from '@/core/phoneNumbers'
 import { loadSipLibrary, sipLibraryLoaded } from '@/sip/jssip'
@@ -71,8 +71,8 @@ export function createEngineStart(ctx: PhoneContext, hooks: EngineHooks) {
     const password = typeof config.password === 'string' ? config.password : undefined
     phone.setAccount(String(config.username ?? ''), name, password, null)
     if (Object.hasOwn(config, 'register_expire_time')) {
-      const seconds = readWholeNumber(String(config.register_expire_time ?? ''))
-      if (seconds !== null && seconds >= 600) ctx.phoneConfig.registerExpires = seconds
+      const given = String(config.register_expire_time ?? '')
+      ctx.phoneConfig.registerExpires = registerExpiresFrom(given, ctx.phoneConfig.registerExpires)
     }
     ctx.phoneConfig.socketUrl = sipUrl
     phone.setPhoneConfig(ctx.phoneConfig, true)
