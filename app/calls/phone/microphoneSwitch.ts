@@ -4,7 +4,6 @@ import { useDeviceStore } from '@/sip/stores/useDeviceStore'
 import type { CallSession } from '@/sip/CallSession'
 import { WebRTCWrapper, type TrackHolder } from '@/sip/WebRTCWrapper'
 import { isRecord } from '@common/guards'
-import { useConferenceStore } from '../stores/useConferenceStore'
 import { hasLine, lineOf, type PhoneContext } from './phoneContext'
 
 /** A stream-shaped holder of one track, for the track-replacement helper. */
@@ -20,7 +19,11 @@ function trackStream(track: MediaStreamTrack): TrackHolder {
  * holding one call never silences another), keeping its mute and hold state, and stops the
  * track it had. A conference member keeps sending its mix; its mixer takes the new microphone.
  */
-async function moveToMicrophone(call: CallSession, microphone: MediaStreamTrack): Promise<void> {
+async function moveToMicrophone(
+  call: CallSession,
+  microphone: MediaStreamTrack,
+  conferenceMuted: ConferenceMuted,
+): Promise<void> {
   const pc = call.getRTCPeerConnection()
   if (!pc) return
   const local = call.getRTCLocalStream()
@@ -50,15 +53,21 @@ async function moveToMicrophone(call: CallSession, microphone: MediaStreamTrack)
   if (sendsMix && mixer) {
     mixer.addLocal(call)
     const conference = call.data.conferenceID
-    if (conference !== false && useConferenceStore().conferences[conference]?.isMuted) mixer.mute()
+    if (conference !== false && conferenceMuted(conference)) mixer.mute()
   }
   const stillUsed = (t: MediaStreamTrack) => pc.getSenders().some((s) => s.track === t)
   if (oldTrack && oldTrack !== track && !stillUsed(oldTrack)) oldTrack.stop()
   if (!sendsMix && previous && previous !== oldTrack && !stillUsed(previous)) previous.stop()
 }
 
+/** Whether a conference is muted as a whole; the conferences are kept above the phone store. */
+export type ConferenceMuted = (conferenceId: string) => boolean
+
 /** Sets the agent's constraints to the chosen microphone and camera, and moves the open calls over. */
-export async function applySelectedMediaDevices(ctx: PhoneContext): Promise<void> {
+export async function applySelectedMediaDevices(
+  ctx: PhoneContext,
+  conferenceMuted: ConferenceMuted,
+): Promise<void> {
   const phone = ctx.agent
   const devices = useDeviceStore()
   const kind = phone.getBrowser()
@@ -87,7 +96,7 @@ export async function applySelectedMediaDevices(ctx: PhoneContext): Promise<void
     if (!microphone) throw new Error('the microphone stream has no audio track')
     for (const call of established) {
       if (!hasLine(ctx, lineOf(call)) || call.isTerminated()) continue
-      await moveToMicrophone(call, microphone)
+      await moveToMicrophone(call, microphone, conferenceMuted)
     }
   } catch (err) {
     ctx.log('moving the calls to the chosen microphone failed', err)

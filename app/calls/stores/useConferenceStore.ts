@@ -37,6 +37,7 @@ export const useConferenceStore = definePageStore('useConferenceStore', () => {
   const conferenceCurrentID = ref<string | null>(null)
   const conferenceMergeCalls = ref<string[]>([])
   const conferences = reactive<Record<string, ConferenceState>>({})
+  phoneStore.readConferenceMuteFrom((id) => conferences[id]?.isMuted === true)
 
   function openLine(id: string): CallSession | undefined {
     const calls = phoneStore.calls

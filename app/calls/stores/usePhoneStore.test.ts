@@ -713,6 +713,32 @@ describe('moving calls to the chosen microphone', () => {
     expect(wa.local.tracks).toEqual([wa.sender.track])
   })
 
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'a member of a conference muted %s keeps sending its mix, muted again %i times',
+    async (muted, mutes) => {
+      const f = await startPhone()
+      const a = f.incoming()
+      const wired = connect(a.session)
+      f.confirm(a.session)
+      // The member sends the conference's mix, not its own microphone.
+      wired.sender.track = track('mix')
+      const mixer = { addLocal: vi.fn(), mute: vi.fn() }
+      Object.assign(a.call.data, { audioMixer: mixer, conferenceID: 'conf-1' })
+      f.conference.conferences['conf-1'] = { isMuted: muted, type: 'audio' }
+      const captured = track('new')
+      vi.spyOn(WebRTCWrapper, 'getUserMedia').mockResolvedValue({
+        getAudioTracks: () => [captured],
+        getTracks: () => [captured],
+      } as any)
+      await f.phone.applySelectedMediaDevices()
+      expect(mixer.addLocal).toHaveBeenCalledWith(a.call)
+      expect(mixer.mute).toHaveBeenCalledTimes(mutes)
+    },
+  )
+
   it('opens no stream without an established call, and keeps the calls when capture fails', async () => {
     const f = await startPhone()
     const gum = vi.spyOn(WebRTCWrapper, 'getUserMedia').mockRejectedValue(new Error('NotReadableError'))

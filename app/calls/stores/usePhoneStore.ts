@@ -12,7 +12,7 @@ import type { SipListeners } from '@/sip/listeners'
 import { createCallControl } from '../phone/callControl'
 import { createCallEvents } from '../phone/callEvents'
 import { createEngineStart } from '../phone/engineStart'
-import { applySelectedMediaDevices as applyDevices } from '../phone/microphoneSwitch'
+import { applySelectedMediaDevices as applyDevices, type ConferenceMuted } from '../phone/microphoneSwitch'
 import { createNumberPolicy } from '../phone/numberPolicy'
 import { hasEstablishedCall as anyEstablished, lineAt, type PhoneContext } from '../phone/phoneContext'
 
@@ -101,7 +101,12 @@ export const usePhoneStore = definePageStore('usePhoneStore', () => {
     storage.set('selectedRingTone', name)
   }
 
-  const applySelectedMediaDevices = () => applyDevices(ctx)
+  // The conference store, built on this one, tells which conferences are muted.
+  let conferenceMuted: ConferenceMuted = () => false
+  function readConferenceMuteFrom(reader: ConferenceMuted): void {
+    conferenceMuted = reader
+  }
+  const applySelectedMediaDevices = () => applyDevices(ctx, (id) => conferenceMuted(id))
   const control = createCallControl(ctx, createNumberPolicy(ctx), {
     // No end event will come from the library: the line ends here, with its events.
     endLine: (call) => events.listeners.callTerminated(call, null, 'Terminated'),
@@ -167,5 +172,6 @@ export const usePhoneStore = definePageStore('usePhoneStore', () => {
     ring: events.ring,
     setRingTone,
     applySelectedMediaDevices,
+    readConferenceMuteFrom,
   }
 })

@@ -22,7 +22,11 @@ function stores(opts: { shell?: boolean } = {}) {
     appRestart: vi.fn(),
     appSafeRestart: vi.fn(),
   }
-  const phone = defineStore('usePhoneStore', () => ({ isLoginPhoneServer: ref(true), callCount: ref(0) }))()
+  const phone = defineStore('usePhoneStore', () => ({
+    isLoginPhoneServer: ref(true),
+    callCount: ref(0),
+    readConferenceMuteFrom: () => {},
+  }))()
   const app = defineStore('useAppStore', () => ({
     inDesktopShell: ref(opts.shell === true),
     hasInternet: ref(true),

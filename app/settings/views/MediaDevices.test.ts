@@ -18,6 +18,7 @@ import MediaDevices from './MediaDevices.vue'
 const phone = vi.hoisted(() => ({
   store: {
     ringTone: 'halcyra',
+    readConferenceMuteFrom: () => {},
     audioPlayer: { sounds: {} as Record<string, unknown>, getBlobUrl: (n: string) => `./sounds/${n}.mp3` },
     // As the phone store keeps the choice.
     setRingTone(name: string) {
