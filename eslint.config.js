@@ -29,18 +29,52 @@ export default tseslint.config(
   prettier,
 )
 
-/** `no-restricted-imports` per folder, so a back edge between the floors fails the lint. */
+/**
+ * `no-restricted-imports` per folder, and the same rules for `import()`, so a back edge between the
+ * floors fails the lint.
+ */
 function layerRules() {
-  const features = '(calls|directory|settings|headsets)'
+  const featureNames = ['calls', 'directory', 'settings', 'headsets']
+  const features = `(${featureNames.join('|')})`
+  /** What a feature offers the others besides its stores. */
+  const publicModules = {
+    directory: ['db/PhoneBookDb', 'usePhoneBook'],
+  }
   const pagesOnlyThroughCommon = {
     regex: '^(@/|@common|(\\.\\./)+app(/|$))',
     message:
       'the shell and the simulator share code with the pages only through common/ (a relative import).',
   }
-  const restrict = (files, patterns) => ({
+  const noCompositionRoot = {
+    regex: '^(@/|(\\.\\./)+)(App\\.vue|MainScreen\\.vue|pageStores)$',
+    message: 'only the composition root places the features and creates the stores.',
+  }
+  /** Another feature, reached through anything but its stores and public modules. */
+  const featureInternals = (other) => {
+    const open = ['stores/', ...(publicModules[other] ?? []).map((m) => `${m}$`)]
+    return {
+      regex: `^(@/|(\\.\\./)+)${other}/(?!(${open.join('|')}))`,
+      message: `a feature reaches ${other} through its stores${
+        publicModules[other] ? ` or its public modules (${publicModules[other].join(', ')})` : ''
+      }; what several features show goes to app/shared/.`,
+    }
+  }
+  const restrict = (files, patterns, ignores) => ({
     files,
-    rules: { 'no-restricted-imports': ['error', { patterns }] },
+    ...(ignores ? { ignores } : {}),
+    rules: {
+      'no-restricted-imports': ['error', { patterns }],
+      'no-restricted-syntax': [
+        'error',
+        ...patterns.map(({ regex, message }) => ({
+          selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/]`,
+          message,
+        })),
+      ],
+    },
   })
+  // Tests and their fixtures may reach any floor they set up.
+  const testFiles = ['app/**/*.test.ts', 'app/**/testing/**']
   return [
     restrict(
       ['common/**/*.ts'],
@@ -55,40 +89,47 @@ function layerRules() {
       ['app/core/**/*.{ts,vue}'],
       [
         {
-          regex: `^(@/|(\\.\\./)+)(${features.slice(1, -1)}|sip)(/|$)`,
+          regex: `^(@/|(\\.\\./)+)(${features.slice(1, -1)}|sip|shared)(/|$)`,
           message:
             'core is the ground floor: it imports no feature and not the SIP engine. Let the feature register a hook in core (core/session.ts) instead.',
         },
-        {
-          regex: '^(@/|(\\.\\./)+)(App\\.vue|pageStores)$',
-          message: 'core does not import the composition root.',
-        },
+        { ...noCompositionRoot, message: 'core does not import the composition root.' },
       ],
     ),
     restrict(
       ['app/sip/**/*.{ts,vue}'],
       [
         {
-          regex: `^(@/|(\\.\\./)+)${features}(/|$)`,
+          regex: `^(@/|(\\.\\./)+)(${features.slice(1, -1)}|shared)(/|$)`,
           message:
             'the SIP engine lies below the features: it reports through its listener object and the bus.',
         },
       ],
     ),
-    restrict(['shell/**/*.ts', 'sim/**/*.ts'], [pagesOnlyThroughCommon]),
-    {
-      ...restrict(
-        ['shell/**/*.ts'],
-        [
-          pagesOnlyThroughCommon,
-          {
-            regex: '^(playwright-core|@playwright/test)(/|$)',
-            message:
-              'the shell drives the engine with its own protocol client (shell/host/cdp/); the automation library is for tests only.',
-          },
-        ],
+    ...featureNames.map((name) =>
+      restrict(
+        [`app/${name}/**/*.{ts,vue}`],
+        [...featureNames.filter((other) => other !== name).map(featureInternals), noCompositionRoot],
+        testFiles,
       ),
-      ignores: ['shell/**/*.test.ts', 'shell/testing/**'],
-    },
+    ),
+    restrict(
+      ['app/shared/**/*.{ts,vue}'],
+      [...featureNames.map(featureInternals), noCompositionRoot],
+      testFiles,
+    ),
+    restrict(['shell/**/*.ts', 'sim/**/*.ts'], [pagesOnlyThroughCommon]),
+    restrict(
+      ['shell/**/*.ts'],
+      [
+        pagesOnlyThroughCommon,
+        {
+          regex: '^(playwright-core|@playwright/test)(/|$)',
+          message:
+            'the shell drives the engine with its own protocol client (shell/host/cdp/); the automation library is for tests only.',
+        },
+      ],
+      ['shell/**/*.test.ts', 'shell/testing/**'],
+    ),
   ]
 }

@@ -8,7 +8,9 @@ async function layerErrors(filePath: string, importLine: string): Promise<string
   const code = `${importLine}\nexport const used = [x]\n`
   const text = filePath.endsWith('.vue') ? `<script lang="ts">\n${code}</script>\n` : code
   const [result] = await eslint.lintText(text, { filePath })
-  return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message)
+  return result.messages
+    .filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-syntax')
+    .map((m) => m.message)
 }
 
 describe('the floors, as the lint checks them', () => {
@@ -29,6 +31,17 @@ describe('the floors, as the lint checks them', () => {
     ['common/redact.ts', "import { x } from '../shell/appInfo.js'"],
     ['common/guards.ts', "import { x } from 'node:util'"],
     ['shell/host/ChromiumHost.ts', "import { x } from 'playwright-core'"],
+    // A feature reaches another only through its stores or its named public modules.
+    ['app/calls/views/Dialer.vue', "import { x } from '@/directory/views/ToolTab.vue'"],
+    ['app/settings/views/Settings.vue', "import { x } from '../../calls/phone/callControl'"],
+    ['app/directory/views/Extension.vue', "import { x } from '@/headsets/hid'"],
+    ['app/shared/views/PbItem.vue', "import { x } from '@/directory/views/PbList.vue'"],
+    ['app/calls/views/Dialer.vue', "import { x } from '@/MainScreen.vue'"],
+    ['app/core/eventBus.ts', "import { x } from '@/shared/callDrag'"],
+    // import() is held to the same rules.
+    ['app/core/session.ts', "const x = () => import('@/calls/stores/usePhoneStore')"],
+    ['app/calls/stores/usePhoneStore.ts', "const x = () => import('../../settings/views/Settings.vue')"],
+    ['app/sip/SipAgent.ts', "const x = () => import('@/shared/dialerText')"],
   ])('refuses in %s: %s', async (file, line) => {
     expect(await layerErrors(file, line)).toHaveLength(1)
   })
@@ -39,6 +52,13 @@ describe('the floors, as the lint checks them', () => {
     ['app/sip/SipAgent.ts', "import { x } from '@/core/eventBus'"],
     ['app/calls/stores/usePhoneStore.ts', "import { x } from '@/directory/stores/usePhonebookStore'"],
     ['app/App.vue', "import { x } from '@/headsets/stores/useHeadsetStore'"],
+    ['app/calls/views/DialerInput.vue', "import type { x } from '@/directory/db/PhoneBookDb'"],
+    ['app/shared/views/PbItem.vue', "import { x } from '@/directory/usePhoneBook'"],
+    ['app/settings/views/MediaDevices.vue', "import { x } from '@/shared/views/VolumeSlider.vue'"],
+    ['app/directory/views/PbList.vue', "import { x } from './PbForm.vue'"],
+    ['app/MainScreen.vue', "import { x } from '@/directory/views/ToolTab.vue'"],
+    ['app/settings/views/MediaDevices.test.ts', "import { x } from '@/calls/testing/phoneFixture'"],
+    ['app/App.vue', "const x = () => import('./MainScreen.vue')"],
     ['shell/LogManager.ts', "import { x } from '../common/redact.js'"],
     ['common/redact.ts', "import { x } from './guards.js'"],
     ['shell/testing/enginePages.ts', "import { x } from 'playwright-core'"],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { clampVolume, placeholderCount, playerMinWidth, readDrop, snapBox } from './callViews'
+import { placeholderCount, playerMinWidth, snapBox } from './callViews'
 
 describe('video grid', () => {
   it.each([
@@ -45,44 +45,5 @@ describe('camera box released near an edge', () => {
     ['inside', { left: 300, top: 200 }, { left: 300, top: 200 }],
   ])('%s', (_label, at, expected) => {
     expect(snapBox({ ...at, ...size }, 1920, 1080)).toEqual(expected)
-  })
-})
-
-describe('volume values', () => {
-  it.each([
-    [0.7 + 0.1, 0.8],
-    [0 - 0.1, 0],
-    [1 + 0.1, 1],
-    ['0.35', 0.4],
-    ['loud', 1],
-    [undefined, 1],
-  ])('%j is kept as %j', (input, kept) => {
-    expect(clampVolume(input)).toBe(kept)
-  })
-})
-
-describe('drop payloads', () => {
-  it.each([
-    [
-      'a call card',
-      { type: 'activeCall', data: { _line_index: 'l1', _user: '201' } },
-      { type: 'activeCall', line: 'l1', user: '201' },
-    ],
-    [
-      'a colleague',
-      { type: 'extension', data: { username: 'demo*202', id: 7 } },
-      { type: 'extension', username: 'demo*202' },
-    ],
-    ['another kind', { type: 'file', data: { name: 'x' } }, null],
-    ['a call without a line', { type: 'activeCall', data: { _user: '201' } }, null],
-    ['a colleague without a user name', { type: 'extension', data: { username: ' ' } }, null],
-  ])('%s', (_label, payload, expected) => {
-    expect(readDrop(JSON.stringify(payload))).toEqual(expected)
-  })
-
-  it('text that is no JSON, or nothing, is no drop', () => {
-    expect(readDrop('sip:201@example')).toBeNull()
-    expect(readDrop('')).toBeNull()
-    expect(readDrop('null')).toBeNull()
   })
 })

@@ -1,9 +1,6 @@
-// Layout rules and drag-and-drop payloads of the call views, kept apart from the components so
-// they can be checked on their own.
-import { ref } from 'vue'
+// Layout rules and hold state of the call views, kept apart from the components so they can be
+// checked on their own.
 import type { CallSession } from '@/sip/CallSession'
-import { formatMsTime } from '@/core/useHelpers'
-import { isRecord } from '@common/guards'
 
 /** Empty call boxes that fit a page `height` px high (each takes 82 px plus 28 px of space). */
 export function placeholderCount(height: number): number {
@@ -40,29 +37,6 @@ export function snapBox(
   return { left, top }
 }
 
-/** A volume as the slider keeps it: one decimal, from 0 to 1; anything that is no number is 1. */
-export function clampVolume(value: unknown): number {
-  const n = Math.round(parseFloat(String(value)) * 10) / 10
-  if (Number.isNaN(n)) return 1
-  return Math.min(1, Math.max(0, n))
-}
-
-/**
- * The one duration a call shows on its card, in the dialer and on a colleague's card: the time it
- * has rung until it is answered, then its talk time.
- */
-export function callDurationMs(call: CallSession): number {
-  const data = call.data
-  const talk = Number(data.talk_time) || 0
-  if (Number(data.sessionStatus) > 0 && talk > 0 && call.isEstablished()) return talk
-  return Number(data.passingTime) || 0
-}
-
-/** The duration as the call's timer shows it. */
-export function callTimeText(call: CallSession): string {
-  return formatMsTime(callDurationMs(call))
-}
-
 // ---- hold ----
 
 export interface HoldState {
@@ -89,63 +63,4 @@ export function holdState(call: CallSession): HoldState {
     // a session without hold state reads as not held
   }
   return { here, there }
-}
-
-// ---- drag and drop ----
-
-/**
- * Whether a drag that started in this page is under way. Drops are taken only then: text dragged
- * in from another program or page must never place calls or transfer them.
- */
-export const pageDragActive = ref(false)
-let tracking = false
-
-export function trackPageDrags(doc: Document = document): void {
-  if (tracking) return
-  tracking = true
-  doc.addEventListener('dragstart', () => (pageDragActive.value = true), true)
-  doc.addEventListener('dragend', () => (pageDragActive.value = false), true)
-}
-
-export type DropTarget =
-  { type: 'activeCall'; line: string; user: string } | { type: 'extension'; username: string }
-
-/** The plain fields of a call record (the mixer and other objects stay behind). */
-export function plainCallData(call: CallSession): Record<string, unknown> {
-  const plain: Record<string, unknown> = {}
-  for (const [key, value] of Object.entries(call.data)) {
-    if (value === null || ['string', 'number', 'boolean'].includes(typeof value)) plain[key] = value
-    else if (value instanceof Date) plain[key] = value.toISOString()
-  }
-  plain._line_index = String(call.line_index)
-  plain._user = call.data._user ?? ''
-  return plain
-}
-
-export function callDragText(call: CallSession): string {
-  return JSON.stringify({ type: 'activeCall', data: plainCallData(call) })
-}
-
-/** What a drop carries, when it is one of ours; null for anything else. */
-export function readDrop(text: string | null | undefined): DropTarget | null {
-  if (!text) return null
-  let payload: unknown
-  try {
-    payload = JSON.parse(text)
-  } catch {
-    return null
-  }
-  if (!isRecord(payload) || !isRecord(payload.data)) return null
-  const data = payload.data
-  if (payload.type === 'activeCall') {
-    const line = data._line_index
-    if (typeof line !== 'string' && typeof line !== 'number') return null
-    return { type: 'activeCall', line: String(line), user: String(data._user ?? '') }
-  }
-  if (payload.type === 'extension') {
-    const username = data.username
-    if (typeof username !== 'string' || username.trim() === '') return null
-    return { type: 'extension', username }
-  }
-  return null
 }

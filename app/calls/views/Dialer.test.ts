@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { nextTick } from 'vue'
+import { h, nextTick } from 'vue'
 import { looseBus } from '@/core/testing/looseBus'
 import { NO_FRAME_MS, afterNextPaint } from '@/core/afterPaint'
 import { usePhonebookStore } from '@/directory/stores/usePhonebookStore'
@@ -28,7 +28,10 @@ async function mountDialer(): Promise<void> {
   book.search = vi.fn((text: string) =>
     BOOK.filter((e) => `${e.name} ${e.lastname}`.toLowerCase().includes(text.toLowerCase())),
   )
-  wrapper = mount(Dialer, { attachTo: document.body })
+  // The main screen places the directory's tabs here; their expand button stands in for them.
+  const tools = (area: { toggleTabs: () => void }) =>
+    h('button', { class: 'tool-tab-expand', onClick: area.toggleTabs })
+  wrapper = mount(Dialer, { attachTo: document.body, slots: { tools } })
   await nextTick()
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { startPhone, type PhoneFixture } from '../testing/phoneFixture'
-import { callDragText, pageDragActive } from '../callViews'
+import { callDragText, pageDragActive } from '@/shared/callDrag'
 import PhoneCall from './PhoneCall.vue'
 
 afterEach(() => {

@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { PhoneBookRecord } from '../db/PhoneBookDb'
 import { pbEntry, startPhonebook } from '../testing/phonebookFixture'
 import PbList from './PbList.vue'
-import PbItem from './PbItem.vue'
+import PbItem from '@/shared/views/PbItem.vue'
 
 let wrapper: VueWrapper | undefined
 afterEach(() => {

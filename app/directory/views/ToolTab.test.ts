@@ -154,7 +154,7 @@ describe('requests from other screens', () => {
   })
 
   it('selects the phone-book tab when a search result opens its detail', async () => {
-    const row = mount((await import('./PbItem.vue')).default, {
+    const row = mount((await import('@/shared/views/PbItem.vue')).default, {
       global: { plugins: [f.pinia] },
       props: { numItem: f.store.find(3)! },
     })

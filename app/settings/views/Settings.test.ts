@@ -19,7 +19,7 @@ const { stub } = vi.hoisted(() => ({
     return { default: defineComponent({ name, render: () => h('div', { class: `view-${name}` }) }) }
   },
 }))
-vi.mock('@/directory/views/DidNumber.vue', stub('DidNumber'))
+vi.mock('@/shared/views/DidNumber.vue', stub('DidNumber'))
 vi.mock('./CrmIntegration.vue', stub('CrmIntegration'))
 vi.mock('./MediaDevices.vue', stub('MediaDevices'))
 vi.mock('./AppSettings.vue', stub('AppSettings'))

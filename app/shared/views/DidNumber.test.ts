@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
-import type { CallerId } from '../stores/useDidNumberStore'
+import type { CallerId } from '@/directory/stores/useDidNumberStore'
 import DidNumber from './DidNumber.vue'
 
 const fake = vi.hoisted(() => ({ store: null as unknown as FakeStore }))
-vi.mock('../stores/useDidNumberStore', () => ({ useDidNumberStore: () => fake.store }))
+vi.mock('@/directory/stores/useDidNumberStore', () => ({ useDidNumberStore: () => fake.store }))
 
 interface FakeStore {
   dbData: CallerId[]
