@@ -189,8 +189,9 @@ test('the desktop app signs in, answers a call through the shell, hides on close
 
   await test.step('a far-end page calls; the shell notifies and its accept answers the call', async () => {
     const notices: DesktopNotificationRequest[] = []
-    const show = first.main.showDesktopNotification.bind(first.main)
-    first.main.showDesktopNotification = (event, params) => {
+    const notify = first.main.notify!
+    const show = notify.showDesktopNotification.bind(notify)
+    notify.showDesktopNotification = (event, params) => {
       if (params) notices.push(params)
       show(event, params)
     }

@@ -1,12 +1,12 @@
 // The application object: the single-instance lock, the start-up order of the
 // services, the web-engine switches, the ready sequence, power and idle notices,
-// start at login, desktop notifications, and quit, reload and restart.
+// start at login, and quit, reload and restart.
 import { execFile } from 'node:child_process'
 import { appName } from './appInfo.js'
 import { APP_ENGINE_SWITCHES } from './engineSwitches.js'
 import type { ServiceFactory, ServiceMap, ServiceName } from './ServiceFactory.js'
 import type { DesktopNotificationRequest, AutoLaunchRequest, IdleState } from '../common/channels.js'
-import type { Host, HostNotification, HostTray, NotificationAction, PowerEvent } from './host/host.js'
+import type { Host, HostTray, PowerEvent, SenderEvent } from './host/host.js'
 
 /** The order in which the services are created. */
 export const START_ORDER: readonly StartedService[] = [
@@ -28,13 +28,6 @@ export const START_ORDER: readonly StartedService[] = [
 type StartedService = Exclude<ServiceName, 'events' | 'app'>
 
 export const RELAUNCH_ARGS = ['--relaunch', '--custom-reload']
-/** The buttons of a call notification. */
-export const CALL_ACTIONS = {
-  accept: 'call-accept',
-  acceptVideo: 'call-accept-video',
-  reject: 'call-reject',
-} as const
-
 /** Restarts after an uncaught exception, counted in the relaunch's arguments. */
 export const CRASH_RESTART_FLAG = '--crash-restart='
 export const CRASH_RESTART_LIMIT = 3
@@ -54,7 +47,6 @@ export class Main {
   gotTheLock = false
   tray: HostTray | null = null
   notifyWin: unknown = null
-  notificationController: HostNotification | null = null
   readonly events: ServiceMap['events']
   readonly autoLauncher
   assets?: ServiceMap['assets']
@@ -210,8 +202,6 @@ export class Main {
     const ipc = this.ipc
     if (!ipc) return
     ipc.registerListener('setAutoLaunch', (_e, payload) => void this.setAutoLaunch(payload))
-    ipc.registerListener('viewNotification', (e, payload) => this.showDesktopNotification(e, payload))
-    ipc.registerListener('closeNotify', () => this.closeDesktopNotification())
     ipc.registerListener('isAdminRunning', () => this.checkIsAdmin(), true)
   }
 
@@ -254,70 +244,16 @@ export class Main {
     })
   }
 
-  showDesktopNotification(_event: unknown, params: DesktopNotificationRequest | null | undefined): void {
-    const merged: Record<string, unknown> = {
-      title: '',
-      body: '',
-      subtitle: appName,
-      icon: this.assets?.getIcon(128),
-      timeoutType: 'never',
-      ...(params && typeof params === 'object' ? params : {}),
-    }
-    if (this.app.platform === 'win32') {
-      void this.notify?.showMiniNotification({ ...merged, timeoutType: 'never' })
-      return
-    }
-    // Linux notifications have buttons: a call keeps its answers, as the card offers them on Windows.
-    const call = this.app.platform === 'linux' ? callOptionOf(merged.callOption) : null
-    delete merged.callOption
-    try {
-      this.closeDesktopNotification()
-      this.notificationController = this.app.showNotification(
-        {
-          title: String(merged.title ?? ''),
-          subtitle: String(merged.subtitle ?? ''),
-          body: String(merged.body ?? ''),
-          icon: typeof merged.icon === 'string' ? merged.icon : undefined,
-          timeoutType: String(merged.timeoutType),
-          ...(call ? { actions: this.callActions(call.withVideo), urgent: true } : {}),
-        },
-        () => void this.win?.show(),
-        (id) => void this.callAnswer(id),
-      )
-    } catch {
-      // A notification that cannot be shown is not an error of the shell.
-    }
-  }
-
-  private callActions(withVideo: boolean): NotificationAction[] {
-    const text = (english: string) => this.language?.translate(english) ?? english
-    return [
-      { id: CALL_ACTIONS.accept, label: text('Answer') },
-      ...(withVideo ? [{ id: CALL_ACTIONS.acceptVideo, label: text('Answer with video') }] : []),
-      { id: CALL_ACTIONS.reject, label: text('Reject') },
-    ]
-  }
-
-  /** A button of the call notification: the same answers as the card's, to the main page. */
-  private async callAnswer(id: string): Promise<void> {
-    const notify = this.notify
-    if (!notify) return
-    if (id === CALL_ACTIONS.accept) await notify.callAccept()
-    else if (id === CALL_ACTIONS.acceptVideo) await notify.callAcceptWithVideo()
-    else if (id === CALL_ACTIONS.reject) await notify.callReject()
+  /** A desktop notice of the shell's own (the notification service shows it). */
+  showDesktopNotification(
+    event: SenderEvent | null,
+    params: DesktopNotificationRequest | null | undefined,
+  ): void {
+    this.notify?.showDesktopNotification(event, params)
   }
 
   closeDesktopNotification(): void {
-    if (this.app.platform === 'win32') {
-      void this.notify?.quitMiniNotification()
-      return
-    }
-    try {
-      this.notificationController?.close()
-    } catch {
-      // Already gone.
-    }
-    this.notificationController = null
+    this.notify?.closeDesktopNotification()
   }
 
   quit(): Promise<void> {
@@ -416,9 +352,4 @@ export class Main {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref())
-}
-
-function callOptionOf(value: unknown): { withVideo: boolean } | null {
-  if (!value || typeof value !== 'object') return null
-  return { withVideo: (value as { withVideo?: unknown }).withVideo === true }
 }

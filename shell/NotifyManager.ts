@@ -1,13 +1,19 @@
-// The shell's own notification card (used where the system's notifications have no
-// buttons): a small frameless window at the lower right of the primary display, above
-// every other window. For an incoming call it offers answer, answer with video and
-// reject, and passes the choice to the main page, which acts on the call.
+// The desktop notices of the page and the shell: the system's notification (with the call's
+// buttons where it has them), or the shell's own notification card where it has none, a small
+// frameless window at the lower right of the primary display, above every other window. For an
+// incoming call both offer answer, answer with video and reject, and pass the choice to the main
+// page, which acts on the call.
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { appName } from './appInfo.js'
 import { lazyService, type ServiceFactory } from './ServiceFactory.js'
-import type { HostWindow, SenderEvent } from './host/host.js'
-import type { MiniNotificationOptions, MiniPageMessages, MiniPagePushes } from '../common/channels.js'
+import type { HostNotification, HostWindow, NotificationAction, SenderEvent } from './host/host.js'
+import type {
+  DesktopNotificationRequest,
+  MiniNotificationOptions,
+  MiniPageMessages,
+  MiniPagePushes,
+} from '../common/channels.js'
 import type { Main } from './Application.js'
 
 export const MINI_WIDTH = 320
@@ -16,6 +22,12 @@ export const MINI_MARGIN = 24
 export const DEFAULT_TIMEOUT_MS = 5000
 export const SHOW_MAIN_DELAY_MS = 300
 export const MINI_PAGE = '/mini-notification.html'
+/** The buttons of a call notification. */
+export const CALL_ACTIONS = {
+  accept: 'call-accept',
+  acceptVideo: 'call-accept-video',
+  reject: 'call-reject',
+} as const
 
 function toCard<C extends keyof MiniPagePushes>(
   window: HostWindow,
@@ -34,6 +46,8 @@ export class NotifyManager {
   rejectProcess = false
   private answersBound = false
   private options: MiniNotificationOptions | null = null
+  /** The system notification shown last (the card stands in for it where notices have no buttons). */
+  notificationController: HostNotification | null = null
   private timeout: NodeJS.Timeout | null = null
   private readonly timers = new Set<NodeJS.Timeout>()
   private readonly main: Main
@@ -46,6 +60,11 @@ export class NotifyManager {
     this.win = lazyService(factory, 'win')
     this.ipc = lazyService(factory, 'ipc')
     this.assets = lazyService(factory, 'assets')
+    factory.get('events').on('app-ready', () => {
+      const ipc = this.ipc()
+      ipc.registerListener('viewNotification', (e, payload) => this.showDesktopNotification(e, payload))
+      ipc.registerListener('closeNotify', () => this.closeDesktopNotification())
+    })
   }
 
   private get host() {
@@ -55,6 +74,70 @@ export class NotifyManager {
   get window(): HostWindow | null {
     const window = this.main.notifyWin as HostWindow | null
     return window && !window.isDestroyed() ? window : null
+  }
+
+  showDesktopNotification(_event: unknown, params: DesktopNotificationRequest | null | undefined): void {
+    const merged: Record<string, unknown> = {
+      title: '',
+      body: '',
+      subtitle: appName,
+      icon: this.assets().getIcon(128),
+      timeoutType: 'never',
+      ...(params && typeof params === 'object' ? params : {}),
+    }
+    if (this.host.platform === 'win32') {
+      void this.showMiniNotification({ ...merged, timeoutType: 'never' })
+      return
+    }
+    // Linux notifications have buttons: a call keeps its answers, as the card offers them on Windows.
+    const call = this.host.platform === 'linux' ? callOptionOf(merged.callOption) : null
+    delete merged.callOption
+    try {
+      this.closeDesktopNotification()
+      this.notificationController = this.host.showNotification(
+        {
+          title: String(merged.title ?? ''),
+          subtitle: String(merged.subtitle ?? ''),
+          body: String(merged.body ?? ''),
+          icon: typeof merged.icon === 'string' ? merged.icon : undefined,
+          timeoutType: String(merged.timeoutType),
+          ...(call ? { actions: this.callActions(call.withVideo), urgent: true } : {}),
+        },
+        () => void this.win().show(),
+        (id) => void this.callAnswer(id),
+      )
+    } catch {
+      // A notification that cannot be shown is not an error of the shell.
+    }
+  }
+
+  private callActions(withVideo: boolean): NotificationAction[] {
+    const text = (english: string) => this.main.language?.translate(english) ?? english
+    return [
+      { id: CALL_ACTIONS.accept, label: text('Answer') },
+      ...(withVideo ? [{ id: CALL_ACTIONS.acceptVideo, label: text('Answer with video') }] : []),
+      { id: CALL_ACTIONS.reject, label: text('Reject') },
+    ]
+  }
+
+  /** A button of the call notification: the same answers as the card's, to the main page. */
+  private async callAnswer(id: string): Promise<void> {
+    if (id === CALL_ACTIONS.accept) await this.callAccept()
+    else if (id === CALL_ACTIONS.acceptVideo) await this.callAcceptWithVideo()
+    else if (id === CALL_ACTIONS.reject) await this.callReject()
+  }
+
+  closeDesktopNotification(): void {
+    if (this.host.platform === 'win32') {
+      void this.quitMiniNotification()
+      return
+    }
+    try {
+      this.notificationController?.close()
+    } catch {
+      // Already gone.
+    }
+    this.notificationController = null
   }
 
   /** Lower right of the primary display's work area, with a margin to both edges. */
@@ -302,4 +385,9 @@ export class NotifyManager {
     this.timers.clear()
     this.timeout = null
   }
+}
+
+function callOptionOf(value: unknown): { withVideo: boolean } | null {
+  if (!value || typeof value !== 'object') return null
+  return { withVideo: (value as { withVideo?: unknown }).withVideo === true }
 }
