@@ -15,10 +15,10 @@ import {
 } from '../e2e/support/sipPage.js'
 import { startSimulator } from '../sim/simulator.js'
 import { trustSwitch } from '../sim/tls.js'
-import { reportAgainst } from './measure.js'
+import { benchRounds, reportAgainst, smokeRun } from './measure.js'
 
-const ROUNDS = Number(process.env.HALCYRA_BENCH_ROUNDS ?? 15)
-const WARMUP = 3
+const ROUNDS = benchRounds(15)
+const WARMUP = smokeRun ? 0 : 3
 
 async function ended(page: Page, count: number): Promise<void> {
   const deadline = Date.now() + 10_000

@@ -1,9 +1,10 @@
 // Cold start of the desktop app (`node dist/node/shell/main.js`, as `npm start` runs it) to its
 // login screen on the screen, against a bare `chromium --app=<static page>` window (no Node,
-// no driver), both seen the same way: the bench reads the X frame buffer and takes the moment
-// the screen first showed the picture it settled in. Then the private memory of each whole
-// process tree, the app signed in (by a sign-in link) and idle with SIP registered, by process; and a
-// second start of that profile, which remembers the sign-in: shell start to the signed-in screen.
+// no driver) started with the app's own engine switches, both seen the same way: the bench
+// reads the X frame buffer and takes the moment the screen first showed the picture it settled
+// in. Then the memory of each whole process tree (private and PSS), the app signed in (by a
+// sign-in link) and idle with SIP registered, by process; and a second start of that profile,
+// which remembers the sign-in: shell start to the signed-in screen.
 // Rounds alternate A/B in one run, each in a fresh profile (but for that second start).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -11,16 +12,18 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
-import { median, report, reportAgainst } from './measure.js'
+import { benchRounds, median, report, reportAgainst, smokeRun } from './measure.js'
 import { startScreen, type Screen } from './support/screen.js'
 import {
   memoryByKind,
+  type Memory,
   processKind,
   processTree,
   processesWithArgument,
   treeAlive,
 } from './support/processTree.js'
-import { findChromium, quietSwitches, runsAsRoot } from '../shell/host/chromium.js'
+import { engineArguments, findChromium, runsAsRoot } from '../shell/host/chromium.js'
+import { applicationSwitches } from '../shell/engineSwitches.js'
 import { joinDemoPlatform, STATE_FILE } from '../shell/demoPlatform.js'
 import { DEVELOPMENT_LINK_PAYLOAD, encryptForLink } from '../shell/linkPayload.js'
 import { callControl } from '../sim/control.js'
@@ -28,11 +31,11 @@ import { callControl } from '../sim/control.js'
 const root = fileURLToPath(new URL('..', import.meta.url))
 const entry = join(root, 'dist', 'node', 'shell', 'main.js')
 // HALCYRA_BENCH_ROUNDS shortens a trial run; the figures need the full count.
-const COLD_ROUNDS = Number(process.env.HALCYRA_BENCH_ROUNDS ?? 12)
+const COLD_ROUNDS = benchRounds(12)
 const MEMORY_ROUNDS = Math.min(3, COLD_ROUNDS)
 // Memory is read after this long idle (the bare window from its start, the app from its SIP
 // registration), three times a second apart; the median of the three counts.
-const IDLE_MS = 8000
+const IDLE_MS = smokeRun ? 0 : 8000
 
 const STATIC_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Static</title>
@@ -62,16 +65,18 @@ function start(command: string, args: string[], env: NodeJS.ProcessEnv): Started
 
 const stop = (started: Started) => stopPid(started.child.pid!)
 
-const treeTotal = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0)
+type Reading = Map<string, Memory>
+const treeTotal = (m: Reading, way: keyof Memory = 'private') =>
+  [...m.values()].reduce((sum, memory) => sum + memory[way], 0)
 
-/** The tree's memory by kind: the median of three readings a second apart. */
-async function settledMemory(pid: number): Promise<Map<string, number>> {
-  const readings: Map<string, number>[] = []
-  for (let i = 0; i < 3; i++) {
+/** The tree's memory by kind: the median of three readings a second apart (one in a smoke run). */
+async function settledMemory(pid: number): Promise<Reading> {
+  const readings: Reading[] = []
+  for (let i = 0; i < (smokeRun ? 1 : 3); i++) {
     if (i > 0) await new Promise((resolve) => setTimeout(resolve, 1000))
     readings.push(memoryByKind(pid))
   }
-  return readings.sort((a, b) => treeTotal(a) - treeTotal(b))[1]!
+  return readings.sort((a, b) => treeTotal(a) - treeTotal(b))[Math.floor(readings.length / 2)]!
 }
 
 /** Ends a process started here and waits until its whole tree has gone. */
@@ -125,18 +130,18 @@ export default async function desktopBench(): Promise<void> {
   let profiles = 0
   const profile = () => join(work, `profile-${++profiles}`)
 
-  const bare = (): Started =>
-    start(
-      chromium,
-      [
-        ...quietSwitches,
-        `--user-data-dir=${profile()}`,
-        // Root has no sandbox, and then the warning bar about it, as the app has.
-        ...(runsAsRoot ? ['--no-sandbox'] : []),
-        `--app=file://${staticPage}`,
-      ],
-      env,
-    )
+  // The engine as the app starts it (its switches, the sandbox off as root, with the warning
+  // bar that brings), but for the driver's pipe and with the static page in its window.
+  const bare = (): Started => {
+    const args = engineArguments({
+      profileDir: profile(),
+      headless: false,
+      windowClass: 'bare',
+      sandbox: !runsAsRoot,
+      requested: applicationSwitches(),
+    }).filter((arg) => arg !== '--remote-debugging-pipe' && !arg.startsWith('--app='))
+    return start(chromium, [...args, `--app=file://${staticPage}`], env)
+  }
   const app = (link?: string, profileDir = profile(), ...flags: string[]): Started =>
     start(
       process.execPath,
@@ -158,8 +163,10 @@ export default async function desktopBench(): Promise<void> {
     const appMs: number[] = []
     const bareMs: number[] = []
     // One of each first, unmeasured: the files they read are in the page cache for both after it.
-    await shown(bare, screen)
-    await shown(() => app(), screen)
+    if (!smokeRun) {
+      await shown(bare, screen)
+      await shown(() => app(), screen)
+    }
     for (let round = 0; round < COLD_ROUNDS; round++) {
       if (round % 2 === 0) {
         bareMs.push(await shown(bare, screen))
@@ -178,8 +185,8 @@ export default async function desktopBench(): Promise<void> {
     }[]
     const rememberedMs: number[] = []
     const rememberedBareMs: number[] = []
-    const appKinds: Map<string, number>[] = []
-    const bareKinds: Map<string, number>[] = []
+    const appKinds: Reading[] = []
+    const bareKinds: Reading[] = []
     const idleBare = async () => {
       const started = bare()
       await new Promise((resolve) => setTimeout(resolve, IDLE_MS))
@@ -234,21 +241,27 @@ export default async function desktopBench(): Promise<void> {
       if (round % 2 === 1) await idleBare()
     }
     reportAgainst('desktop_start_signed_in_to_main_screen_shown', 'ms', rememberedMs, rememberedBareMs, 0)
-    for (const [label, runs] of [
-      ['app', appKinds],
-      ['bare', bareKinds],
-    ] as const) {
-      const kinds = new Set(runs.flatMap((m) => [...m.keys()]))
-      for (const kind of [...kinds].sort())
-        report(`desktop_idle_private_mib_${label}_${kind}`, median(runs.map((m) => m.get(kind) ?? 0)), 1)
+    for (const way of ['private', 'pss'] as const) {
+      for (const [label, runs] of [
+        ['app', appKinds],
+        ['bare', bareKinds],
+      ] as const) {
+        const kinds = new Set(runs.flatMap((m) => [...m.keys()]))
+        for (const kind of [...kinds].sort())
+          report(
+            `desktop_idle_${way}_mib_${label}_${kind}`,
+            median(runs.map((m) => m.get(kind)?.[way] ?? 0)),
+            1,
+          )
+      }
+      reportAgainst(
+        `desktop_idle_${way}_memory_tree`,
+        'mib',
+        appKinds.map((m) => treeTotal(m, way)),
+        bareKinds.map((m) => treeTotal(m, way)),
+        1,
+      )
     }
-    reportAgainst(
-      'desktop_idle_private_memory_tree',
-      'mib',
-      appKinds.map(treeTotal),
-      bareKinds.map(treeTotal),
-      1,
-    )
   } finally {
     try {
       process.kill(demo.pid, 'SIGTERM')

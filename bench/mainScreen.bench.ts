@@ -18,14 +18,14 @@ import { browserLaunchOptions } from '../e2e/support/browser.js'
 import { harnessBundle } from '../e2e/support/harnessBundle.js'
 import { pagesDir } from '../e2e/support/paths.js'
 import { APP_ORIGIN } from '../shell/host/appOrigin.js'
-import { median, quantile, report, reportAgainst } from './measure.js'
+import { benchRounds, median, quantile, report, reportAgainst, smokeRun } from './measure.js'
 import { appContext, signInThroughForm } from './support/appPage.js'
 import { profiled } from './support/profile.js'
 
-const BOOK = 50_000
+const BOOK = smokeRun ? 5_000 : 50_000
 const LINES = 100
-const WINDOWS = Number(process.env.HALCYRA_BENCH_ROUNDS ?? 6)
-const WINDOW_S = 5
+const WINDOWS = benchRounds(6)
+const WINDOW_S = smokeRun ? 1 : 5
 const KEY_GAP_MS = 60
 const FRAME_MS = 1000 / 60
 
@@ -127,7 +127,7 @@ async function collectGarbage(cdp: CDPSession): Promise<void> {
 /** Words as a user types them into the dialer: names from the book, and numbers. */
 function words(book: ReturnType<typeof demoPhonebook>): string[] {
   const out: string[] = []
-  for (let i = 0; out.length < 16; i++) {
+  for (let i = 0; out.length < (smokeRun ? 2 : 16); i++) {
     const e = book[(i * 7919 + 11) % book.length]!
     const name = `${e.name || e.companyname} ${e.lastname}`.normalize('NFD').replace(/[^A-Za-z ]/g, '')
     out.push(i % 4 === 3 ? e.phonenumber.slice(0, 7) : name.trim().slice(0, 8))
@@ -206,7 +206,7 @@ export default async function mainScreenBench(): Promise<void> {
       }, 5)
     })`)) as number
     const favourites = await harness<number>('favoriteCount()')
-    await app.waitForTimeout(2000)
+    if (!smokeRun) await app.waitForTimeout(2000)
 
     const bareCtx = await browser.newContext({ viewport: { width: 1680, height: 1000 } })
     await bareCtx.route(`${APP_ORIGIN}/**`, (route) =>

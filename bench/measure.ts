@@ -1,8 +1,19 @@
 import { performance } from 'node:perf_hooks'
 
+/** A smoke run (`bench/run.ts --smoke`): each step once and as short as it goes; no figure counts. */
+export const smokeRun = process.env.HALCYRA_BENCH_SMOKE === '1'
+
+/** The rounds of a measurement: HALCYRA_BENCH_ROUNDS when set (1 in a smoke run), else `full`. */
+export function benchRounds(full: number): number {
+  if (smokeRun) return 1
+  const set = Number(process.env.HALCYRA_BENCH_ROUNDS)
+  return Number.isInteger(set) && set > 0 ? set : full
+}
+
 /** Median time per call in milliseconds over `rounds` rounds of `batch` calls. */
 export async function medianMs(fn: () => unknown, rounds = 15, batch = 1): Promise<number> {
-  for (let i = 0; i < 3; i++) await fn()
+  if (smokeRun) [rounds, batch] = [1, 1]
+  for (let i = 0; i < (smokeRun ? 0 : 3); i++) await fn()
   const samples: number[] = []
   for (let r = 0; r < rounds; r++) {
     const start = performance.now()

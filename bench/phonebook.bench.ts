@@ -9,13 +9,13 @@ import type { PhonebookBenchHarness } from '../e2e/harness/directoryApi.js'
 import { browserLaunchOptions } from '../e2e/support/browser.js'
 import { harnessBundle } from '../e2e/support/harnessBundle.js'
 import { demoPhonebook } from '../sim/phonebookSeed.js'
-import { median, report, reportAgainst } from './measure.js'
+import { benchRounds, median, report, reportAgainst, smokeRun } from './measure.js'
 
 const SIZE = 50_000
 const ABOVE_CAP = 100_000
-const ROUNDS = Number(process.env.HALCYRA_BENCH_ROUNDS ?? 3)
+const ROUNDS = benchRounds(3)
 const CHUNK = 500
-const ONE_BY_ONE = 5_000
+const ONE_BY_ONE = smokeRun ? 500 : 5_000
 const ORIGIN = 'http://bench.halcyra.localhost'
 
 type BenchWindow = { phonebookBench: PhonebookBenchHarness }

@@ -1,18 +1,61 @@
 // Runs every bench/*.bench.ts (or those named on the command line) one after another.
 // Each benchmark prints its own `name: value` lines.
+//
+// --smoke: every benchmark once with a single round, to show that each still runs; it times
+// nothing and prints nothing unless a benchmark fails, which fails the run.
 import { readdirSync } from 'node:fs'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { join } from 'node:path'
+import { format } from 'node:util'
 
 const dir = fileURLToPath(new URL('.', import.meta.url))
-const wanted = process.argv.slice(2)
+const args = process.argv.slice(2)
+const smoke = args.includes('--smoke')
+const wanted = args.filter((a) => a !== '--smoke')
 const files = readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
   .sort()
+// Read by each benchmark when it is imported.
+if (smoke) process.env.HALCYRA_BENCH_SMOKE = '1'
 
+// What fails after a benchmark's own error (a page closed under a pending call, say) is
+// reported after that error, never in its place, and never ends the run before it.
+let strays: unknown[] = []
+process.on('unhandledRejection', (reason) => strays.push(reason))
+
+// A smoke run keeps a benchmark's lines and shows them only when it fails.
+let held: string[] = []
+if (smoke) {
+  const hold = (...parts: unknown[]) => void held.push(format(...parts))
+  console.log = hold
+  console.info = hold
+  console.warn = hold
+  console.error = hold
+}
+const printError = (...parts: unknown[]) => process.stderr.write(`${format(...parts)}\n`)
+
+let failed = 0
 for (const file of files) {
-  console.log(`# ${file}`)
-  const mod = (await import(pathToFileURL(join(dir, file)).href)) as { default: () => Promise<void> | void }
-  await mod.default()
+  held = []
+  strays = []
+  if (!smoke) console.log(`# ${file}`)
+  let error: unknown = null
+  try {
+    const mod = (await import(pathToFileURL(join(dir, file)).href)) as { default: () => Promise<void> | void }
+    await mod.default()
+  } catch (caught) {
+    error = caught
+  }
+  // Rejections that surface in the same turn as the failure come in before this look.
+  await new Promise((resolve) => setImmediate(resolve))
+  if (error === null && strays.length === 0) continue
+  failed += 1
+  if (held.length > 0) printError(`# ${file}\n${held.join('\n')}`)
+  printError(`# ${file} failed:`, error ?? strays.shift())
+  for (const stray of strays) printError(`# ${file}, later:`, stray)
+}
+if (failed > 0) {
+  printError(`# ${failed} of ${files.length} benchmarks failed`)
+  process.exitCode = 1
 }

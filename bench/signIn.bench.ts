@@ -13,12 +13,12 @@ import { trustSwitch } from '../sim/tls.js'
 import { browserLaunchOptions } from '../e2e/support/browser.js'
 import { pagesDir } from '../e2e/support/paths.js'
 import { APP_ORIGIN } from '../shell/host/appOrigin.js'
-import { report, reportAgainst, median } from './measure.js'
+import { benchRounds, median, report, reportAgainst, smokeRun } from './measure.js'
 import { appContext } from './support/appPage.js'
 import { profiled } from './support/profile.js'
 
-const ROUNDS = Number(process.env.HALCYRA_BENCH_ROUNDS ?? 14)
-const WARMUP = 2
+const ROUNDS = benchRounds(14)
+const WARMUP = smokeRun ? 0 : 2
 const SETTLE_MS = 1000
 const FIRST = 'invitation.getcode'
 const LAST = 'getwebphoneofcti'

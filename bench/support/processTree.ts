@@ -1,4 +1,4 @@
-// The processes a program started (read from /proc) and their private memory, by kind.
+// The processes a program started (read from /proc) and their memory, by kind.
 import { readFileSync, readdirSync } from 'node:fs'
 
 function childrenByParent(): Map<number, number[]> {
@@ -24,22 +24,28 @@ export function processTree(pid: number): number[] {
   return out
 }
 
-/**
- * Private memory of a process in MiB: its own written pages, what ending it would give back.
- * Clean pages of files (the program's code) are left out: they count as private only while no
- * other process maps the same file, so they follow whatever else runs on the machine.
- */
-export function privateMiB(pid: number): number {
+/** The memory of a process in MiB, two ways. */
+export interface Memory {
+  /**
+   * Its own written pages, what ending it would give back. Clean pages of files (the program's
+   * code) are left out: they count as private only while no other process maps the same file,
+   * so they follow whatever else runs on the machine.
+   */
+  private: number
+  /** Proportional set size: every page it maps, a shared one divided among those that map it. */
+  pss: number
+}
+
+export function memoryOf(pid: number): Memory {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8')
-    let kb = 0
-    for (const field of ['Private_Dirty', 'Private_Hugetlb', 'Swap']) {
-      const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)
-      if (match) kb += Number(match[1])
+    const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0)
+    return {
+      private: (kb('Private_Dirty') + kb('Private_Hugetlb') + kb('Swap')) / 1024,
+      pss: (kb('Pss') + kb('SwapPss')) / 1024,
     }
-    return kb / 1024
   } catch {
-    return 0
+    return { private: 0, pss: 0 }
   }
 }
 
@@ -66,13 +72,15 @@ export function processKind(pid: number): string {
   return type
 }
 
-/** Private MiB of every process of the tree, summed by kind. */
-export function memoryByKind(pid: number): Map<string, number> {
-  const kinds = new Map<string, number>()
+/** The memory of every process of the tree, summed by kind. */
+export function memoryByKind(pid: number): Map<string, Memory> {
+  const kinds = new Map<string, Memory>()
   for (const p of processTree(pid)) {
     const kind = processKind(p)
     if (kind === 'gone') continue
-    kinds.set(kind, (kinds.get(kind) ?? 0) + privateMiB(p))
+    const sum = kinds.get(kind) ?? { private: 0, pss: 0 }
+    const own = memoryOf(p)
+    kinds.set(kind, { private: sum.private + own.private, pss: sum.pss + own.pss })
   }
   return kinds
 }

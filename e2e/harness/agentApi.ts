@@ -38,6 +38,8 @@ export interface CycleTiming {
 }
 
 export interface AgentHarness {
+  /** How long after the first ICE candidate the agent's offer leaves, without ICE servers. */
+  offerAfterFirstCandidateMs: number
   events: AgentEvent[]
   agentLog: string[]
   libraryLog: string[]

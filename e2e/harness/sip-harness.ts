@@ -3,6 +3,7 @@
 import { CallSession } from '../../app/sip/CallSession'
 import { DefaultPhoneConfig } from '../../app/sip/config'
 import type { SipListeners } from '../../app/sip/listeners'
+import { HOST_GRACE_MS } from '../../app/sip/iceGathering'
 import { loadSipLibrary } from '../../app/sip/jssip'
 import { SipAgent } from '../../app/sip/SipAgent'
 import type { AgentEvent, AgentHarness, AgentOutcome, AgentStartOptions, CycleTiming } from './agentApi'
@@ -202,6 +203,7 @@ function configureAgent(opts: AgentStartOptions): SipAgent {
 }
 
 const harness: AgentHarness = {
+  offerAfterFirstCandidateMs: HOST_GRACE_MS,
   events,
   agentLog,
   libraryLog,
@@ -325,6 +327,8 @@ const harness: AgentHarness = {
     agent?.logout()
   },
   async cycle(opts, target) {
+    // The app fetches the library before a sign-in needs it; its load is not part of the cycle.
+    await loadSipLibrary()
     const t0 = performance.now()
     const login = nextEvent(
       (e) => e.type === 'loginStateChanged' && (e.cause === 'login' || e.cause === 'login failed'),

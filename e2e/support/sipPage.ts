@@ -96,14 +96,26 @@ export interface SipCycle {
   totalMs: number
 }
 
+/** How the offer of a cycle's call waits for ICE gathering. */
+export interface CycleOptions {
+  /** Send the offer this long after the first candidate (the app's rule without ICE servers); else at the end of gathering. */
+  offerAfterFirstCandidateMs?: number
+}
+
 /**
  * A fresh UA of the page (not the page's own) registers, calls `target` until confirmed, ends the
  * call and stops; resolves with the page-clock time of each step.
  */
-export function cycle(page: Page, opts: SipUaOptions, target: string): Promise<SipCycle | SipOutcome> {
-  return page.evaluate(([o, t]) => (window as unknown as SipWindow).sipHarness.cycle(o, t), [
+export function cycle(
+  page: Page,
+  opts: SipUaOptions,
+  target: string,
+  how: CycleOptions = {},
+): Promise<SipCycle | SipOutcome> {
+  return page.evaluate(([o, t, h]) => (window as unknown as SipWindow).sipHarness.cycle(o, t, h), [
     opts,
     target,
+    how,
   ] as const)
 }
 
@@ -175,7 +187,7 @@ interface SipHarness {
   session(): RTCSession | undefined
   inboundAudioBytes(): Promise<number>
   followRefers(on: boolean): void
-  cycle(opts: SipUaOptions, target: string): Promise<SipCycle | SipOutcome>
+  cycle(opts: SipUaOptions, target: string, how: CycleOptions): Promise<SipCycle | SipOutcome>
 }
 
 interface SipWindow {
@@ -310,7 +322,7 @@ function installSipHarness(): void {
       })
     },
 
-    cycle(opts, target) {
+    cycle(opts, target, how) {
       const { JsSIP } = w
       const t0 = performance.now()
       const own = new JsSIP.UA({
@@ -333,10 +345,15 @@ function installSipHarness(): void {
         own.once('registered', () => {
           const t1 = performance.now()
           let t2 = 0
+          const grace = how.offerAfterFirstCandidateMs
+          let offerTimer: ReturnType<typeof setTimeout> | undefined
           const session = own.call(uri, {
             mediaConstraints: { audio: true, video: false },
             pcConfig: { iceServers: [] },
             eventHandlers: {
+              icecandidate: (e: { ready: () => void }) => {
+                if (grace !== undefined && offerTimer === undefined) offerTimer = setTimeout(e.ready, grace)
+              },
               confirmed: () => {
                 t2 = performance.now()
                 session.terminate()
