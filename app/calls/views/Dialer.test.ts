@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { h, nextTick } from 'vue'
 import { looseBus } from '@/core/testing/looseBus'
-import { NO_FRAME_MS, afterNextPaint } from '@/core/afterPaint'
 import { usePhonebookStore } from '@/directory/stores/usePhonebookStore'
 import { startPhone, type PhoneFixture } from '../testing/phoneFixture'
 import Dialer from './Dialer.vue'
@@ -51,14 +50,7 @@ async function type(value: string, inputType = 'insertText'): Promise<void> {
   el.value = value
   el.setSelectionRange(value.length, value.length)
   el.dispatchEvent(new InputEvent('input', { inputType, bubbles: true }))
-  await nextTick()
-  await searched()
-}
-
-/** The dialer searches the phone book in a task after the next frame: let that task run. */
-async function searched(): Promise<void> {
-  if (vi.isFakeTimers()) vi.advanceTimersByTime(NO_FRAME_MS)
-  else await new Promise<void>((resolve) => afterNextPaint(resolve))
+  // The results are rendered before the keystroke's task ends: no timer or frame is waited for.
   await nextTick()
 }
 
@@ -174,7 +166,6 @@ describe('without a call', () => {
     book.search = search
     book.data = [...BOOK]
     await nextTick()
-    await searched()
     expect(wrapper.findAll('.dialer-search .pb-item')).toHaveLength(2)
   })
 
