@@ -100,47 +100,36 @@ async function pausedPhone(app: Page, sim: Simulator, extno: string) {
         (k) => ((globalThis as { __sockets?: NotedSocket[] }).__sockets ?? []).filter((s) => s.kind === k),
         kind,
       ),
-    /** Moves the page's time in steps, each step's socket events reaching the page before the next. */
+    /**
+     * Moves the page's time in steps until `done`. Before each step every socket made so far has
+     * opened or been refused: those happen in real time, which must not pass unseen on the page's clock.
+     */
     async runUntil(done: () => Promise<boolean>, stepMs: number, maxMs: number): Promise<boolean> {
+      const settled = async () =>
+        (
+          (await app.evaluate(() => (globalThis as { __sockets?: NotedSocket[] }).__sockets ?? [])) ?? []
+        ).every((s) => s.opened !== undefined || s.closed !== undefined)
       for (let ms = 0; ms < maxMs; ms += stepMs) {
         if (await done()) return true
+        await expect.poll(settled).toBe(true)
         await app.clock.runFor(stepMs)
-        await app.waitForTimeout(50)
       }
       return done()
+    },
+    /** How long each refused SIP socket after the first `from` waited for the next attempt. */
+    async sipWaits(from: number): Promise<number[]> {
+      const sip = (await phone.sockets('sip')).slice(from)
+      return sip.slice(1).map((next, i) => next.created - sip[i].closed!)
     },
   }
   return phone
 }
 
 test.describe('the SIP registration after an outage', () => {
-  test.setTimeout(120_000)
+  test.setTimeout(180_000)
   test.afterEach(({ app }) => app.clock.resume())
 
-  test('follows the platform socket at once when both come back, not at its own next recovery', async ({
-    app,
-    sim,
-  }) => {
-    const phone = await pausedPhone(app, sim, '203')
-    const sipBefore = (await phone.sockets('sip')).length
-    sim.faults.refuseConnections(true, 'all')
-    expect(sim.faults.dropSocket('all', 'all')).toBeGreaterThan(1)
-    await expect.poll(phone.registered).toBe(false)
-    // Until the SIP socket's own recovery (15 s on) has been refused once: its next is 15 s or more away.
-    const refusedSip = async () =>
-      (await phone.sockets('sip')).slice(sipBefore).filter((s) => s.closed !== undefined).length
-    expect(await phone.runUntil(async () => (await refusedSip()) >= 1, 250, 20_000)).toBe(true)
-
-    sim.faults.refuseConnections(false, 'all')
-    const back = await phone.pageNow()
-    expect(await phone.runUntil(phone.registered, 250, 30_000)).toBe(true)
-    const registeredAt = await phone.pageNow()
-    const apiOpened = Math.max(...(await phone.sockets('api')).map((s) => s.opened ?? 0))
-    expect(apiOpened).toBeGreaterThanOrEqual(back)
-    expect(registeredAt - apiOpened).toBeLessThan(1500)
-  })
-
-  test('comes back within 15 s of the SIP server while the platform stays up, however long it was away', async ({
+  test("is the SIP library's own: 15 to 80 s after each refused attempt, growing, whatever the platform does", async ({
     app,
     sim,
   }) => {
@@ -149,15 +138,47 @@ test.describe('the SIP registration after an outage', () => {
     sim.faults.refuseConnections(true, 'sip')
     expect(sim.faults.dropSocket('all', 'sip')).toBeGreaterThan(0)
     await expect.poll(phone.registered).toBe(false)
-    // Seven refused recoveries: the library's own back-off would by now wait up to 80 s.
     const refusedSip = async () =>
       (await phone.sockets('sip')).slice(sipBefore).filter((s) => s.closed !== undefined).length
-    expect(await phone.runUntil(async () => (await refusedSip()) >= 7, 1000, 300_000)).toBe(true)
+    // Nine attempts: by then the random back-off has all but surely grown beyond 15 s.
+    expect(await phone.runUntil(async () => (await refusedSip()) >= 9, 1000, 700_000)).toBe(true)
     expect(await storeField(app, 'useWsStore', 'isConnected')).toBe(true)
+    const waits = await phone.sipWaits(sipBefore - 1)
+    for (const wait of waits) {
+      expect(wait).toBeGreaterThanOrEqual(15_000)
+      expect(wait).toBeLessThanOrEqual(80_000)
+    }
+    // The back-off grows beyond the shortest interval (2^n + 1 s, at least 15).
+    expect(Math.max(...waits)).toBeGreaterThan(15_000)
 
     sim.faults.refuseConnections(false, 'sip')
     const back = await phone.pageNow()
-    expect(await phone.runUntil(phone.registered, 500, 90_000)).toBe(true)
-    expect((await phone.pageNow()) - back).toBeLessThanOrEqual(15_500)
+    expect(await phone.runUntil(phone.registered, 1000, 100_000)).toBe(true)
+    expect((await phone.pageNow()) - back).toBeLessThanOrEqual(81_000)
+  })
+
+  test('after a full outage the platform socket opening does not hurry the SIP socket', async ({
+    app,
+    sim,
+  }) => {
+    const phone = await pausedPhone(app, sim, '203')
+    const sipBefore = (await phone.sockets('sip')).length
+    sim.faults.refuseConnections(true, 'all')
+    expect(sim.faults.dropSocket('all', 'all')).toBeGreaterThan(1)
+    await expect.poll(phone.registered).toBe(false)
+    const refusedSip = async () =>
+      (await phone.sockets('sip')).slice(sipBefore).filter((s) => s.closed !== undefined).length
+    expect(await phone.runUntil(async () => (await refusedSip()) >= 1, 1000, 30_000)).toBe(true)
+
+    sim.faults.refuseConnections(false, 'all')
+    expect(await phone.runUntil(phone.registered, 1000, 100_000)).toBe(true)
+    const apiOpened = Math.max(...(await phone.sockets('api')).map((s) => s.opened ?? 0))
+    const sip = (await phone.sockets('sip')).slice(sipBefore)
+    const lastRefused = sip.filter((s) => s.closed !== undefined).at(-1)!.closed!
+    const connected = sip.find((s) => s.opened !== undefined)!.created
+    // The platform was back well before the library's next attempt, which still kept its time.
+    expect(apiOpened - lastRefused).toBeLessThan(15_000)
+    expect(connected - lastRefused).toBeGreaterThanOrEqual(15_000)
+    expect(connected - lastRefused).toBeLessThanOrEqual(80_000)
   })
 })

@@ -330,48 +330,6 @@ describe('keep-alive', () => {
   })
 })
 
-describe('reconnecting now', () => {
-  beforeEach(() => vi.useFakeTimers())
-  afterEach(() => vi.useRealTimers())
-
-  // Each case leaves the transport in one state; only a lost connection of a running agent reconnects.
-  it.each([
-    { state: 'lost', leave: (ua: FakeUA) => ua.transport.disconnect(), reconnects: true },
-    { state: 'up', leave: (ua: FakeUA) => ua.connectOn(new FakeWebSocket()), reconnects: false },
-    { state: 'being made', leave: (ua: FakeUA) => ua.transport.connect(), reconnects: false },
-  ])('with the connection $state: reconnects $reconnects', ({ leave, reconnects }) => {
-    const { agent, ua } = wiredAgent()
-    leave(ua)
-    const before = { ...ua.transport }
-    expect(agent.reconnectNow('test')).toBe(reconnects)
-    expect(ua.transport.connects - before.connects).toBe(reconnects ? 1 : 0)
-  })
-
-  it('drops the library schedule and the watchdog restart, and reports the loss only once', () => {
-    const { agent, ua, log } = wiredAgent()
-    ua.connectOn(new FakeWebSocket())
-    ua.transport.connected = false
-    ua.emit('disconnected', {})
-    expect(agent.reconnectNow('test')).toBe(true)
-    // The library is told to drop its pending recovery before it connects.
-    expect(ua.transport.disconnects).toBe(1)
-    expect(ua.transport.connects).toBe(1)
-    expect(log.filter((e) => e[2] === 'disconnected')).toHaveLength(1)
-    // The new attempt is watched like any other.
-    vi.advanceTimersByTime(5000)
-    expect(ua.transport.disconnects).toBe(2)
-  })
-
-  it('never connects a user agent that was not started or was stopped', () => {
-    expect(new SipAgent().reconnectNow('test')).toBe(false)
-    const { agent, ua } = wiredAgent()
-    ua.transport.disconnect()
-    agent.logout()
-    expect(agent.reconnectNow('test')).toBe(false)
-    expect(ua.transport.connects).toBe(0)
-  })
-})
-
 describe('user-agent events', () => {
   it('maps transport and registration events to loginStateChanged', () => {
     const { ua, log } = wiredAgent()

@@ -199,8 +199,6 @@ export class SipAgent implements CallAgent {
     () => this.sipUA?.transport,
     () => SipAgent.log,
   )
-  /** `logout` or `deinit` stopped the user agent: nothing may connect it again. */
-  private stopped = false
   /** Page reload, for when the user agent cannot be built at all; replaceable in tests. */
   reloadPage: () => void = () => location.reload()
 
@@ -401,7 +399,6 @@ export class SipAgent implements CallAgent {
       JsSIP.debug.disable()
       this.setRegisterExtraHeaders(this.registerExtraHeaders)
       this._setUACallbacks2()
-      this.stopped = false
       this.sipUA.start()
     } catch (e) {
       JsSIP.debug.disable()
@@ -435,16 +432,7 @@ export class SipAgent implements CallAgent {
     return call
   }
 
-  /**
-   * Connects now rather than at the library's next recovery, for when the way to the server is known
-   * to be back; never before `init` or after `logout`.
-   */
-  reconnectNow(reason: string): boolean {
-    return !this.stopped && this.watchdog.reconnectNow(reason)
-  }
-
   logout(): void {
-    this.stopped = true
     this.watchdog.cancelReconnect()
     try {
       this.sipUA?.unregister()
@@ -461,7 +449,6 @@ export class SipAgent implements CallAgent {
 
   deinit(): void {
     this._isInitialized = false
-    this.stopped = true
     this.watchdog.cancelReconnect()
     this.sipUA?.stop()
   }

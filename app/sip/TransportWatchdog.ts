@@ -78,21 +78,6 @@ export class TransportWatchdog {
     this.reconnectTimer = null
   }
 
-  /**
-   * Connects now rather than at the library's next recovery, which after a long outage lies up to its
-   * longest interval (80 s) away. Does nothing while a connection is up or being made.
-   */
-  reconnectNow(reason: string): boolean {
-    const t = this.transport()
-    if (!t || this.wsState === 0 || t.isConnected() || t.isConnecting()) return false
-    this.log()(`SIPAGENT: reconnecting now: ${reason}`)
-    this.cancelReconnect()
-    // The library's disconnect drops its pending recovery too, so a failure starts its schedule afresh.
-    t.disconnect()
-    t.connect()
-    return true
-  }
-
   private onConnectTimeout(): void {
     if (this.wsState !== 0) return
     this.log()('SIPAGENT: connection attempt timed out, starting a new one')

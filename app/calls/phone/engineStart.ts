@@ -1,8 +1,7 @@
 // Start of the SIP engine on the web-phone configuration, and its registration: the agent is
 // configured and started once its socket is down, SIP login state changes become the bus events
 // "sip_socket_*", and one more REGISTER follows a login (5 s and 10 s after) and a re-provisioning.
-// A lost SIP socket comes back at once when the way to the server is back, and every 15 s while the
-// platform answers, rather than at the library's back-off of up to 80 s.
+// A lost SIP socket is the library's to recover, 15 to 80 s after each failed attempt.
 import { APP_VERSION } from '@/core/appInfo'
 import { useAuthStore } from '@/core/stores/useAuthStore'
 import { useUiStore } from '@/core/stores/useUiStore'
@@ -125,31 +124,6 @@ export function createEngineStart(ctx: PhoneContext, hooks: EngineHooks) {
     }
   }
 
-  /** The way to the server is back (the platform socket opened, the network came up): connect now. */
-  function reconnectSipNow(reason: string): void {
-    if (!useAuthStore().isLogin || ctx.isLoginPhoneServer.value) return
-    try {
-      phone.reconnectNow(reason)
-    } catch (err) {
-      ctx.log('SIP reconnect failed', err)
-    }
-  }
-
-  // While the platform answers, its SIP server is most likely reachable too: a lost SIP socket is
-  // tried again at the shortest recovery interval.
-  let sipRetryTimer: ReturnType<typeof setTimeout> | null = null
-  function stopSipRetry(): void {
-    if (sipRetryTimer !== null) clearTimeout(sipRetryTimer)
-    sipRetryTimer = null
-  }
-  function retrySipWhilePlatformAnswers(): void {
-    stopSipRetry()
-    sipRetryTimer = setTimeout(() => {
-      sipRetryTimer = null
-      if (useWsStore().isConnected) reconnectSipNow('the platform answers')
-    }, phone.reconnectMin * 1000)
-  }
-
   function onReProvisioning(): void {
     if (ctx.isLoginPhoneServer.value) setTimeout(registerAgain, 15000)
   }
@@ -158,12 +132,10 @@ export function createEngineStart(ctx: PhoneContext, hooks: EngineHooks) {
     ctx.log('loginStateChanged', cause)
     switch (cause) {
       case 'connected':
-        stopSipRetry()
         ctx.emit('sip_socket_connected')
         break
       case 'disconnected':
         ctx.isLoginPhoneServer.value = false
-        retrySipWhilePlatformAnswers()
         ctx.emit('sip_socket_disconnected')
         break
       case 'login failed':
@@ -186,5 +158,5 @@ export function createEngineStart(ctx: PhoneContext, hooks: EngineHooks) {
     hooks.socketChanged()
   }
 
-  return { phoneInit, phoneInitSoon, onReProvisioning, loginStateChanged, reconnectSipNow, stopSipRetry }
+  return { phoneInit, phoneInitSoon, onReProvisioning, loginStateChanged }
 }

@@ -86,64 +86,18 @@ describe('start of the SIP engine', () => {
   })
 })
 
-describe('reconnecting the SIP socket once the way to the server is back', () => {
-  // The lost SIP connection, waiting for the library's next recovery.
-  async function lostPhone() {
-    const f = await startPhone()
-    f.ua.connectOn(new FakeWebSocket())
-    f.ua.emit('registered', {})
-    f.ua.transport.connected = false
-    f.ua.emit('disconnected', {})
-    return f
-  }
-
-  it.each([
-    { event: 'the platform socket opens', happen: () => eventBus.emit('socket_connected', { msg: {} }) },
-    { event: 'the network comes back', happen: () => window.dispatchEvent(new Event('online')) },
-  ])('connects at once when $event', async ({ happen }) => {
-    const f = await lostPhone()
-    happen()
-    expect(f.ua.transport.connects).toBe(1)
-    // A second signal while that attempt runs starts no other.
-    happen()
-    expect(f.ua.transport.connects).toBe(1)
-  })
-
-  it('while the platform answers, tries every 15 s instead of backing off', async () => {
+describe('a lost SIP socket', () => {
+  it("is left to the library's recovery: the platform socket, the network and the clock connect nothing", async () => {
     vi.useFakeTimers()
-    const f = await lostPhone()
-    for (let attempt = 1; attempt <= 3; attempt++) {
-      vi.advanceTimersByTime(14_999)
-      expect(f.ua.transport.connects).toBe(attempt - 1)
-      vi.advanceTimersByTime(1)
-      expect(f.ua.transport.connects).toBe(attempt)
-      // The attempt is refused.
-      f.ua.transport.connecting = false
-      f.ua.emit('disconnected', {})
-    }
-    // Connected: no more tries.
-    f.ua.connectOn(new FakeWebSocket())
-    vi.advanceTimersByTime(60_000)
-    expect(f.ua.transport.connects).toBe(3)
-    // Lost again without the platform: the library's own schedule decides.
-    f.ua.transport.connected = false
-    f.ua.emit('disconnected', {})
-    f.n.ws.isConnected = false
-    vi.advanceTimersByTime(60_000)
-    expect(f.ua.transport.connects).toBe(3)
-  })
-
-  it('leaves a registered phone and a signed-out page alone', async () => {
     const f = await startPhone()
     f.ua.connectOn(new FakeWebSocket())
     f.ua.emit('registered', {})
+    f.ua.transport.connected = false
+    f.ua.emit('disconnected', {})
     eventBus.emit('socket_connected', { msg: {} })
-    expect(f.ua.transport.connects).toBe(0)
-
-    const lost = await lostPhone()
-    lost.n.auth.isLogin = false
-    eventBus.emit('socket_connected', { msg: {} })
-    expect(lost.ua.transport.connects).toBe(0)
+    window.dispatchEvent(new Event('online'))
+    vi.advanceTimersByTime(80_000)
+    expect([f.ua.transport.connects, f.ua.transport.disconnects]).toEqual([0, 0])
   })
 })
 

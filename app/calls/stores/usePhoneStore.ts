@@ -1,6 +1,6 @@
 import { computed, markRaw, reactive, ref, shallowRef, triggerRef } from 'vue'
 import { eventBus } from '@/core/eventBus'
-import { definePageStore, onStoreEnd, onStoreStart } from '@/core/storeLifecycle'
+import { definePageStore, onStoreStart } from '@/core/storeLifecycle'
 import { onCountOpenCalls, onSignOut } from '@/core/session'
 import { useStorage } from '@/core/storage'
 import { useLogger } from '@/core/useLogger'
@@ -124,13 +124,9 @@ export const usePhoneStore = definePageStore('usePhoneStore', () => {
   onSignOut(() => phone.logout())
   onCountOpenCalls(() => callCount.value)
 
-  const onNetworkOnline = () => engine.reconnectSipNow('the network is back')
-
   onStoreStart(() => {
     eventBus.on('reProvisioning', engine.onReProvisioning)
     eventBus.on('user.config.set', engine.phoneInitSoon)
-    eventBus.on('socket_connected', () => engine.reconnectSipNow('the platform socket is open'))
-    window.addEventListener('online', onNetworkOnline)
     eventBus.on('media_settings_save', () => {
       applySelectedMediaDevices().catch(() => {})
     })
@@ -138,11 +134,6 @@ export const usePhoneStore = definePageStore('usePhoneStore', () => {
     transferToCall.value = null
     const stored = storage.get<unknown>('selectedRingTone', 'halcyra')
     ringTone.value = typeof stored === 'string' && stored !== '' ? stored : 'halcyra'
-  })
-
-  onStoreEnd(() => {
-    window.removeEventListener('online', onNetworkOnline)
-    engine.stopSipRetry()
   })
 
   return {

@@ -482,8 +482,7 @@ describe('outside the desktop shell', () => {
   it('registers nothing, writes no key and sends nothing', () => {
     const { store } = start({ shell: false })
     expect(eventBus.listenerCount('check_update_from_about')).toBe(0)
-    // The one listener is the phone store's (its SIP socket follows the platform's), not ours.
-    expect(eventBus.listenerCount('socket_connected')).toBe(1)
+    expect(eventBus.listenerCount('socket_connected')).toBe(0)
     store.checkForUpdate()
     store.quitAndInstall()
     for (const key of ['autoUpdateFailCount', 'updateDownloadTime', 'updateDownloadedVersion']) {
