@@ -92,6 +92,25 @@ test('settings: open and close, caller ID, microphone, hotkey, language', async 
   })
 })
 
+test('a quick chord, Ctrl up before the key as key-sending tools make it, acts as a slow one', async ({
+  app,
+  sim,
+}) => {
+  await signInApp(app, sim, '203')
+  const quickChord = async (key: string) => {
+    await app.keyboard.down('Control')
+    await app.keyboard.down(key)
+    await app.keyboard.up('Control')
+    await app.keyboard.up(key)
+  }
+  await app.locator('#quick-pad').focus()
+  await quickChord('KeyF')
+  await expect(app.locator('#blf_search_input')).toBeFocused()
+  await quickChord('Comma')
+  await expect(dialog(app)).toBeVisible()
+  await expect(app.locator('#quick-pad')).toHaveValue('')
+})
+
 test('quick media list shows the chosen devices and opens the media tab', async ({ app, sim }) => {
   await signInApp(app, sim, '205')
   await app.locator('.app-headset-button').click()

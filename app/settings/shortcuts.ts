@@ -101,6 +101,47 @@ export function isShortcutCandidate(event: KeyInfo): boolean {
 }
 
 /**
+ * Remembers, for each key that is down, the modifiers held when it went down. A quick chord (the
+ * keys down and up within milliseconds, as remote-desktop clients and key-sending tools make them)
+ * lets Ctrl go before the key: its release then still counts as Ctrl and the key, as a slow one does.
+ */
+export class ChordTracker {
+  private readonly down = new Map<string, KeyInfo>()
+  private readonly released = new WeakMap<object, KeyInfo>()
+
+  press(event: KeyInfo): void {
+    if (!isShortcutCandidate(event)) return
+    const { key, code, ctrlKey, shiftKey, altKey } = event
+    this.down.set(code || key, { key, code, ctrlKey, shiftKey, altKey })
+  }
+
+  /** The release as the chord it ends: the key as pressed, with the modifiers held then or now. */
+  release(event: KeyInfo): KeyInfo {
+    const known = this.released.get(event)
+    if (known) return known
+    const id = event.code || event.key
+    const pressed = this.down.get(id)
+    this.down.delete(id)
+    const chord = pressed
+      ? {
+          key: pressed.key,
+          code: event.code,
+          ctrlKey: event.ctrlKey || pressed.ctrlKey,
+          shiftKey: event.shiftKey || pressed.shiftKey,
+          altKey: event.altKey || pressed.altKey,
+        }
+      : event
+    this.released.set(event, chord)
+    return chord
+  }
+
+  /** Keys released while the window had no focus never report it. */
+  forget(): void {
+    this.down.clear()
+  }
+}
+
+/**
  * Keeps each user combination only on the first row that holds it; later rows with the same
  * one lose theirs. Returns the saved object: row key -> combination.
  */

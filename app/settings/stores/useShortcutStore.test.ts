@@ -5,6 +5,7 @@ import { looseBus } from '@/core/testing/looseBus'
 import { resetStorage, useStorage } from '@/core/storage'
 import { resetStoreLifecycle, runEndSteps, runStartSteps } from '@/core/storeLifecycle'
 import { useUiStore } from '@/core/stores/useUiStore'
+import { keySequence } from '../testing/keySequence'
 import { useShortcutStore } from './useShortcutStore'
 
 const calls = vi.hoisted(() => {
@@ -130,6 +131,23 @@ describe('matching key releases', () => {
   it.each(cases)('%s', (_label, key, mods, expected) => {
     store = start()
     release(key, mods)
+    expect(rowsFired()).toEqual(expected)
+  })
+
+  it.each([
+    ['a slow chord', ['+Control', '+f', '-f', '-Control'], ['blfSearchKeyEvent']],
+    ['a quick chord, Ctrl up before the key', ['+Control', '+f', '-Control', '-f'], ['blfSearchKeyEvent']],
+    ['Ctrl+, quick', ['+Control', '+,', '-Control', '-,'], ['openSettingsKeyEvent']],
+    [
+      'Ctrl+Shift+H with Shift up first',
+      ['+Control', '+Shift', '+H', '-Shift', '-Control', '-h'],
+      ['holdKeyEvent'],
+    ],
+    ['Ctrl up before the key went down', ['+Control', '-Control', '+f', '-f'], []],
+    ['the focus lost between press and release', ['+Control', '+f', 'blur', '-Control', '-f'], []],
+  ])('%s', (_label, steps, expected) => {
+    store = start()
+    keySequence(steps)
     expect(rowsFired()).toEqual(expected)
   })
 

@@ -7,6 +7,7 @@ import { useUiStore } from '@/core/stores/useUiStore'
 import { usePhoneStore } from '@/calls/stores/usePhoneStore'
 import { useConferenceStore } from '@/calls/stores/useConferenceStore'
 import {
+  ChordTracker,
   CUSTOM_HOTKEYS_KEY,
   SHORTCUT_KEYS,
   SPECIAL_KEYS,
@@ -15,6 +16,7 @@ import {
   defaultShortcuts,
   isShortcutCandidate,
   rowMatches,
+  type KeyInfo,
   type ShortcutKey,
   type ShortcutRow,
   type ShortcutTable,
@@ -92,11 +94,21 @@ export const useShortcutStore = definePageStore('useShortcutStore', () => {
     }
   }
 
+  const chords = new ChordTracker()
+  const onKeyDown = (event: KeyboardEvent) => chords.press(event)
+  const onBlur = () => chords.forget()
+
+  /** A key release as the combination the user pressed (also when a modifier came up first). */
+  function releasedChord(event: KeyboardEvent): KeyInfo {
+    return chords.release(event)
+  }
+
   function onKeyUp(event: KeyboardEvent): void {
-    if (!shortcutActive.value || !isShortcutCandidate(event)) return
+    const chord = releasedChord(event)
+    if (!shortcutActive.value || !isShortcutCandidate(chord)) return
     for (const key of SHORTCUT_KEYS) {
       const row: ShortcutRow = shortCutData[key]
-      if (!rowMatches(row, event)) continue
+      if (!rowMatches(row, chord)) continue
       // Read per row: an earlier row's action may have ended the selected call.
       if (row.call && usePhoneStore().activeCall === false) continue
       try {
@@ -114,11 +126,15 @@ export const useShortcutStore = definePageStore('useShortcutStore', () => {
 
   onStoreStart(() => {
     applySaved(shortCutData, storage.get(CUSTOM_HOTKEYS_KEY, null))
+    document.addEventListener('keydown', onKeyDown, true)
     document.addEventListener('keyup', onKeyUp)
+    window.addEventListener('blur', onBlur)
     eventBus.on('key_capture_transition_state', onCaptureState)
   })
   onStoreEnd(() => {
+    document.removeEventListener('keydown', onKeyDown, true)
     document.removeEventListener('keyup', onKeyUp)
+    window.removeEventListener('blur', onBlur)
     eventBus.off('key_capture_transition_state', onCaptureState)
   })
 
@@ -127,5 +143,5 @@ export const useShortcutStore = definePageStore('useShortcutStore', () => {
     storage.set(CUSTOM_HOTKEYS_KEY, dedupeCustom(rows))
   }
 
-  return { shortCutData, specialKeys, shortcutActive, setShortCutActive, saveCustomHotkeys }
+  return { shortCutData, specialKeys, shortcutActive, setShortCutActive, saveCustomHotkeys, releasedChord }
 })

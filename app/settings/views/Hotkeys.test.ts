@@ -3,9 +3,10 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
 import { eventBus } from '@/core/eventBus'
-import { resetStoreLifecycle } from '@/core/storeLifecycle'
+import { resetStoreLifecycle, runEndSteps, runStartSteps } from '@/core/storeLifecycle'
 import { resetStorage, useStorage } from '@/core/storage'
 import { useShortcutStore } from '../stores/useShortcutStore'
+import { keySequence } from '../testing/keySequence'
 import Hotkeys from './Hotkeys.vue'
 
 let wrapper: VueWrapper
@@ -39,6 +40,7 @@ beforeEach(() => {
   wrapper = mount(Hotkeys, { attachTo: document.body })
 })
 afterEach(() => {
+  runEndSteps()
   if (wrapper.exists()) wrapper.unmount()
   document.body.innerHTML = ''
 })
@@ -73,6 +75,14 @@ describe('the hotkeys tab', () => {
     expect(saved()).toEqual({ holdKeyEvent: 'Space' })
     expect(row('holdKeyEvent').find('.hotkey-custom').text()).toBe('Space')
     expect(row('holdKeyEvent').find('.hotkey-default .bi-person').exists()).toBe(true)
+  })
+
+  it('captures a quick chord whose modifiers come up before the key, as a slow one', async () => {
+    runStartSteps()
+    await click('holdKeyEvent', 'edit')
+    keySequence(['+Control', '+Shift', '+k', '-Shift', '-Control', '-k'])
+    await nextTick()
+    expect(row('holdKeyEvent').find('.hotkey-capture').text()).toBe('Ctrl+Shift+K')
   })
 
   it('a later row with an assignment an earlier row already holds loses it on save', async () => {
