@@ -39,10 +39,11 @@ test.afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 })
 
-test('desktop settings: CRM tab, desktop options, the shipped ringtones, language to the shell', async () => {
-  test.setTimeout(120_000)
+/** A shell on its own profile, signed in as the extension; its exit codes are noted, not acted on. */
+async function signedInShell(profile: string, extno: string) {
+  const exits: number[] = []
   const shell = createShell({
-    args: [`--user-data-dir=${join(dataDir, 'profile')}`],
+    args: [`--user-data-dir=${join(dataDir, profile)}`],
     script: entry,
     isPackaged: true,
     headless: false,
@@ -50,17 +51,23 @@ test('desktop settings: CRM tab, desktop options, the shipped ringtones, languag
     extraSwitches: [...fakeMediaSwitches, ...rootTestSwitches],
     platform: sim.pageSettings,
     trustSpkiHash: sim.spkiHash,
-    exitProcess: () => {},
+    exitProcess: (code) => exits.push(code),
     services: { log: { catchProcessErrors: false, mirrorConsole: false } },
   })
   main = shell.main
   expect(await main.initialize()).toBe(true)
   await expect.poll(() => Boolean(main!.win?.mainWindow), { timeout: 20_000 }).toBe(true)
   const page = await shellPage(shell.host, main.win!.mainWindow!)
-  const account = sim.accounts.find((a) => a.extno === '203')!
+  const account = sim.accounts.find((a) => a.extno === extno)!
   await expect(page.locator('.login-area')).toBeVisible({ timeout: 30_000 })
   await fillLoginForm(page, account.username, account.invitationCode)
   await expect(page.locator('.app-shell')).toBeVisible({ timeout: 30_000 })
+  return { page, exits }
+}
+
+test('desktop settings: CRM tab, desktop options, the shipped ringtones, language to the shell', async () => {
+  test.setTimeout(120_000)
+  const { page } = await signedInShell('profile', '203')
 
   await page.locator('.app-settings-button').click()
   const tabs = page.locator('.settings-tab')
@@ -101,4 +108,31 @@ test('desktop settings: CRM tab, desktop options, the shipped ringtones, languag
   await page.screenshot({ path: join(shots, '10-desktop-media-de.png') })
   await page.keyboard.press('Escape')
   await expect(page.locator('.settings-panel')).toHaveCount(0)
+})
+
+test("a key of the window's menu pressed while a hotkey is set is refused: the app neither quits nor reloads", async () => {
+  test.setTimeout(120_000)
+  await main?.quit()
+  const { page, exits } = await signedInShell('menu-keys', '204')
+  await page.locator('.app-settings-button').click()
+  await page.locator('.settings-tab[data-tab="Hotkeys"]').click()
+  const hold = page.locator('.hotkey-row[data-row="holdKeyEvent"]')
+  await hold.locator('.hotkey-edit').click()
+  await page.evaluate(() => ((window as { sameDocument?: boolean }).sameDocument = true))
+
+  await page.keyboard.press('Control+KeyQ')
+  await expect(hold.locator('.hotkey-refused')).toHaveText(/menu: File › Exit$/)
+  await page.keyboard.press('Control+KeyR')
+  await expect(hold.locator('.hotkey-refused')).toHaveText(/menu: View › /)
+  await expect(hold.locator('.hotkey-capture')).toHaveText('press a key')
+  await page.screenshot({ path: join(shots, '11-desktop-hotkey-menu-key.png') })
+
+  await page.keyboard.press('Control+Shift+KeyK')
+  await expect(hold.locator('.hotkey-capture')).toHaveText('Ctrl+Shift+K')
+  await hold.locator('.hotkey-confirm').click()
+  await expect(hold.locator('.hotkey-custom')).toHaveText('Ctrl+Shift+K')
+  // Still the same page of the same running app.
+  expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(true)
+  expect(exits).toEqual([])
+  expect(main!.win?.mainWindow).toBeTruthy()
 })

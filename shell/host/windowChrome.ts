@@ -4,6 +4,7 @@
 // accelerators come from the shell), links, pop-ups, drops and form posts to other sites go
 // to the shell instead of leaving the window, and the zoom of the menu is applied. Plain
 // browser JavaScript kept as text, like the bridge.
+import { KEY_CAPTURE_ATTRIBUTE, MENU_KEY_EVENT } from '../../common/windowKeys.js'
 import { APP_ORIGIN } from './appOrigin.js'
 import { BRIDGE_BINDING } from './bridgeScript.js'
 
@@ -170,6 +171,8 @@ export const windowChromeScript = `(() => {
   const BINDING = ${JSON.stringify(BRIDGE_BINDING)};
   const CALLS = ${JSON.stringify(WINDOW_CALLS)};
   const REFUSED = new Set(${JSON.stringify(REFUSED_ENGINE_KEYS)});
+  const KEY_CAPTURE = ${JSON.stringify(KEY_CAPTURE_ATTRIBUTE)};
+  const MENU_KEY = ${JSON.stringify(MENU_KEY_EVENT)};
   const call = (kind, value) => {
     const binding = g[BINDING];
     if (typeof binding !== 'function') return Promise.resolve(null);
@@ -243,6 +246,13 @@ export const windowChromeScript = `(() => {
     return true;
   };
   const items = () => (openIndex >= 0 ? model.menus[openIndex].items : []);
+  const itemPath = (id) => {
+    for (const menu of model.menus) {
+      const item = menu.items.find((it) => it.id === id);
+      if (item) return String(menu.label) + ' › ' + String(item.label);
+    }
+    return '';
+  };
   const selectable = (i) => { const it = items()[i]; return it && it.type !== 'separator'; };
   const render = () => {
     if (!ensureHost()) return;
@@ -370,6 +380,13 @@ export const windowChromeScript = `(() => {
     const id = model.keys[combo];
     if (id) {
       e.preventDefault();
+      // The page is taking a key combination of the user's: it hears which item the key belongs
+      // to, and the item does not run (no quit or reload while the user picks a key).
+      const root = document.documentElement;
+      if (root && root.hasAttribute(KEY_CAPTURE)) {
+        dispatchEvent(new CustomEvent(MENU_KEY, { detail: { code: e.code || '', item: itemPath(id) } }));
+        return;
+      }
       if (!e.repeat) { hideBar(); call(CALLS.menuClick, String(id)); }
       return;
     }

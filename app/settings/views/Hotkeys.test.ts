@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
+import { KEY_CAPTURE_ATTRIBUTE, MENU_KEY_EVENT } from '@common/windowKeys'
 import { eventBus } from '@/core/eventBus'
 import { resetStoreLifecycle, runEndSteps, runStartSteps } from '@/core/storeLifecycle'
 import { resetStorage, useStorage } from '@/core/storage'
@@ -83,6 +84,26 @@ describe('the hotkeys tab', () => {
     keySequence(['+Control', '+Shift', '+k', '-Shift', '-Control', '-k'])
     await nextTick()
     expect(row('holdKeyEvent').find('.hotkey-capture').text()).toBe('Ctrl+Shift+K')
+  })
+
+  it("refuses a key of the window's menu, says which item it runs, and takes the next key", async () => {
+    const capturing = () => document.documentElement.hasAttribute(KEY_CAPTURE_ATTRIBUTE)
+    expect(capturing()).toBe(false)
+    await click('holdKeyEvent', 'edit')
+    expect(capturing()).toBe(true)
+    // The window chrome tells of Ctrl+Q instead of quitting; its release is not taken.
+    window.dispatchEvent(new CustomEvent(MENU_KEY_EVENT, { detail: { code: 'KeyQ', item: 'File › Exit' } }))
+    await release('q', { ctrl: true, code: 'KeyQ' })
+    expect(row('holdKeyEvent').find('.hotkey-capture').text()).toBe('press a key')
+    expect(row('holdKeyEvent').find('.hotkey-refused').text()).toBe(
+      'This key belongs to the menu: File › Exit',
+    )
+    await release('k', { ctrl: true, code: 'KeyK' })
+    expect(row('holdKeyEvent').find('.hotkey-capture').text()).toBe('Ctrl+K')
+    expect(row('holdKeyEvent').find('.hotkey-refused').exists()).toBe(false)
+    await click('holdKeyEvent', 'confirm')
+    expect(capturing()).toBe(false)
+    expect(saved()).toEqual({ holdKeyEvent: 'Ctrl+K' })
   })
 
   it('a later row with an assignment an earlier row already holds loses it on save', async () => {
