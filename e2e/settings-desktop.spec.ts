@@ -10,6 +10,7 @@ import { createShell } from '../shell/boot.js'
 import { shellPage } from '../shell/testing/enginePages.js'
 import type { Main } from '../shell/Application.js'
 import { fakeMediaSwitches, rootTestSwitches } from '../shell/host/chromium.js'
+import { decodePng } from '../shell/host/linux/pngPixmap.js'
 import { startSimulator, type Simulator } from '../sim/simulator.js'
 import { fillLoginForm } from './support/platformSession.js'
 import { startXvfb, type XDisplay } from './support/xvfb.js'
@@ -135,4 +136,41 @@ test("a key of the window's menu pressed while a hotkey is set is refused: the a
   expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(true)
   expect(exits).toEqual([])
   expect(main!.win?.mainWindow).toBeTruthy()
+})
+
+test("the menu bar is drawn in the app's colours: dark on the dark app, light on the light one", async () => {
+  test.setTimeout(120_000)
+  await main?.quit()
+  const { page } = await signedInShell('menu-theme', '205')
+  /** The bar's colour right of its titles, as on the screen. */
+  const barColour = async () => {
+    const width = 600
+    const { argb } = decodePng(await page.screenshot({ clip: { x: 0, y: 0, width, height: 26 } }))
+    const at = (13 * width + width - 10) * 4
+    return [argb[at + 1], argb[at + 2], argb[at + 3]]
+  }
+  const appColour = async () => {
+    const hex = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue('--bs-tertiary-bg').trim(),
+    )
+    return [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16))
+  }
+  for (const theme of ['dark', 'light']) {
+    if (theme === 'light') {
+      await page.locator('.app-settings-button').click()
+      await page.locator('.settings-tab[data-tab="AppSettings"]').click()
+      await page.locator('.theme-choice[data-value="light"]').click()
+      await page.keyboard.press('Escape')
+      await expect(page.locator('.settings-panel')).toHaveCount(0)
+    }
+    await expect(page.locator('html')).toHaveAttribute('data-bs-theme', theme)
+    await page.keyboard.press('F10')
+    const expected = await appColour()
+    await expect.poll(barColour).toEqual(expected)
+    await page.screenshot({
+      path: join(shots, `12-desktop-menu-bar-${theme}.png`),
+      clip: { x: 0, y: 0, width: 700, height: 60 },
+    })
+    await page.keyboard.press('F10')
+  }
 })

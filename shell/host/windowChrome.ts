@@ -207,22 +207,27 @@ export const windowChromeScript = `(() => {
       return '';
     });
   };
+  // The app's own theme colours (its style sheet's custom properties, which reach into the shadow
+  // root), so the bar is dark on the dark app and light on the light one; system colours elsewhere.
   const style = \`
     :host { all: initial; }
     [hidden] { display: none !important; }
+    .bar, .drop { --fg: var(--bs-body-color, CanvasText); --line: var(--bs-border-color, GrayText);
+      --hi: var(--bs-primary, Highlight); --hi-fg: var(--bs-white, HighlightText); color: var(--fg);
+      font: menu; font-size: 13px; z-index: 2147483647; color-scheme: light dark; }
     .bar { position: fixed; inset: 0 0 auto 0; height: 26px; display: flex; gap: 2px; padding: 0 4px;
-      align-items: stretch; z-index: 2147483647; font: menu; font-size: 13px; color-scheme: light dark;
-      background: Canvas; color: CanvasText; border-bottom: 1px solid GrayText; box-sizing: border-box; }
+      align-items: stretch; background: var(--bs-tertiary-bg, Canvas); border-bottom: 1px solid var(--line);
+      box-sizing: border-box; }
     .title { border: 0; background: transparent; color: inherit; font: inherit; padding: 0 8px; cursor: default; }
-    .title.active, .title:hover { background: Highlight; color: HighlightText; }
+    .title.active, .title:hover { background: var(--hi); color: var(--hi-fg); }
     .u { text-decoration: underline; }
-    .drop { position: fixed; min-width: 220px; background: Canvas; color: CanvasText; border: 1px solid GrayText;
-      box-shadow: 0 3px 10px rgba(0,0,0,.35); padding: 3px 0; z-index: 2147483647; font: menu; font-size: 13px; }
+    .drop { position: fixed; min-width: 220px; background: var(--bs-body-bg, Canvas); border: 1px solid var(--line);
+      box-shadow: 0 3px 10px rgba(0,0,0,.35); padding: 3px 0; }
     .item { display: flex; justify-content: space-between; gap: 24px; padding: 4px 14px 4px 22px; cursor: default;
       white-space: nowrap; }
-    .item.active { background: Highlight; color: HighlightText; }
+    .item.active { background: var(--hi); color: var(--hi-fg); }
     .item .acc { opacity: .75; }
-    .sep { height: 1px; margin: 3px 0; background: GrayText; opacity: .5; }\`;
+    .sep { height: 1px; margin: 3px 0; background: var(--line); opacity: .5; }\`;
   const ensureHost = () => {
     if (host && host.isConnected) return true;
     const root = document.documentElement;
