@@ -111,6 +111,23 @@ test('a quick chord, Ctrl up before the key as key-sending tools make it, acts a
   await expect(app.locator('#quick-pad')).toHaveValue('')
 })
 
+test("the caller-ID tab's anonymous row follows the language, also after the next sign-in", async ({
+  app,
+  sim,
+}) => {
+  await signInApp(app, sim, '202')
+  await app.locator('.app-settings-button').click()
+  const anonymous = app.locator('.did-setting-row[data-did="anonymous"]')
+  await expect(anonymous).toContainText('Anonymous call')
+  await app.locator('.settings-flag[data-lang="nl"]').click()
+  await expect(anonymous.locator('td').first()).toHaveText('Anoniem')
+  await expect(anonymous.locator('.did-description')).toHaveText('Anoniem bellen')
+  await app.reload()
+  await expect(app.locator('.dialer-status.status-ok')).toBeVisible({ timeout: 20_000 })
+  await app.locator('.app-settings-button').click()
+  await expect(anonymous.locator('.did-description')).toHaveText('Anoniem bellen')
+})
+
 test('quick media list shows the chosen devices and opens the media tab', async ({ app, sim }) => {
   await signInApp(app, sim, '205')
   await app.locator('.app-headset-button').click()

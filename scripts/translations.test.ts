@@ -50,19 +50,20 @@ describe('the catalogue', () => {
       { source: 'Call :name now', nl: 'Bel :name nu', de: 'Jetzt anrufen', fr: 'Appeler :name' },
       { source: 'Hold', nl: '', de: 'Halten', fr: 'Attente' },
       { source: 'Hold', nl: 'Wacht', de: 'Halten', fr: 'Attente' },
-      {
-        source: 'Not translated at all',
-        nl: 'Not translated at all',
-        de: 'Not translated at all',
-        fr: 'Not translated at all',
-      },
+      // One word left in English is caught as surely as a whole sentence.
+      { source: 'Anonymous', nl: 'Anonymous', de: 'Anonym', fr: 'Anonyme' },
+      { source: 'Camera', nl: 'Camera', de: 'Kamera', fr: 'Caméra', same: ['nl'] },
+      { source: 'Volume', nl: 'Volume', de: 'Lautstärke', fr: 'Volume', same: ['nl', 'de'] },
     ])
     expect(errors).toEqual([
       '"Call :name now": the de text does not keep the placeholders :name',
       '"Hold" has no nl text',
       '"Hold" is in the catalogue twice',
+      '"Anonymous": the nl text is the English one; translate it, or add "nl" to its "same"',
+      '"Volume": "same" names de, whose text is not the English one',
+      '"Volume": the fr text is the English one; translate it, or add "fr" to its "same"',
     ])
-    expect(warnings).toEqual(['"Not translated at all" reads the same in every language; is it translated?'])
+    expect(warnings).toEqual([])
   })
 })
 

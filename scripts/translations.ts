@@ -15,6 +15,8 @@ export interface CatalogEntry {
   nl: string
   de: string
   fr: string
+  /** The languages whose text is rightly the English one (a name, or the same word). */
+  same?: Lang[]
 }
 
 export type Table = Record<string, string>
@@ -69,10 +71,17 @@ export function catalogProblems(catalog: CatalogEntry[]): { errors: string[]; wa
           `"${entry.source}": the ${lang} text does not keep the placeholders ${wanted || '(none)'}`,
         )
     }
+    // A text left in English is a missing translation unless the entry says it is meant so.
     const english = entry.en ?? entry.source
-    const copies = (['nl', 'de', 'fr'] as const).filter((lang) => entry[lang] === english)
-    if (copies.length === 3 && english.includes(' '))
-      warnings.push(`"${entry.source}" reads the same in every language; is it translated?`)
+    for (const lang of ['nl', 'de', 'fr'] as const) {
+      const meant = Array.isArray(entry.same) && entry.same.includes(lang)
+      if (entry[lang] === english && !meant)
+        errors.push(
+          `"${entry.source}": the ${lang} text is the English one; translate it, or add "${lang}" to its "same"`,
+        )
+      else if (meant && entry[lang] !== english)
+        errors.push(`"${entry.source}": "same" names ${lang}, whose text is not the English one`)
+    }
   }
   return { errors, warnings }
 }

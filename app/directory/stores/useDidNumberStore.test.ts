@@ -2,8 +2,9 @@ import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { watch } from 'vue'
+import { computed, nextTick, ref, watch } from 'vue'
 import { eventBus } from '@/core/eventBus'
+import { setActiveTable, translationKey } from '@/core/translate'
 import { looseBus } from '@/core/testing/looseBus'
 import { resetStoreLifecycle, runStartSteps } from '@/core/storeLifecycle'
 import type { PlatformRequest } from '../platform'
@@ -268,6 +269,54 @@ describe('the picker reading the caller ID while the tenant list is merged', () 
     await store.loadDbData()
     expect(seen.map((r) => r.id)).not.toContain(TENANT)
     expect(store.getDefaultDidNumber().id).toBe('+31201234510')
+  })
+})
+
+describe('the anonymous entry speaks the language of the moment', () => {
+  const dutch = {
+    [translationKey('Anonymous call')]: 'Anoniem bellen',
+    [translationKey('Anonymous')]: 'Anoniem',
+  }
+  const anonymousTexts = (store: ReturnType<typeof useDidNumberStore>) => {
+    const row = store.dbData.find((r) => r.id === 'anonymous')!
+    return [row.name, row.didnumber_formatted]
+  }
+  afterEach(() => setActiveTable({}))
+
+  it('follows a change of language, in the list, the table and the picker showing it', async () => {
+    const { store } = setup(3)
+    await store.onTenantReady(tenantReply([did(TENANT)], 1))
+    await settle(store)
+    expect(anonymousTexts(store)).toEqual(['Anonymous call', 'Anonymous'])
+    const shown = ref(store.getDefaultDidNumber())
+    const label = computed(() => shown.value.name)
+    expect(label.value).toBe('Anonymous call')
+
+    setActiveTable(dutch)
+    await nextTick()
+    expect(label.value).toBe('Anoniem bellen')
+    await settle(store)
+    expect(anonymousTexts(store)).toEqual(['Anoniem bellen', 'Anoniem'])
+  })
+
+  it('a copy stored in the language of an earlier sign-in gives way to the language of this one', async () => {
+    const { store } = setup()
+    await store.onTenantReady(tenantReply([did(TENANT, { isdefault: 1 })], 1))
+    await settle(store)
+    setActiveTable(dutch)
+    await nextTick()
+    await settle(store)
+    // As an earlier sign-in in English left it, with the user's place in the list.
+    await store.dbManager.extendUpdate({
+      id: 'anonymous',
+      name: 'Anonymous call',
+      didnumber_formatted: 'Anonymous',
+      short: 3,
+    })
+    await store.onTenantReady(tenantReply([did(TENANT, { isdefault: 1 })], 1))
+    await settle(store)
+    expect(anonymousTexts(store)).toEqual(['Anoniem bellen', 'Anoniem'])
+    expect(store.dbData.find((r) => r.id === 'anonymous')!.short).toBe(3) // the user's place stays
   })
 })
 

@@ -1,10 +1,10 @@
-import { computed, ref, toRaw } from 'vue'
+import { computed, reactive, ref, toRaw, watch } from 'vue'
 import { eventBus } from '@/core/eventBus'
-import { definePageStore, onStoreStart } from '@/core/storeLifecycle'
+import { definePageStore, onStoreEnd, onStoreStart } from '@/core/storeLifecycle'
 import { loadPhoneNumberLibrary } from '@/core/phoneNumbers'
 import { formatPhone } from '@/core/useHelpers'
 import { useDialog } from '@/core/useDialog'
-import { _tt } from '@/core/translate'
+import { _tt, activeTable } from '@/core/translate'
 import { DidNumberDb, type DidNumberRecord } from '../db/DidNumberDb'
 import type { DbKey } from '../db/AbstractDb'
 import { platformSession, platformSocket, platformUser, replyCode } from '../platform'
@@ -32,6 +32,12 @@ const BUILT_COLOR = '#CFD4D9'
 export function flag(value: unknown): number {
   const n = typeof value === 'number' ? Math.trunc(value) : Number.parseInt(String(value ?? ''), 10)
   return Number.isFinite(n) ? n : 0
+}
+
+/** The anonymous entry's texts, in the language selected now. */
+function translateAnonymous(record: CallerId): void {
+  record.name = _tt('Anonymous call')
+  record.didnumber_formatted = _tt('Anonymous')
 }
 
 function nonEmpty(value: unknown): value is string {
@@ -200,16 +206,15 @@ export const useDidNumberStore = definePageStore('useDidNumberStore', () => {
     }
     anonymousEntry = {
       color: BUILT_COLOR,
-      name: _tt('Anonymous call'),
       isdefault: callerIdType.value === CallerIdType.Anonymous ? 1 : 0,
       isfavorite: 0,
       id: 'anonymous',
       didnumber: 'anonymous',
-      didnumber_formatted: _tt('Anonymous'),
       editMod: false,
       selectColor: false,
       isChanged: false,
     }
+    translateAnonymous(anonymousEntry)
   }
 
   /** Merges the tenant's caller IDs into the table, keeping what the user stored. */
@@ -241,6 +246,9 @@ export const useDidNumberStore = definePageStore('useDidNumberStore', () => {
       const merged: CallerId = { ...item }
       const stored = old.find((r) => r.id === merged.id)
       if (stored) Object.assign(merged, stored)
+      // The anonymous entry's texts are the app's, never the user's: a stored copy in the language
+      // of an earlier sign-in must not outlive it.
+      if (merged.id === 'anonymous') translateAnonymous(merged)
       void store(merged)
     }
     await loadDbData()
@@ -288,9 +296,23 @@ export const useDidNumberStore = definePageStore('useDidNumberStore', () => {
     return merging
   }
 
+  /** Another language: the anonymous entry, shown and stored, follows it. */
+  function onLanguageChanged(): void {
+    if (anonymousEntry.id === undefined) return
+    // Through its reactive view: the picker may be showing this very entry.
+    translateAnonymous(reactive(anonymousEntry))
+    const row = dbData.value.find((r) => r.id === 'anonymous')
+    if (!row) return
+    translateAnonymous(row)
+    void store(row)
+  }
+
+  let stopLanguageWatch = () => {}
   onStoreStart(() => {
     eventBus.on('tenant_ready', (reply: unknown) => void onTenantReady(reply))
+    stopLanguageWatch = watch(activeTable, onLanguageChanged)
   })
+  onStoreEnd(() => stopLanguageWatch())
 
   return {
     dbData,
