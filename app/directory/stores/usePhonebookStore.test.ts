@@ -32,7 +32,7 @@ function push(
   }
 }
 
-function setup() {
+function setup(registered = false) {
   setActivePinia(createPinia())
   resetStoreLifecycle()
   resetStorage()
@@ -40,7 +40,7 @@ function setup() {
   localStorage.clear()
   const platform = fakePlatform()
   const store = usePhonebookStore()
-  store.init()
+  store.init(registered)
   const requests = () => platform.of('phonebook.get_chunks')
   const last = () => requests().at(-1)!
   /** Waits until the store has nothing left in flight. */
@@ -57,6 +57,19 @@ beforeEach(() => {
 })
 
 describe('synchronisation', () => {
+  it.each([
+    ['before the dialer was shown: the sync is made at once', true, 1],
+    ['not yet: the sync waits for the registration', false, 0],
+  ])('a SIP registration %s', (_name, registered, requested) => {
+    const { store, requests } = setup(registered)
+    expect(requests()).toHaveLength(requested)
+    // A dialer shown again adds nothing.
+    store.init(true)
+    expect(requests()).toHaveLength(requested)
+    eventBus.emit('sip_socket_login')
+    expect(requests()).toHaveLength(requested === 0 ? 1 : requested)
+  })
+
   it.each([
     ['in order', [1, 2, 3]],
     ['out of order', [2, 1, 3]],

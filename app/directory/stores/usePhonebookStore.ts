@@ -219,12 +219,18 @@ export const usePhonebookStore = definePageStore('usePhonebookStore', () => {
     requestPhoneBookData(null, true)
   }
 
-  function init(): void {
+  /**
+   * Registers the refresh triggers. `registered`: the SIP account is registered already. The
+   * main screen loads after the sign-in, and a slow load (the development page server) can
+   * let the registration come first: its sync is made now instead of never.
+   */
+  function init(registered = false): void {
     if (!initialised) {
       initialised = true
       eventBus.on('sip_socket_login', onSipLogin)
       socket.addSocketListener('phonebook.refresh', onRefreshPush)
       socket.addSocketListener('phonebook.get_chunks', onChunk)
+      if (registered) requestPhoneBookData()
     }
     findDisplayName.value = storage.has('findDisplayName') ? storage.get('findDisplayName') === true : true
   }

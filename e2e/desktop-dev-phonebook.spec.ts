@@ -1,0 +1,82 @@
+// `npm run dev` as a developer uses it: the desktop app from its sources with the pages of the
+// development page server, signed in against the simulator, fills its phone book at once, as a
+// start of the built app does. The page server makes the main screen slow to come, as it is at
+// its first run: the SIP account registers before the dialer is there.
+import { mkdtempSync, rmSync } from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { test, expect } from '@playwright/test'
+import { createShell } from '../shell/boot.js'
+import { shellPage } from '../shell/testing/enginePages.js'
+import { DEV_SERVER_ENV } from '../shell/host/devServer.js'
+import { fakeMediaSwitches } from '../shell/host/chromium.js'
+import { startSimulator, type Simulator } from '../sim/simulator.js'
+import { startPageServer, type PageServer } from '../scripts/devPageServer.js'
+import { fillLoginForm } from './support/platformSession.js'
+import { untilRegistered } from './support/demoApp.js'
+
+const entry = fileURLToPath(new URL('../shell/main.ts', import.meta.url))
+
+let pages: PageServer
+let sim: Simulator
+let dir: string
+
+test.beforeAll(async () => {
+  pages = await startPageServer(0)
+  sim = await startSimulator()
+  dir = mkdtempSync(join(tmpdir(), 'halcyra-dev-phonebook-'))
+})
+
+test.afterAll(async () => {
+  await pages?.close()
+  await sim?.stop()
+  if (dir) rmSync(dir, { recursive: true, force: true })
+})
+
+/** Holds the main screen's module until the simulator has a SIP registration. */
+function mainScreenAfterRegistration(): void {
+  const hold = (req: IncomingMessage, _res: ServerResponse, next: () => void) => {
+    if (!req.url?.startsWith('/MainScreen.vue')) return next()
+    const look = setInterval(() => {
+      if (sim.registrations().length === 0) return
+      clearInterval(look)
+      next()
+    }, 100)
+  }
+  // Ahead of the server's own handlers, which would answer at once.
+  pages.server.middlewares.stack.unshift({ route: '', handle: hold })
+}
+
+test('a development run signed in shows the whole phone book without asking again', async () => {
+  test.setTimeout(120_000)
+  mainScreenAfterRegistration()
+  const { main, host } = createShell({
+    args: [`--user-data-dir=${join(dir, 'profile')}`],
+    script: entry,
+    isPackaged: false,
+    headless: true,
+    testDebuggingPort: true,
+    extraSwitches: fakeMediaSwitches,
+    platform: sim.pageSettings,
+    trustSpkiHash: sim.spkiHash,
+    env: { ...process.env, [DEV_SERVER_ENV]: pages.url },
+    exitProcess: () => {},
+    services: { log: { catchProcessErrors: false, mirrorConsole: false }, updater: false },
+  })
+  try {
+    expect(await main.initialize()).toBe(true)
+    await expect.poll(() => Boolean(main.win?.mainWindow)).toBe(true)
+    const page = await shellPage(host, main.win!.mainWindow!)
+    await expect(page.locator('.login-area')).toBeVisible({ timeout: 60_000 })
+    const [user] = sim.accounts
+    await fillLoginForm(page, user!.username, user!.invitationCode)
+    await untilRegistered(page)
+    await page.locator('.tool-tab-phoneBook').click()
+    await expect(page.locator('.tool-tab-sync')).toHaveCount(0, { timeout: 20_000 })
+    await expect(page.locator('.phone-book .pb-item').first()).toBeVisible()
+  } finally {
+    await main.quit()
+  }
+})
