@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { readdirSync, readFileSync } from 'node:fs'
 import type { Plugin } from 'vite'
 import { serviceWorker } from './scripts/serviceWorkerPlugin.js'
+import { PAGE_LICENSES_FILE, pageBundleNotice } from './scripts/licenses.js'
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 
@@ -69,11 +70,15 @@ export default defineConfig({
     outDir: here('./dist/pages'),
     emptyOutDir: true,
     chunkSizeWarningLimit: 2048,
+    // The modules bundled into the pages with their licence texts, beside the pages; the Linux
+    // package's copyright file is made from it too.
+    license: { fileName: PAGE_LICENSES_FILE },
     rollupOptions: {
       input: {
         index: here('./app/index.html'),
         'mini-notification': here('./app/mini-notification.html'),
       },
+      output: { postBanner: pageBundleNotice },
     },
   },
   test: {

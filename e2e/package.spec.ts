@@ -183,6 +183,31 @@ test('the package carries its runtime, passes the desktop checks and leaves deve
         size,
       ])
   }
+  // The copyright file tells what the package carries: our code, the runtime, every module
+  // folder and the page bundles' modules, each with its licence.
+  const copyright = readFileSync(join(root, 'usr/share/doc/halcyra/copyright'), 'utf8')
+  expect(copyright).toMatch(
+    /^Format: https:\/\/www\.debian\.org\/doc\/packaging-manuals\/copyright-format\/1\.0\/\n/,
+  )
+  const licensed = [...copyright.matchAll(/^Files: (.*)$/gm)].map((m) => m[1])
+  expect(licensed.slice(0, 2)).toEqual(['*', 'usr/lib/halcyra/node'])
+  expect(licensed).toContain('usr/lib/halcyra/dist/pages/*')
+  const moduleFolders = paths
+    .map((p) => /^\/(usr\/lib\/halcyra\/node_modules\/(?:@[^/]+\/)?[^/]+)\/package\.json$/.exec(p)?.[1])
+    .filter(
+      (p): p is string =>
+        p !== undefined && !p.includes('/node_modules/', 'usr/lib/halcyra/node_modules/'.length),
+    )
+  expect(moduleFolders.length).toBeGreaterThan(10)
+  for (const folder of moduleFolders) expect(licensed, folder).toContain(`${folder}/*`)
+  expect(copyright).toMatch(/^License: proprietary,? and /m)
+  for (const bundle of readdirSync(join(root, 'usr/lib/halcyra/dist/pages/assets')).filter((f) =>
+    f.endsWith('.js'),
+  ))
+    expect(readFileSync(join(root, 'usr/lib/halcyra/dist/pages/assets', bundle), 'utf8'), bundle).toContain(
+      'Includes third-party modules; their licences: third-party-licenses.json',
+    )
+
   // pkexec may run the update helper, by its full path, under an action of its own; started
   // without its one argument, the helper says how to use it and does nothing.
   expect(
@@ -228,7 +253,10 @@ test('installed into a throwaway root, the launcher starts the app, which signs 
     // The first run turns start at login on: one entry for this profile, starting the package's launcher.
     const autostart = join(home, 'config', 'autostart', 'halcyra-e2e.desktop')
     await expect.poll(() => existsSync(autostart), { timeout: 20_000 }).toBe(true)
-    expect(readFileSync(autostart, 'utf8')).toContain(`Exec=${join(root, 'usr/bin/halcyra')} --profile e2e\n`)
+    const entry = readFileSync(autostart, 'utf8')
+    expect(entry).toContain(`Exec=${join(root, 'usr/bin/halcyra')} --profile e2e\n`)
+    // It starts nothing once the package is removed.
+    expect(entry).toContain(`TryExec=${join(root, 'usr/bin/halcyra')}\n`)
     expect(readdirSync(join(home, 'config', 'autostart'))).toEqual(['halcyra-e2e.desktop'])
   } finally {
     await stop(app)

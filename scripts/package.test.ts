@@ -1,11 +1,12 @@
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawnSync } from 'node:child_process'
 import { generateKeyPairSync } from 'node:crypto'
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import { tempDir } from '../shell/testing/fakeShell.js'
 import { debVersion } from '../build/packaging.js'
-import { buildSettings, buildUpdateBaseUrl, shellFiles } from './package.js'
+import { SHELL_FLAGS } from '../shell/host/paths.js'
+import { buildSettings, buildUpdateBaseUrl, manPage, shellFiles } from './package.js'
 
 const dir = tempDir('halcyra-build-')
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -140,5 +141,29 @@ describe('package versions', () => {
 
   it.each(['v1', '1.0 beta', ''])('refuses %j', (version) => {
     expect(() => debVersion(version)).toThrow(/not a usable package version/)
+  })
+})
+
+describe('the man page', () => {
+  it('renders without warnings and lists every flag of the shell', () => {
+    const dir = tempDir('halcyra-man-')
+    writeFileSync(join(dir, 'halcyra.1'), manPage('2026.9.7'))
+    const rendered = spawnSync('man', ['--warnings', '-l', join(dir, 'halcyra.1')], {
+      encoding: 'utf8',
+      env: { ...process.env, MANWIDTH: '200', LANG: 'C.UTF-8' },
+    })
+    expect(rendered.stderr).toBe('')
+    const text = rendered.stdout
+    const options = text.slice(text.indexOf('OPTIONS'), text.indexOf('FILES'))
+    const listed = options
+      .split('\n')
+      .filter((line) => /^ {7}--/.test(line))
+      .map((line) => line.trim())
+    expect(listed).toEqual(
+      SHELL_FLAGS.map(({ flag, value }) =>
+        value ? `${flag}${value.joined ? '=' : ' '}${value.name}` : flag,
+      ),
+    )
+    expect(listed).toEqual(expect.arrayContaining(['--simulator', '--fake-media', '--verbose']))
   })
 })

@@ -49,12 +49,14 @@ import {
 import { ICON_SIZES } from '../shell/AssetsManager.js'
 import { PACKAGE_KIND_FIELD, UPDATE_BASE_URL_FIELD } from '../shell/installedPackage.js'
 import { UPDATE_HELPER } from '../shell/host/linux/packageInstaller.js'
+import { SHELL_FLAGS, type ShellFlag } from '../shell/host/paths.js'
 import {
   checkLinkPayloadSettings,
   LINK_PAYLOAD_FILE,
   type LinkPayloadSettings,
 } from '../shell/linkPayload.js'
 import { channelFile, refusedUpdateUrl } from '../shell/updateClient.js'
+import { debianCopyright, moduleComponent, pageComponents, runtimeComponent } from './licenses.js'
 import {
   publicKeyPem,
   readPrivateKey,
@@ -294,27 +296,30 @@ function stripBinary(path: string): void {
   }
 }
 
-function manPage(version: string): string {
+/** Text for roff: its escape character and leading control characters made plain, and "-" a real hyphen. */
+function roff(text: string): string {
+  return text.replace(/\\/g, '\\e').replace(/-/g, '\\-').replace(/^[.']/, '\\&$&')
+}
+
+/** The flag as roff shows it: bold, its value in italics. */
+function roffFlag({ flag, value }: ShellFlag): string {
+  if (!value) return `\\fB${roff(flag)}\\fR`
+  return `\\fB${roff(flag)}${value.joined ? '=\\fR' : '\\fR '}\\fI${value.name}\\fR`
+}
+
+export function manPage(version: string): string {
   return [
     `.TH ${packageName.toUpperCase()} 1 "" "${productName} ${version}" "User Commands"`,
     '.SH NAME',
-    `${packageName} \\- ${description.charAt(0).toLowerCase()}${description.slice(1)}`,
+    `${packageName} \\- ${roff(description.charAt(0).toLowerCase() + description.slice(1))}`,
     '.SH SYNOPSIS',
     `.B ${packageName}`,
-    '[\\fB\\-\\-profile\\fR \\fINAME\\fR] [\\fB\\-\\-user\\-data\\-dir=\\fR\\fIDIR\\fR] [\\fB\\-\\-headless\\fR] [\\fILINK\\fR]',
+    `${SHELL_FLAGS.map((flag) => `[${roffFlag(flag)}]`).join(' ')} [\\fILINK\\fR]`,
     '.SH DESCRIPTION',
     `${productName} places and receives calls for the users of a hosted business telephony platform.`,
     'A link (tel:, callto:, sip:, voip: or halcyra:) given while the app runs is handed to the running app.',
     '.SH OPTIONS',
-    '.TP',
-    '.BI \\-\\-profile " NAME"',
-    `A second person on the same machine: its own data folder (~/.config/${productName}\\-NAME) and instance.`,
-    '.TP',
-    '.BI \\-\\-user\\-data\\-dir= DIR',
-    'Keep all data in DIR.',
-    '.TP',
-    '.B \\-\\-headless',
-    'Run without a window.',
+    ...SHELL_FLAGS.flatMap((flag) => ['.TP', roffFlag(flag), roff(flag.help)]),
     '.SH FILES',
     `~/.config/${productName}/settings.json, ~/.config/${productName}/logs/halcyra.log`,
     '',
@@ -418,11 +423,13 @@ export function buildDeb(options: PackageOptions): PackageResult {
   }
   copyTree(pagesDir, join(app, 'dist', 'pages'), FOREIGN_FILES)
   copyTree(join(projectDir, 'resources'), join(app, 'resources'))
-  for (const module of runtimeModules(projectDir, modules)) {
+  const moduleDirs = runtimeModules(projectDir, modules)
+  for (const module of moduleDirs) {
     copyTree(module, join(app, relative(projectDir, module)), FOREIGN_FILES)
   }
   copyFileSync(options.runtime ?? process.execPath, join(stage, RUNTIME))
   stripBinary(join(stage, RUNTIME))
+  const runtimeVersion = execFileSync(join(stage, RUNTIME), ['--version'], { encoding: 'utf8' }).trim()
   writeFileSync(
     join(app, 'package.json'),
     `${JSON.stringify(
@@ -474,7 +481,21 @@ export function buildDeb(options: PackageOptions): PackageResult {
   mkdirSync(doc, { recursive: true })
   writeFileSync(
     join(doc, 'copyright'),
-    `Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/\nUpstream-Name: ${productName}\n\nFiles: *\nCopyright: ${new Date().getUTCFullYear()} ${maker}\nLicense: proprietary\n All rights reserved.\n`,
+    debianCopyright({
+      productName,
+      maker,
+      contact: `${maker} <support@halcyra.net>`,
+      year: new Date().getUTCFullYear(),
+      runtime: {
+        path: RUNTIME.slice(1),
+        component: runtimeComponent(options.runtime ?? process.execPath, runtimeVersion),
+      },
+      modules: moduleDirs.map((dir) => ({
+        path: join(INSTALL_DIR, relative(projectDir, dir)).slice(1),
+        component: moduleComponent(dir),
+      })),
+      pages: { path: join(INSTALL_DIR, 'dist', 'pages').slice(1), components: pageComponents(pagesDir) },
+    }),
   )
   writeFileSync(
     join(doc, 'changelog.gz'),

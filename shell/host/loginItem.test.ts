@@ -18,6 +18,8 @@ describe('start at login on Linux', () => {
     expect(await item.isEnabled()).toBe(true)
     const text = readFileSync(join(dir, 'Halcyra.desktop'), 'utf8')
     expect(text).toContain('Exec=/usr/bin/node "/opt/Halcyra App/main.js" "--x=%%u"\n')
+    // The desktop skips the entry once its program is gone.
+    expect(text).toContain('TryExec=/usr/bin/node\n')
     await item.disable()
     await item.disable()
     expect(existsSync(join(dir, 'Halcyra.desktop'))).toBe(false)

@@ -3,7 +3,7 @@
 // writes into the desktop's own autostart folder: development runs, tests and runs with
 // their own data folder keep the entry inside that data folder, where it starts nothing.
 import { existsSync, mkdirSync, unlinkSync } from 'node:fs'
-import { join } from 'node:path'
+import { isAbsolute, join } from 'node:path'
 import { createRequire } from 'node:module'
 import writeFileAtomic from 'write-file-atomic'
 import type { LoginItem } from './host.js'
@@ -35,6 +35,8 @@ export function desktopEntry(name: string, command: string[]): string {
     `Name=${name}`,
     `Comment=Start ${name} at login`,
     `Exec=${exec}`,
+    // Once the program is gone (the package removed), the desktop skips the entry.
+    ...(isAbsolute(command[0] ?? '') ? [`TryExec=${command[0]}`] : []),
     'StartupNotify=false',
     'Terminal=false',
     '',

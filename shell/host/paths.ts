@@ -34,25 +34,51 @@ export function profileArgs(argv: string[]): string[] {
   return out
 }
 
+export interface ShellFlag {
+  flag: string
+  /** What the flag takes: after a blank (`--profile NAME`) or after "=" (`--user-data-dir=DIR`). */
+  value?: { name: string; joined: boolean }
+  help: string
+}
+
+/** The shell's own command-line flags (the package's man page lists them from here). */
+export const SHELL_FLAGS: readonly ShellFlag[] = [
+  {
+    flag: '--profile',
+    value: { name: 'NAME', joined: false },
+    help: `A second person on the same machine: a data folder (~/.config/${appName}-NAME) and an instance of its own; letters, digits, "-" and "_".`,
+  },
+  {
+    flag: '--user-data-dir',
+    value: { name: 'DIR', joined: true },
+    help: 'Keep all data in DIR; wins over --profile.',
+  },
+  { flag: '--headless', help: 'Run without a window (for tests).' },
+  {
+    flag: '--simulator',
+    help: 'Sign in against the local platform simulator: the one a development tree starts, or one already running.',
+  },
+  {
+    flag: '--fake-media',
+    help: "Use the engine's test microphone and camera, for a machine without audio or video devices.",
+  },
+  { flag: '--verbose', help: 'Print every log line in the terminal, not only warnings and errors.' },
+]
+
 /** The shell's own flags, which are not links or arguments of a second start. */
 export function withoutShellFlags(argv: string[]): string[] {
   const out: string[] = []
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!
-    if (arg === '--profile') {
-      i++
+    const known = SHELL_FLAGS.find(({ flag, value }) =>
+      value?.joined ? arg.startsWith(`${flag}=`) : arg === flag || arg.startsWith(`${flag}=`),
+    )
+    if (!known) {
+      out.push(arg)
       continue
     }
-    if (
-      arg.startsWith('--user-data-dir=') ||
-      arg.startsWith('--profile=') ||
-      arg === '--headless' ||
-      arg === '--simulator' ||
-      arg === '--fake-media' ||
-      arg === '--verbose'
-    )
-      continue
-    out.push(arg)
+    // A value given after a blank belongs to its flag.
+    if (known.value && !known.value.joined && arg === known.flag) i++
   }
   return out
 }
