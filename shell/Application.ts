@@ -1,9 +1,10 @@
 // The application object: the single-instance lock, the start-up order of the
 // services, the web-engine switches, the ready sequence, power and idle notices,
 // start at login, and quit, reload and restart.
-import { execFile } from 'node:child_process'
 import { appName } from './appInfo.js'
 import { APP_ENGINE_SWITCHES } from './engineSwitches.js'
+import { desktopTraits } from './host/desktopTraits.js'
+import { isElevated } from './host/elevation.js'
 import type { ServiceFactory, ServiceMap, ServiceName } from './ServiceFactory.js'
 import type { DesktopNotificationRequest, AutoLaunchRequest, IdleState } from '../common/channels.js'
 import type { Host, HostTray, PowerEvent, SenderEvent } from './host/host.js'
@@ -77,6 +78,11 @@ export class Main {
     this.autoLauncher = app.loginItem
   }
 
+  /** What the system the shell runs on does its own way. */
+  get traits() {
+    return desktopTraits(this.app.platform)
+  }
+
   /** A development run: the shell runs from its sources, not from its package. */
   get isDev(): boolean {
     return !this.app.isPackaged
@@ -105,14 +111,14 @@ export class Main {
     this.app.on('window-all-closed', () => {
       // A main window lost without a quit is being opened again: that is no reason to end.
       if (this.win?.recreating) return
-      if (this.app.platform !== 'darwin') void this.quit()
+      if (!this.traits.livesWithoutWindows) void this.quit()
     })
     this.app.on('activate', () => {
       if (this.app.isReady() && this.app.getAllWindows().length === 0) void this.win?.createMainWindow()
     })
 
     // The engine takes its graphics setting when it starts, which is before "ready" on this host.
-    if (this.app.platform === 'linux') this.linuxProcess()
+    if (this.traits.softwareRendering) this.linuxProcess()
     await this.app.whenReady()
     await this.ready()
     return true
@@ -164,8 +170,8 @@ export class Main {
   }
 
   private platformProcess(): void {
-    if (this.app.platform === 'darwin') this.macProcess()
-    else if (this.app.platform === 'win32') this.winProcess()
+    if (this.traits.asksForMediaItself) this.macProcess()
+    else if (this.traits.usesAppUserModelId) this.winProcess()
   }
 
   macProcess(): void {
@@ -234,14 +240,7 @@ export class Main {
 
   /** True when the shell runs elevated; never fails. */
   checkIsAdmin(): Promise<boolean> {
-    if (this.app.platform !== 'win32') return Promise.resolve(false)
-    return new Promise((resolve) => {
-      try {
-        execFile('net', ['session'], { windowsHide: true }, (error) => resolve(!error))
-      } catch {
-        resolve(false)
-      }
-    })
+    return isElevated(this.app.platform)
   }
 
   /** A desktop notice of the shell's own (the notification service shows it). */
@@ -285,7 +284,7 @@ export class Main {
     this.win?.dispose()
     this.notify?.dispose()
     await this.log?.close()
-    if (this.app.platform !== 'darwin' || this.exitCode !== 0) this.app.exit(this.exitCode)
+    if (!this.traits.livesWithoutWindows || this.exitCode !== 0) this.app.exit(this.exitCode)
   }
 
   /** Start-up failed: said plainly, and the process ends with a failure status. */

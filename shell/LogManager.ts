@@ -101,7 +101,7 @@ export class LogManager {
     this.folder = join(this.main.app.userDataDir, 'logs')
     this.file = join(this.folder, LOG_FILE)
 
-    makePrivate(this.folder)
+    makePrivate(this.folder, this.main.traits.fileModes)
     this.stream = this.openStream()
 
     void this.pruneLogs()
@@ -113,7 +113,7 @@ export class LogManager {
 
     this.info(`[boot] ${appName} starting`, {
       version: this.main.app.version,
-      platform: process.platform,
+      platform: this.main.app.platform,
       pid: process.pid,
     })
 
@@ -302,10 +302,10 @@ export class LogManager {
  * Creates the log folder for the user alone (0700) and narrows what an earlier run or a
  * wide umask left open, whatever the mode of the profile folder above it.
  */
-export function makePrivate(folder: string): void {
+export function makePrivate(folder: string, withModes: boolean): void {
   try {
     mkdirSync(folder, { recursive: true, mode: 0o700 })
-    if (process.platform === 'win32') return
+    if (!withModes) return
     chmodSync(folder, 0o700)
     for (const name of readdirSync(folder)) chmodSync(join(folder, name), 0o600)
   } catch {

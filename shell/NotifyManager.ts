@@ -85,12 +85,12 @@ export class NotifyManager {
       timeoutType: 'never',
       ...(params && typeof params === 'object' ? params : {}),
     }
-    if (this.host.platform === 'win32') {
+    if (this.main.traits.noticesInCard) {
       void this.showMiniNotification({ ...merged, timeoutType: 'never' })
       return
     }
-    // Linux notifications have buttons: a call keeps its answers, as the card offers them on Windows.
-    const call = this.host.platform === 'linux' ? callOptionOf(merged.callOption) : null
+    // Where notifications have buttons a call keeps its answers, as the card offers them.
+    const call = this.main.traits.noticeButtons ? callOptionOf(merged.callOption) : null
     delete merged.callOption
     try {
       this.closeDesktopNotification()
@@ -128,7 +128,7 @@ export class NotifyManager {
   }
 
   closeDesktopNotification(): void {
-    if (this.host.platform === 'win32') {
+    if (this.main.traits.noticesInCard) {
       void this.quitMiniNotification()
       return
     }

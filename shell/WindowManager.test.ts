@@ -5,7 +5,7 @@ import { fakeShell, mainWindowLoaded, type FakeShell } from './testing/fakeShell
 import type { FakeHostOptions, FakeWindow } from './host/FakeHost.js'
 import { APP_ORIGIN } from './host/appOrigin.js'
 import { STORE_KEY } from './WindowStateKeeper.js'
-import { VERSION_FILE } from './WindowManager.js'
+import { VERSION_FILE } from './versionRecord.js'
 import { shellTestHooks } from './testing/hooks.js'
 
 let shell: FakeShell

@@ -1,13 +1,16 @@
 // The main window: created hidden and revealed once the page is ready (held while
-// a pending update is looked at), the app scheme it loads from, showing, raising
-// and hiding it to the tray, the missed-call badge, the page permissions, and
-// every push to the main page. Closing the window never ends the application.
-import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
-import writeFileAtomic from 'write-file-atomic'
+// a pending update is looked at), the app scheme it loads from, showing and hiding
+// it to the tray, opening it again when it is lost, its page requests and
+// permissions. Closing the window never ends the application. Its self-contained
+// parts live beside it (the push queue, the attention raise and badge, the window
+// state, the version record); the rest stays together, as its steps share the
+// window's timers and its reveal state.
 import { appName } from './appInfo.js'
 import { lazyService, type ServiceFactory } from './ServiceFactory.js'
+import { PagePushQueue } from './PagePushQueue.js'
+import { WindowAttention } from './windowAttention.js'
 import { WindowStateKeeper } from './WindowStateKeeper.js'
+import { recordVersion } from './versionRecord.js'
 import { centreIn } from './windowGeometry.js'
 import { APP_ORIGIN, START_PAGE, readAppFile } from './host/appOrigin.js'
 import { isExternalUrl, type HostWindow, type PagePermission } from './host/host.js'
@@ -32,16 +35,9 @@ export const SHOW_BUSY_RETRY_MS = 120
 export const SHOW_BUSY_RELEASE_MS = 100
 export const GENTLE_RAISE_DELAY_MS = 50
 export const RETURN_TO_FULL_SCREEN_MS = 180
-export const GENTLE_RAISE_HOLD_MS = 450
-export const GENTLE_RAISE_FLASH_MS = 1200
-export const RAISE_GUARD_MS = 350
-export const RAISE_HOLD_MS = 800
-export const RAISE_FLASH_MS = 2000
-export const SEND_RETRY_MS = 1000
 /** Tries at opening a lost main window again, and the pause between them. */
 export const RECREATE_ATTEMPTS = 3
 export const RECREATE_RETRY_MS = 1000
-export const VERSION_FILE = 'last-version.json'
 export { START_PAGE }
 
 /** What the pages may use: capture devices, the audio output choice, headsets, and the loopback platform. */
@@ -62,15 +58,13 @@ export class WindowManager {
   isQuiting = false
   canApplicationBeClosed = false
   isMaximize = false
-  /** The main page has reported ready at least once; never reset, not even by a reload. */
-  domReady = false
   isWaitingStartupUpdate = false
   startupUpdateFallbackTimer: NodeJS.Timeout | null = null
   readonly windowState: WindowStateKeeper
 
   private readonly main: Main
-  private readonly held: { channel: string; payload: unknown }[] = []
-  private retryTimer: NodeJS.Timeout | null = null
+  private readonly pushes = new PagePushQueue(() => (this.alive() ? this.mainWindow : null))
+  private readonly attention: WindowAttention
   private revealed = false
   private revealTimer: NodeJS.Timeout | null = null
   private returnToFullScreen = false
@@ -80,8 +74,6 @@ export class WindowManager {
   private showBusy = false
   private pendingShowTimer: NodeJS.Timeout | null = null
   private lastShowAt = Number.NEGATIVE_INFINITY
-  private raiseBusy = false
-  private lastRaiseAt = Number.NEGATIVE_INFINITY
   private protocolInstalled: boolean | null = null
   private requestsRegistered = false
   private readonly timers = new Set<NodeJS.Timeout>()
@@ -94,6 +86,10 @@ export class WindowManager {
     this.events = lazyService(factory, 'events')
     this.assets = lazyService(factory, 'assets')
     this.ipc = lazyService(factory, 'ipc')
+    this.attention = new WindowAttention(this.main.app, {
+      later: (ms, run) => this.later(ms, run),
+      guarded: (step) => this.guarded(step),
+    })
     this.windowState = new WindowStateKeeper(factory, {
       defaultWidth: DEFAULT_WIDTH,
       defaultHeight: DEFAULT_HEIGHT,
@@ -148,7 +144,7 @@ export class WindowManager {
     host.on('browser-window-focus', () => {
       if (!this.mainWindow) return
       this.sendNotice({ method: 'winFocus', focus: true })
-      if (host.platform === 'darwin' || host.platform === 'linux') host.setBadgeCount(0)
+      this.attention.focused()
       void this.guarded(() => this.mainWindow?.flashFrame(false))
     })
     host.on('browser-window-blur', () => {
@@ -175,14 +171,7 @@ export class WindowManager {
     } catch (error) {
       console.warn('[window] the web caches could not be cleared: %s', messageOf(error))
     }
-    try {
-      const file = join(host.userDataDir, VERSION_FILE)
-      if (readVersionRecord(file) !== host.version) {
-        writeFileAtomic.sync(file, JSON.stringify({ v: host.version }), { encoding: 'utf8' })
-      }
-    } catch (error) {
-      console.warn('[window] the version record could not be written: %s', messageOf(error))
-    }
+    recordVersion(host.userDataDir, host.version)
   }
 
   /** Installs the handler that serves the pages (once per process). */
@@ -342,7 +331,7 @@ export class WindowManager {
     } finally {
       this.later(SHOW_BUSY_RELEASE_MS, () => (this.showBusy = false))
     }
-    this.later(GENTLE_RAISE_DELAY_MS, () => void this.gentleRaise(window))
+    this.later(GENTLE_RAISE_DELAY_MS, () => void this.attention.gentleRaise(window))
     if (this.returnToFullScreen) {
       this.later(RETURN_TO_FULL_SCREEN_MS, () => {
         if (!this.alive(window) || !window.isVisible()) return
@@ -371,75 +360,16 @@ export class WindowManager {
     }
   }
 
-  private async gentleRaise(window: HostWindow): Promise<void> {
-    if (!this.alive(window)) return
-    try {
-      await window.focus()
-      if (window.isFocused()) return
-      try {
-        window.setAlwaysOnTop(true, 'floating')
-      } catch {
-        window.setAlwaysOnTop(true)
-      }
-      await window.focus()
-      if (this.flashes()) {
-        window.flashFrame(true)
-        this.later(GENTLE_RAISE_FLASH_MS, () => void this.guarded(() => window.flashFrame(false)))
-      }
-      this.later(GENTLE_RAISE_HOLD_MS, () => void this.guarded(() => window.setAlwaysOnTop(false)))
-    } catch {
-      // Raising is a courtesy; the window is shown already.
-    }
-  }
-
-  /** Where the taskbar marks a window that asks for attention (on Linux the window manager's "demands attention"). */
-  private flashes(): boolean {
-    return this.host.platform === 'win32' || this.host.platform === 'linux'
-  }
-
   /** The attention raise of an incoming call: it raises and never toggles anything. */
   async toggleAlwaysOnTop(): Promise<void> {
     const window = this.mainWindow
-    if (!window) return
-    const now = Date.now()
-    if (this.raiseBusy || now - this.lastRaiseAt < RAISE_GUARD_MS) return
-    this.raiseBusy = true
-    this.lastRaiseAt = now
-    await this.show()
-    await this.guarded(() => window.setVisibleOnAllWorkspaces(true))
-    if (this.flashes()) {
-      await this.guarded(() => window.flashFrame(true))
-      this.later(RAISE_FLASH_MS, () => void this.guarded(() => window.flashFrame(false)))
-    }
-    await this.guarded(() => {
-      try {
-        window.setAlwaysOnTop(true, 'screen-saver')
-      } catch {
-        window.setAlwaysOnTop(true)
-      }
-    })
-    this.later(RAISE_HOLD_MS, () => {
-      void this.guarded(() => window.setAlwaysOnTop(false))
-      void this.guarded(() => window.setVisibleOnAllWorkspaces(false))
-      this.raiseBusy = false
-    })
+    if (window) await this.attention.raise(window, () => this.show())
   }
 
   /** The missed-call count: the application badge, or a flashing taskbar frame on Windows. */
   updateBadge(count: unknown): void {
     const window = this.mainWindow
-    if (!window) return
-    const n = Number.parseInt(String(count), 10)
-    const showBadge = this.host.platform !== 'win32'
-    try {
-      if (n > 0) {
-        if (showBadge) this.host.setBadgeCount(n)
-        else window.flashFrame(true)
-      } else if (showBadge) this.host.setBadgeCount(0)
-      else window.flashFrame(false)
-    } catch (error) {
-      console.warn('[window] the badge could not be set: %s', messageOf(error))
-    }
+    if (window) this.attention.badge(window, count)
   }
 
   async hide(): Promise<void> {
@@ -544,9 +474,8 @@ export class WindowManager {
 
   private pageReady(window: HostWindow): void {
     this.events().emit('dom_ready', window)
-    this.domReady = true
     this.registerPageRequests()
-    this.flush()
+    this.pushes.ready()
   }
 
   private registerPageRequests(): void {
@@ -606,10 +535,8 @@ export class WindowManager {
   }
 
   /** A push to the main page: at once when the page has been ready once, else held in order. */
-  send<C extends PushChannel>(channel: C, ...[payload]: MessageArgs<ShellPushes[C]>): void {
-    if (this.held.length === 0 && this.deliver(channel, payload)) return
-    this.held.push({ channel, payload })
-    this.scheduleRetry()
+  send<C extends PushChannel>(channel: C, ...payload: MessageArgs<ShellPushes[C]>): void {
+    this.pushes.send(channel, ...payload)
   }
 
   /** A shell record for the main page's developer console, carried as data. */
@@ -617,59 +544,21 @@ export class WindowManager {
     this.send('shellConsole', line)
   }
 
-  /** Pushes waiting for the page, oldest first. */
+  /** Pushes waiting for the page. */
   pending(): number {
-    return this.held.length
+    return this.pushes.pending()
   }
 
-  private deliver(channel: string, payload: unknown): boolean {
-    const window = this.mainWindow
-    if (!this.domReady || !this.alive(window)) return false
-    try {
-      window.send(channel, payload)
-      return true
-    } catch {
-      return false
-    }
-  }
-
-  private flush(): void {
-    while (this.held.length > 0) {
-      const next = this.held[0]!
-      if (!this.deliver(next.channel, next.payload)) break
-      this.held.shift()
-    }
-    if (this.held.length === 0 && this.retryTimer) {
-      clearInterval(this.retryTimer)
-      this.retryTimer = null
-    }
-  }
-
-  private scheduleRetry(): void {
-    if (this.retryTimer) return
-    this.retryTimer = setInterval(() => this.flush(), SEND_RETRY_MS)
-    this.retryTimer.unref?.()
+  /** The main page has reported ready at least once. */
+  get domReady(): boolean {
+    return this.pushes.pageReady
   }
 
   /** Stops every timer (the process is ending). */
   dispose(): void {
-    if (this.retryTimer) clearInterval(this.retryTimer)
-    this.retryTimer = null
+    this.pushes.dispose()
     for (const timer of this.timers) clearTimeout(timer)
     this.timers.clear()
     this.windowState.dispose()
   }
-}
-
-/** The version of the last start, or undefined when the record is missing or unreadable. */
-export function readVersionRecord(file: string): string | undefined {
-  try {
-    if (!existsSync(file)) return undefined
-    const record = JSON.parse(readFileSync(file, 'utf8')) as unknown
-    if (record && typeof record === 'object' && typeof (record as { v?: unknown }).v === 'string')
-      return (record as { v: string }).v
-  } catch {
-    // Counts as no record.
-  }
-  return undefined
 }

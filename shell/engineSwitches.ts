@@ -1,5 +1,7 @@
 // The engine switches the application asks for on every start. The entry script starts the
 // engine with them before the application has loaded; the application asks for the same.
+import { hostTraits, type DesktopTraits } from './host/desktopTraits.js'
+
 export const APP_ENGINE_SWITCHES: readonly [string, string | undefined][] = [
   ['enable-features', 'NetworkService,NetworkServiceInProcess'],
   ['disable-features', 'HardwareMediaKeyHandling,MediaSessionService,WebRtcAllowInputVolumeAdjustment'],
@@ -11,9 +13,7 @@ export const APP_ENGINE_SWITCHES: readonly [string, string | undefined][] = [
 export const NO_GPU_SWITCH: [string, undefined] = ['disable-gpu', undefined]
 
 /** Every switch the application will have asked for by the time the engine is wanted. */
-export function applicationSwitches(
-  platform: NodeJS.Platform = process.platform,
-): [string, string | undefined][] {
-  // On Linux the application turns the hardware acceleration off (see Main.linuxProcess).
-  return [...APP_ENGINE_SWITCHES, ...(platform === 'linux' ? [NO_GPU_SWITCH] : [])]
+export function applicationSwitches(traits: DesktopTraits = hostTraits()): [string, string | undefined][] {
+  // Where the engine draws without acceleration the application turns it off (see Main.linuxProcess).
+  return [...APP_ENGINE_SWITCHES, ...(traits.softwareRendering ? [NO_GPU_SWITCH] : [])]
 }
