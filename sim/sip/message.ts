@@ -1,5 +1,6 @@
 // SIP message parsing and serialisation (RFC 3261), enough for a registrar and a proxy.
 // Over WebSocket (RFC 7118) each frame carries exactly one message.
+import { randomBytes } from 'node:crypto'
 
 export interface SipUri {
   scheme: 'sip' | 'sips'
@@ -352,4 +353,9 @@ export function makeResponse(
     }
   }
   return new SipMessage(false, '', '', status, reason, headers, '')
+}
+
+/** A fresh tag for a To or From header. */
+export function newTag(): string {
+  return randomBytes(6).toString('hex')
 }

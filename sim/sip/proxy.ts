@@ -1,8 +1,11 @@
-// A small SIP registrar and transaction-stateful proxy for WebSocket clients (RFC 3261, RFC 7118).
+// A small transaction-stateful SIP proxy for WebSocket clients (RFC 3261, RFC 7118), with its
+// registrar (registrar.ts, bindings in location.ts) and dial plan (dialPlan.ts) beside it.
 // WebSocket clients cannot be reached by address (their Contact and Via hosts are ".invalid"),
 // so every binding and every transaction keeps the connection ("flow") it came on, and the
 // Record-Route we insert names the two flows of the dialog. Only a REGISTER that proved its
-// password creates a binding, and only the dialog's own users may use its route.
+// password creates a binding, and only the dialog's own users may use its route. The
+// transactions stay in this one file: the forked INVITE, its client branches, their timers,
+// CANCEL and ACK, and the dialog routes all work on the same tables.
 import { randomBytes } from 'node:crypto'
 import { refusesCalls, setDnd } from '../dnd.js'
 import type { WebSocket, RawData } from 'ws'
@@ -10,39 +13,23 @@ import type { ClientTarget, SimCore } from '../core.js'
 import { clientStem } from '../core.js'
 import type { SimExtension, SimTenant } from '../demoTenant.js'
 import type { Faults } from '../faults.js'
-import { DigestAuthority, parseAuthorization } from './digest.js'
+import { DigestAuthority } from './digest.js'
 import {
-  angleBrackets,
   makeResponse,
   parseMessage,
   parseNameAddr,
   parseUri,
   parseVia,
+  newTag,
   SipMessage,
   type SipUri,
 } from './message.js'
+import { dndCodeOf, membersOf } from './dialPlan.js'
+import { LocationTable, type Flow } from './location.js'
+import { Registrar } from './registrar.js'
 
-export interface Flow {
-  id: number
-  ws: WebSocket
-  /** Client id from the connection query, when given. */
-  uuid?: string
-  /** SIP users that proved their password on this flow. */
-  authUsers: Set<string>
-  closed: boolean
-}
-
-export interface Binding {
-  aor: string
-  /** The Contact URI as the client sent it. */
-  contact: string
-  contactUri: SipUri
-  instance?: string
-  regId?: string
-  flow: Flow
-  expiresAt: number
-  registeredAt: number
-}
+export type { Binding, Flow } from './location.js'
+export { MAX_BINDINGS_PER_FLOW, MAX_BINDINGS_PER_USER } from './registrar.js'
 
 /** The server side of an INVITE, forked to one client transaction per target. */
 interface InviteTxn {
@@ -84,12 +71,7 @@ const ELSEWHERE = { name: 'Reason', value: 'SIP;cause=200;text="Call completed e
 export const TRANSACTION_TIMEOUT_MS = 32_000
 /** RFC 3261 Timer C: a proxied INVITE that rings this long without a final answer is cancelled. */
 export const TIMER_C_MS = 181_000
-/** Devices one SIP user may register at once, and contacts one connection may hold. */
-export const MAX_BINDINGS_PER_USER = 10
-export const MAX_BINDINGS_PER_FLOW = 4
 const LINGER_MS = 32_000
-const MIN_EXPIRES = 60
-const MAX_EXPIRES = 86_400
 const ROUTE_PARAM = 'hsim'
 const SERVER = 'Halcyra-Simulator'
 
@@ -105,7 +87,8 @@ export interface ProxyOptions {
 export class SipProxy {
   readonly digest = new DigestAuthority()
   private readonly flows = new Set<Flow>()
-  private readonly location = new Map<string, Binding[]>()
+  private readonly location = new LocationTable()
+  private readonly registrar: Registrar
   private readonly inviteTxns = new Map<string, InviteTxn>()
   private readonly clientTxns = new Map<string, ClientTxn>()
   /** Route "a-b" of a dialog -> the SIP users proven on its two flows when it was set up. */
@@ -118,6 +101,11 @@ export class SipProxy {
     private readonly options: ProxyOptions,
   ) {
     faults.sip = { dropSip: (target) => this.drop(target) }
+    this.registrar = new Registrar(core, this.digest, this.location, {
+      send: (flow, message) => this.send(flow, message),
+      proven: (flow, sipUser) => this.proven(flow, sipUser),
+      log: (line) => this.options.log(line),
+    })
   }
 
   /** The listening port, known once the server is up. */
@@ -137,13 +125,13 @@ export class SipProxy {
 
   /** Whether a SIP user has a live binding. */
   isRegistered(aor: string): boolean {
-    return this.bindingsOf(aor).length > 0
+    return this.location.of(aor).length > 0
   }
 
   /** Current bindings, for tests and the control channel. */
   registrations(): Array<{ aor: string; contact: string; flow: number; expiresIn: number }> {
     const now = Date.now()
-    return [...this.location.values()].flat().map((b) => ({
+    return this.location.all().map((b) => ({
       aor: b.aor,
       contact: b.contact,
       flow: b.flow.id,
@@ -227,7 +215,7 @@ export class SipProxy {
 
   private onNewRequest(flow: Flow, req: SipMessage, topBranch: string, maxForwards: number): void {
     const method = req.method
-    if (method === 'REGISTER') return this.onRegister(flow, req)
+    if (method === 'REGISTER') return this.registrar.onRegister(flow, req)
 
     const ownRoute = this.popOwnRoutes(req)
     if (maxForwards === 0) return this.reply(flow, req, 483, 'Too Many Hops')
@@ -248,24 +236,25 @@ export class SipProxy {
     }
     const tenant = this.tenantOfHost(uri.host)
     if (req.method === 'OPTIONS' && uri.user === undefined && (tenant || this.isOwnHost(uri.host))) {
-      const res = makeResponse(req, 200, 'OK', tag())
+      const res = makeResponse(req, 200, 'OK', newTag())
       res.set('Allow', 'INVITE, ACK, CANCEL, BYE, OPTIONS, INFO, UPDATE, REFER, NOTIFY, MESSAGE, REGISTER')
       return this.send(flow, res)
     }
-    const caller = this.authenticate(flow, req)
+    const caller = this.registrar.authenticate(flow, req)
     if (!caller) return
     if (uri.host.endsWith('.invalid')) {
       // Sent straight to a client's Contact: only reachable through the flow it registered on,
       // and only from the same tenant.
-      const binding = this.bindingOfContact(uri)
+      const binding = this.location.ofContact(uri)
       if (!binding) return this.reply(flow, req, 480, 'Temporarily Unavailable')
       if (this.tenantOfUser(binding.aor) !== caller.tenant) return this.reply(flow, req, 403, 'Forbidden')
       return this.forward(flow, req, [{ flow: binding.flow }], branch)
     }
     if (!tenant) return this.reply(flow, req, 404, 'Not Found')
     if (tenant !== caller.tenant) return this.reply(flow, req, 403, 'Forbidden')
-    if (req.method === 'INVITE' && this.featureCode(flow, req, caller, uri.user)) return
-    const dialled = this.membersOf(tenant, uri.user)
+    const dnd = req.method === 'INVITE' ? dndCodeOf(tenant, uri.user) : null
+    if (dnd) return this.dialledDnd(flow, req, caller, uri.user, dnd === 'on')
+    const dialled = membersOf(tenant, uri.user)
     if (!dialled) return this.reply(flow, req, 404, 'Not Found')
     const { members: dialledMembers, group } = dialled
     // Do-not-disturb turns new calls away: a ring group rings the others, a single extension is busy.
@@ -274,7 +263,7 @@ export class SipProxy {
     if (members.length === 0 && dialledMembers.length > 0) return this.reply(flow, req, 486, 'Busy Here')
     // An INVITE rings every device of every member at once; other requests go to the newest device.
     const bindings = members
-      .flatMap((ext) => this.bindingsOf(ext.sipUser).slice().reverse())
+      .flatMap((ext) => this.location.of(ext.sipUser).slice().reverse())
       // A ring group does not ring the device that calls it.
       .filter((b) => !group || b.flow !== flow)
     const targets = (req.method === 'INVITE' ? bindings : bindings.slice(0, 1)).map((b) => ({
@@ -285,58 +274,24 @@ export class SipProxy {
     this.forward(flow, req, targets, branch)
   }
 
-  /** The caller of an initial request: proven on this flow by REGISTER, or by a Proxy-Authorization now. */
-  private authenticate(flow: Flow, req: SipMessage): { tenant: SimTenant; ext: SimExtension } | undefined {
-    let fromUser: string | undefined
-    try {
-      fromUser = parseNameAddr(req.get('From') ?? '').uri.user
-    } catch {
-      this.reply(flow, req, 400, 'Bad From')
-      return undefined
-    }
-    const found = fromUser ? this.core.extensionBySipUser(fromUser) : undefined
-    if (!found) {
-      this.reply(flow, req, 403, 'Forbidden')
-      return undefined
-    }
-    if (flow.authUsers.has(found.ext.sipUser)) return found
-    const realm = found.tenant.sipDomain
-    const creds = parseAuthorization(req.get('Proxy-Authorization') ?? '')
-    const check =
-      creds && creds.username === found.ext.sipUser
-        ? this.digest.verify(creds, req.method, realm, found.ext.sipPassword, req.uri)
-        : 'bad'
-    if (check === 'ok') {
-      this.proven(flow, found.ext.sipUser)
-      return found
-    }
-    const res = makeResponse(req, 407, 'Proxy Authentication Required', tag())
-    res.set('Proxy-Authenticate', this.digest.challenge(realm, check === 'stale'))
-    this.send(flow, res)
-    return undefined
-  }
-
   /**
-   * The do-not-disturb codes of the web-phone record: the platform switches the caller's DND
-   * (which pushes the new presence) and ends the call itself, as a normal clearing.
+   * A do-not-disturb code of the web-phone record: the platform switches the caller's DND (which
+   * pushes the new presence) and ends the call itself, as a normal clearing.
    */
-  private featureCode(
+  private dialledDnd(
     flow: Flow,
     req: SipMessage,
-    caller: { tenant: SimTenant; ext: SimExtension },
+    caller: { ext: SimExtension },
     dialled: string | undefined,
-  ): boolean {
-    const codes = caller.tenant.featureCodes
-    if (dialled !== codes.calldnd && dialled !== codes.callundnd) return false
-    const on = dialled === codes.calldnd
+    on: boolean,
+  ): void {
     setDnd(this.core, caller.ext, on)
     this.options.log(
       `sip flow ${flow.id}: ${caller.ext.sipUser} dialled ${dialled}: do-not-disturb ${on ? 'on' : 'off'}`,
     )
-    const res = makeResponse(req, 603, 'Decline', tag())
+    const res = makeResponse(req, 603, 'Decline', newTag())
     res.set('Reason', 'Q.850;cause=16;text="NORMAL_CLEARING"')
     this.send(flow, res)
-    return true
   }
 
   /**
@@ -354,7 +309,7 @@ export class SipProxy {
     let target = [...this.flows].find((f) => f.id === otherId && !f.closed)
     if (!target) {
       try {
-        const binding = this.bindingOfContact(parseUri(req.uri))
+        const binding = this.location.ofContact(parseUri(req.uri))
         target = binding && users?.has(binding.aor) ? binding.flow : undefined
       } catch {
         target = undefined
@@ -434,7 +389,7 @@ export class SipProxy {
         txn.cancelWanted ??= []
         this.sendCancel(txn)
       }
-      this.branchFailed(txn, makeResponse(txn.inReq, 408, 'Request Timeout', tag()))
+      this.branchFailed(txn, makeResponse(txn.inReq, 408, 'Request Timeout', newTag()))
       return
     }
     this.reply(txn.inFlow, txn.inReq, 408, 'Request Timeout')
@@ -448,7 +403,7 @@ export class SipProxy {
     if (ownRoute) return this.forwardInDialog(flow, req, ownRoute)
     try {
       // Without our route only a user of the contact's own tenant may reach it.
-      const binding = this.bindingOfContact(parseUri(req.uri))
+      const binding = this.location.ofContact(parseUri(req.uri))
       const tenant = binding && this.tenantOfUser(binding.aor)
       if (binding && [...flow.authUsers].some((u) => this.tenantOfUser(u) === tenant))
         this.forward(flow, req, [{ flow: binding.flow }], branch, false)
@@ -493,122 +448,6 @@ export class SipProxy {
   private proven(flow: Flow, sipUser: string): void {
     flow.authUsers.add(sipUser)
     this.core.connectionProven(flow.ws)
-  }
-
-  // ---- registrar
-
-  private onRegister(flow: Flow, req: SipMessage): void {
-    let toUri: SipUri
-    try {
-      toUri = parseNameAddr(req.get('To') ?? '').uri
-    } catch {
-      return this.reply(flow, req, 400, 'Bad To')
-    }
-    const found = toUri.user ? this.core.extensionBySipUser(toUri.user) : undefined
-    const realm = found?.tenant.sipDomain ?? this.tenantOfHost(toUri.host)?.sipDomain ?? toUri.host
-    if (found && found.tenant.sipDomain !== toUri.host) return this.reply(flow, req, 404, 'Not Found')
-    const creds = parseAuthorization(req.get('Authorization') ?? '')
-    const check =
-      found && creds && creds.username === found.ext.sipUser
-        ? this.digest.verify(creds, 'REGISTER', realm, found.ext.sipPassword, req.uri)
-        : 'bad'
-    if (check !== 'ok' || !found) {
-      const res = makeResponse(req, 401, 'Unauthorized', tag())
-      res.set('WWW-Authenticate', this.digest.challenge(realm, check === 'stale'))
-      return this.send(flow, res)
-    }
-    this.proven(flow, found.ext.sipUser)
-    const aor = found.ext.sipUser
-    const headerExpires = req.get('Expires')
-    const contacts = req.getAll('Contact')
-    if (contacts.length === 1 && contacts[0] === '*') {
-      if (headerExpires === undefined || Number(headerExpires) !== 0)
-        return this.reply(flow, req, 400, 'Invalid Star Contact')
-      this.location.delete(aor)
-      return this.registerOk(flow, req, aor)
-    }
-    const now = Date.now()
-    // Worked on a copy, so a REGISTER refused half-way changes nothing.
-    const list = this.bindingsOf(aor).slice()
-    for (const value of contacts) {
-      let addr
-      try {
-        addr = parseNameAddr(value)
-      } catch {
-        return this.reply(flow, req, 400, 'Bad Contact')
-      }
-      if (addr.star) return this.reply(flow, req, 400, 'Invalid Star Contact')
-      const raw = addr.params.expires ?? headerExpires ?? '3600'
-      const expires = Number(raw)
-      if (!Number.isInteger(expires) || expires < 0) return this.reply(flow, req, 400, 'Bad Expires')
-      const instance = addr.params['+sip.instance'] ?? undefined
-      const regId = addr.params['reg-id'] ?? undefined
-      const contact = valueInBrackets(value)
-      const same = (b: Binding) =>
-        instance ? b.instance === instance && b.regId === regId : b.contact === contact
-      const at = list.findIndex(same)
-      if (expires === 0) {
-        if (at >= 0) list.splice(at, 1)
-        continue
-      }
-      if (expires < MIN_EXPIRES) {
-        const res = makeResponse(req, 423, 'Interval Too Brief', tag())
-        res.set('Min-Expires', String(MIN_EXPIRES))
-        return this.send(flow, res)
-      }
-      const binding: Binding = {
-        aor,
-        contact,
-        contactUri: addr.uri,
-        instance,
-        regId,
-        flow,
-        expiresAt: now + Math.min(expires, MAX_EXPIRES) * 1000,
-        registeredAt: now,
-      }
-      if (at >= 0) list.splice(at, 1)
-      list.push(binding)
-    }
-    const onFlow =
-      list.filter((b) => b.flow === flow).length +
-      [...this.location.entries()]
-        .filter(([other]) => other !== aor)
-        .flatMap(([, l]) => l)
-        .filter((b) => b.flow === flow).length
-    if (list.length > MAX_BINDINGS_PER_USER || onFlow > MAX_BINDINGS_PER_FLOW) {
-      this.options.log(`sip flow ${flow.id}: REGISTER of ${aor} refused: too many contacts`)
-      return this.reply(flow, req, 503, 'Too Many Registered Contacts')
-    }
-    if (list.length) this.location.set(aor, list)
-    else this.location.delete(aor)
-    this.registerOk(flow, req, aor)
-  }
-
-  private registerOk(flow: Flow, req: SipMessage, aor: string): void {
-    queueMicrotask(() => this.core.presence?.registrationChanged(aor))
-    const res = makeResponse(req, 200, 'OK', tag())
-    const now = Date.now()
-    for (const b of this.bindingsOf(aor)) {
-      const params = [
-        b.instance ? `;+sip.instance=${b.instance}` : '',
-        b.regId ? `;reg-id=${b.regId}` : '',
-      ].join('')
-      res.headers.push({
-        name: 'Contact',
-        value: `<${b.contact}>;expires=${Math.max(0, Math.round((b.expiresAt - now) / 1000))}${params}`,
-      })
-    }
-    res.set('Date', new Date(now).toUTCString())
-    this.send(flow, res)
-  }
-
-  /** Live bindings of an AOR, oldest first; expired ones are forgotten on the way. */
-  private bindingsOf(aor: string): Binding[] {
-    const now = Date.now()
-    const list = (this.location.get(aor) ?? []).filter((b) => b.expiresAt > now && !b.flow.closed)
-    if (list.length) this.location.set(aor, list)
-    else this.location.delete(aor)
-    return list
   }
 
   // ---- responses
@@ -672,7 +511,7 @@ export class SipProxy {
     if (global) this.cancelBranches(invite, [])
     const best =
       invite.cancelled && !global
-        ? makeResponse(invite.inReq, 487, 'Request Terminated', tag())
+        ? makeResponse(invite.inReq, 487, 'Request Terminated', newTag())
         : bestFailure(invite.failures)
     invite.final = best.status
     this.send(invite.inFlow, best)
@@ -702,14 +541,7 @@ export class SipProxy {
     if (flow.closed) return
     flow.closed = true
     this.flows.delete(flow)
-    const unbound: string[] = []
-    for (const [aor, list] of this.location) {
-      const left = list.filter((b) => b.flow !== flow)
-      if (left.length < list.length) unbound.push(aor)
-      if (left.length) this.location.set(aor, left)
-      else this.location.delete(aor)
-    }
-    for (const aor of unbound) this.core.presence?.registrationChanged(aor)
+    for (const aor of this.location.forgetFlow(flow)) this.core.presence?.registrationChanged(aor)
     const open = new Set([...this.flows].map((f) => f.id))
     for (const key of this.dialogUsers.keys()) {
       const [a, b] = key.split('-').map(Number)
@@ -718,7 +550,7 @@ export class SipProxy {
     for (const txn of [...this.clientTxns.values()]) {
       if (txn.outFlow === flow && txn.final === undefined) {
         if (txn.invite) {
-          this.branchFailed(txn, makeResponse(txn.inReq, 480, 'Temporarily Unavailable', tag()))
+          this.branchFailed(txn, makeResponse(txn.inReq, 480, 'Temporarily Unavailable', newTag()))
         } else {
           this.reply(txn.inFlow, txn.inReq, 480, 'Temporarily Unavailable')
           clearTimeout(txn.timer)
@@ -762,18 +594,6 @@ export class SipProxy {
     }
   }
 
-  /** The live binding whose Contact a request URI names. */
-  private bindingOfContact(uri: SipUri): Binding | undefined {
-    const key = contactKey(uri)
-    for (const list of this.location.values()) {
-      const b = list.find(
-        (x) => contactKey(x.contactUri) === key && !x.flow.closed && x.expiresAt > Date.now(),
-      )
-      if (b) return b
-    }
-    return undefined
-  }
-
   private tenantOfUser(sipUser: string): SimTenant | undefined {
     return this.core.extensionBySipUser(sipUser)?.tenant
   }
@@ -791,24 +611,8 @@ export class SipProxy {
     )
   }
 
-  /** The extensions a dialled number reaches: one extension, or the members of a ring group. */
-  private membersOf(
-    tenant: SimTenant,
-    user: string | undefined,
-  ): { members: SimExtension[]; group: boolean } | undefined {
-    if (!user) return undefined
-    const ext = tenant.extensions.find((e) => e.extno === user || e.sipUser === user)
-    if (ext) return { members: [ext], group: false }
-    const group = tenant.ringGroups.find((g) => g.number === user)
-    if (!group) return undefined
-    return {
-      members: group.members.flatMap((n) => tenant.extensions.filter((e) => e.extno === n)),
-      group: true,
-    }
-  }
-
   private reply(flow: Flow, req: SipMessage, status: number, reason: string): void {
-    this.send(flow, makeResponse(req, status, reason, tag()))
+    this.send(flow, makeResponse(req, status, reason, newTag()))
   }
 
   private send(flow: Flow, message: SipMessage): void {
@@ -830,23 +634,8 @@ function bestFailure(failures: SipMessage[]): SipMessage {
   return failures.reduce((best, r) => (rank(r) < rank(best) ? r : best))
 }
 
-function tag(): string {
-  return randomBytes(6).toString('hex')
-}
-
 function hasToTag(req: SipMessage): boolean {
   return /;\s*tag=/i.test(req.get('To') ?? '')
-}
-
-function contactKey(uri: SipUri): string {
-  return `${uri.user ?? ''}@${uri.host}`.toLowerCase()
-}
-
-function valueInBrackets(value: string): string {
-  const brackets = angleBrackets(value)
-  if (brackets) return value.slice(brackets.lt + 1, brackets.gt)
-  const semi = value.indexOf(';')
-  return (semi < 0 ? value : value.slice(0, semi)).trim()
 }
 
 /**
