@@ -4,6 +4,7 @@
 // record. Nothing downloaded is ever started without that check, made again right before
 // the start. Feeds and files come over https only (plain http to loopback, for tests), a
 // redirect never falls back from https, and downloads are bounded in size.
+import { desktopTraits, UPDATE_CHANNEL_FILES } from './host/desktopTraits.js'
 import { createHash, type KeyObject } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import {
@@ -41,10 +42,7 @@ export const MAX_UPDATE_BYTES = 512 * 1024 * 1024
 const RESERVED_NAMES = new Set([
   UPDATE_INFO_FILE,
   `${UPDATE_INFO_FILE}.tmp`,
-  ...(['win32', 'darwin', 'linux'] as const).flatMap((system) => [
-    channelFile(system),
-    channelFile(system) + SIGNATURE_SUFFIX,
-  ]),
+  ...UPDATE_CHANNEL_FILES.flatMap((file) => [file, file + SIGNATURE_SUFFIX]),
 ])
 
 export interface UpdateProgressRecord {
@@ -92,9 +90,7 @@ export interface UpdateClientOptions {
 
 /** The feed's channel file for each system. */
 export function channelFile(platform: NodeJS.Platform): string {
-  if (platform === 'win32') return 'latest.yml'
-  if (platform === 'darwin') return 'latest-mac.yml'
-  return 'latest-linux.yml'
+  return desktopTraits(platform).updateChannelFile
 }
 
 /**

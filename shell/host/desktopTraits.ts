@@ -24,7 +24,12 @@ export interface DesktopTraits {
   fileModes: boolean
   /** A window needs a display server named in the environment (Linux). */
   displayFromEnvironment: boolean
+  /** The update feed's channel file of this system. */
+  updateChannelFile: string
 }
+
+/** The update feed's channel files of every system. */
+export const UPDATE_CHANNEL_FILES = ['latest.yml', 'latest-mac.yml', 'latest-linux.yml'] as const
 
 export function desktopTraits(platform: NodeJS.Platform): DesktopTraits {
   const mac = platform === 'darwin'
@@ -42,6 +47,7 @@ export function desktopTraits(platform: NodeJS.Platform): DesktopTraits {
     badgeClearedOnFocus: mac || linux,
     fileModes: !windows,
     displayFromEnvironment: linux,
+    updateChannelFile: windows ? 'latest.yml' : mac ? 'latest-mac.yml' : 'latest-linux.yml',
   }
 }
 
