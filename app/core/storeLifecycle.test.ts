@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { onStoreStart, resetStoreLifecycle, runStartSteps } from './storeLifecycle'
+import { createPinia, setActivePinia } from 'pinia'
+import { definePageStore, onStoreStart, resetStoreLifecycle, runStartSteps } from './storeLifecycle'
 
 describe('store start steps', () => {
   beforeEach(() => resetStoreLifecycle())
@@ -28,5 +29,22 @@ describe('store start steps', () => {
     let ran = false
     onStoreStart(() => (ran = true))
     expect(ran).toBe(true)
+  })
+})
+
+describe('store construction', () => {
+  beforeEach(() => {
+    resetStoreLifecycle()
+    setActivePinia(createPinia())
+  })
+
+  it('builds a neighbour a store obtains while it is built, and refuses one that reaches itself again', () => {
+    const useInner = definePageStore('inner', () => ({ ready: true }))
+    const useOuter = definePageStore('outer', () => ({ inner: useInner().ready }))
+    expect(useOuter().inner).toBe(true)
+
+    const useLoopA: () => unknown = definePageStore('loopA', () => ({ b: useLoopB() }))
+    const useLoopB: () => unknown = definePageStore('loopB', () => ({ a: useLoopA() }))
+    expect(() => useLoopA()).toThrow('loopA is obtained while it is being built: loopA → loopB')
   })
 })

@@ -28,7 +28,7 @@ export function definePageStore<Id extends string, SS>(
   id: Id,
   setup: () => SS,
 ): SetupStoreDefinition<Id, SS> {
-  return defineStore(id, (): SS => {
+  const useStore = defineStore(id, (): SS => {
     building.push(id)
     try {
       return setup()
@@ -36,6 +36,13 @@ export function definePageStore<Id extends string, SS>(
       building.pop()
     }
   })
+  // Pinia would hand a store out half built to one that its own construction reaches again.
+  const guarded = ((...args: Parameters<typeof useStore>) => {
+    if (building.includes(id))
+      throw new Error(`${id} is obtained while it is being built: ${building.join(' → ')}`)
+    return useStore(...args)
+  }) as typeof useStore
+  return Object.assign(guarded, useStore)
 }
 
 export function onStoreStart(step: Step): void {
