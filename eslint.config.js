@@ -75,6 +75,30 @@ function layerRules() {
   })
   // Tests and their fixtures may reach any floor they set up.
   const testFiles = ['app/**/*.test.ts', 'app/**/testing/**']
+  const shellTests = ['shell/**/*.test.ts', 'shell/testing/**']
+  const noAutomationLibrary = {
+    regex: '^(playwright-core|@playwright/test)(/|$)',
+    message:
+      'the shell drives the engine with its own protocol client (shell/host/cdp/); the automation library is for tests only.',
+  }
+  /**
+   * Shell modules the host still imports, until they move into it: the application's identity,
+   * the display geometry, the engine switches and the update client's shared parts.
+   */
+  const sharedWithHost = [
+    'appInfo',
+    'windowGeometry',
+    'engineSwitches',
+    'updateClient',
+    'updateSignature',
+    'installedPackage',
+  ]
+  /** From a host file, `up` leads to shell/ (one step further lie common/ and build/, which it may use). */
+  const shellAbove = (up) => ({
+    regex: `^${up}(?!\\.\\./|(${sharedWithHost.join('|')})\\.js$)`,
+    message:
+      'shell/host/ is the floor below the services: it imports nothing of the shell above it (the services call the host, not the other way).',
+  })
   return [
     restrict(
       ['common/**/*.ts'],
@@ -119,17 +143,17 @@ function layerRules() {
       testFiles,
     ),
     restrict(['shell/**/*.ts', 'sim/**/*.ts'], [pagesOnlyThroughCommon]),
+    restrict(['shell/**/*.ts'], [pagesOnlyThroughCommon, noAutomationLibrary], shellTests),
+    // The host layer imports nothing of the shell above it, but for the modules it still shares.
     restrict(
-      ['shell/**/*.ts'],
-      [
-        pagesOnlyThroughCommon,
-        {
-          regex: '^(playwright-core|@playwright/test)(/|$)',
-          message:
-            'the shell drives the engine with its own protocol client (shell/host/cdp/); the automation library is for tests only.',
-        },
-      ],
-      ['shell/**/*.test.ts', 'shell/testing/**'],
+      ['shell/host/*.ts'],
+      [pagesOnlyThroughCommon, noAutomationLibrary, shellAbove('\\.\\./')],
+      shellTests,
+    ),
+    restrict(
+      ['shell/host/*/**/*.ts'],
+      [pagesOnlyThroughCommon, noAutomationLibrary, shellAbove('\\.\\./\\.\\./')],
+      shellTests,
     ),
   ]
 }

@@ -31,6 +31,11 @@ describe('the floors, as the lint checks them', () => {
     ['common/redact.ts', "import { x } from '../shell/appInfo.js'"],
     ['common/guards.ts', "import { x } from 'node:util'"],
     ['shell/host/ChromiumHost.ts', "import { x } from 'playwright-core'"],
+    // The host imports nothing of the shell above it.
+    ['shell/host/ChromiumHost.ts', "import { x } from '../WindowManager.js'"],
+    ['shell/host/linux/notifications.ts', "import { x } from '../../NotifyManager.js'"],
+    ['shell/host/cdp/Engine.ts', "const x = () => import('../../LogManager.js')"],
+    ['shell/host/paths.ts', "import { x } from 'playwright-core'"],
     // A feature reaches another only through its stores or its named public modules.
     ['app/calls/views/Dialer.vue', "import { x } from '@/directory/views/ToolTab.vue'"],
     ['app/settings/views/Settings.vue', "import { x } from '../../calls/phone/callControl'"],
@@ -63,6 +68,9 @@ describe('the floors, as the lint checks them', () => {
     ['common/redact.ts', "import { x } from './guards.js'"],
     ['shell/testing/enginePages.ts', "import { x } from 'playwright-core'"],
     ['shell/host/ChromiumHost.test.ts', "import { x } from 'playwright-core'"],
+    ['shell/host/linux/x11.ts', "import { x } from '../host.js'"],
+    ['shell/host/elevation.ts', "import { x } from '../../common/channels.js'"],
+    ['shell/host/FakeHost.ts', "import { x } from '../windowGeometry.js'"],
   ])('allows in %s: %s', async (file, line) => {
     expect(await layerErrors(file, line)).toEqual([])
   })
