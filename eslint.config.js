@@ -76,6 +76,10 @@ function layerRules() {
   // Tests and their fixtures may reach any floor they set up.
   const testFiles = ['app/**/*.test.ts', 'app/**/testing/**']
   const shellTests = ['shell/**/*.test.ts', 'shell/testing/**']
+  const noProcesses = {
+    regex: '^(node:)?child_process$',
+    message: 'the services start programs through the host (shell/host/), never themselves.',
+  }
   const noAutomationLibrary = {
     regex: '^(playwright-core|@playwright/test)(/|$)',
     message:
@@ -143,7 +147,9 @@ function layerRules() {
       testFiles,
     ),
     restrict(['shell/**/*.ts', 'sim/**/*.ts'], [pagesOnlyThroughCommon]),
-    restrict(['shell/**/*.ts'], [pagesOnlyThroughCommon, noAutomationLibrary], shellTests),
+    restrict(['shell/**/*.ts'], [pagesOnlyThroughCommon, noAutomationLibrary, noProcesses], shellTests),
+    // The demo simulator's launcher starts its process itself; the CRM rules' programs still do.
+    restrict(['shell/demoPlatform.ts', 'shell/CrmManager.ts'], [pagesOnlyThroughCommon, noAutomationLibrary]),
     // The host layer imports nothing of the shell above it, but for the modules it still shares.
     restrict(
       ['shell/host/*.ts'],

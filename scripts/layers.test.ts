@@ -31,6 +31,7 @@ describe('the floors, as the lint checks them', () => {
     ['common/redact.ts', "import { x } from '../shell/appInfo.js'"],
     ['common/guards.ts', "import { x } from 'node:util'"],
     ['shell/host/ChromiumHost.ts', "import { x } from 'playwright-core'"],
+    ['shell/Application.ts', "import { execFile } from 'node:child_process'"],
     // The host imports nothing of the shell above it.
     ['shell/host/ChromiumHost.ts', "import { x } from '../WindowManager.js'"],
     ['shell/host/linux/notifications.ts', "import { x } from '../../NotifyManager.js'"],
@@ -69,6 +70,8 @@ describe('the floors, as the lint checks them', () => {
     ['shell/testing/enginePages.ts', "import { x } from 'playwright-core'"],
     ['shell/host/ChromiumHost.test.ts', "import { x } from 'playwright-core'"],
     ['shell/host/linux/x11.ts', "import { x } from '../host.js'"],
+    ['shell/host/systemCommands.ts', "import { execFile } from 'node:child_process'"],
+    ['shell/demoPlatform.ts', "import { spawn } from 'node:child_process'"],
     ['shell/host/elevation.ts', "import { x } from '../../common/channels.js'"],
     ['shell/host/FakeHost.ts', "import { x } from '../windowGeometry.js'"],
   ])('allows in %s: %s', async (file, line) => {
