@@ -3,7 +3,9 @@
 // returned, on the page's clock. The baseline is the same four request/reply round trips
 // from a bare WebSocket in the same browser and origin, timed by the same hooks. Rounds
 // alternate; each page round is a fresh profile, so every round provisions. Beside it: the
-// first request → the signed-in screen painted, and → the first SIP REGISTER sent.
+// first request → the signed-in screen painted (also against the end of the raw chain), and → the
+// first SIP REGISTER sent. All of it on loopback, then with a platform that answers every request
+// after 30 ms.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Page } from 'playwright-core'
@@ -117,6 +119,21 @@ async function timing(page: Page, done: (t: Timing) => boolean): Promise<Timing>
   }
 }
 
+/** One platform's figures: the page's chain and the raw chain, alternating rounds. */
+interface Runs {
+  page: number[]
+  raw: number[]
+  warm: number[]
+  rawWarm: number[]
+  screen: number[]
+  register: number[]
+  steps: Record<string, number[]>
+}
+
+const FRAME_MS = 1000 / 60
+// A platform across a network: every reply comes this long after its request.
+const SLOW_PLATFORM_MS = 30
+
 export default async function signInBench(): Promise<void> {
   if (!existsSync(join(pagesDir, 'index.html'))) {
     report('signin_skipped', 'the pages are not built; run "npm run build" first')
@@ -126,15 +143,8 @@ export default async function signInBench(): Promise<void> {
   const options = browserLaunchOptions(sim.spkiHash ? [trustSwitch(sim.spkiHash)] : [])
   const browser = await chromium.launch({ ...options, headless: true })
   const account = sim.accounts[0]!
-  const page: number[] = []
-  const raw: number[] = []
-  const warm: number[] = []
-  const rawWarm: number[] = []
-  const screen: number[] = []
-  const register: number[] = []
-  const steps: Record<string, number[]> = {}
 
-  async function pageRound(keep: boolean): Promise<void> {
+  async function pageRound(runs: Runs | null): Promise<void> {
     const context = await appContext(browser, sim, pagesDir)
     await context.addInitScript(TIMING_HOOKS)
     const p = await context.newPage()
@@ -144,34 +154,40 @@ export default async function signInBench(): Promise<void> {
     // A user types for seconds: start-up work of the page is over before the click.
     await p.waitForTimeout(SETTLE_MS)
     // HALCYRA_BENCH_TRACE=file.json: the engine's trace of one sign-in (marks at each send and reply).
-    const tracing = !!process.env.HALCYRA_BENCH_TRACE && keep && page.length === 0
+    const tracing = !!process.env.HALCYRA_BENCH_TRACE && runs !== null && runs.page.length === 0
     if (tracing)
       await browser.startTracing(p, {
         path: process.env.HALCYRA_BENCH_TRACE,
-        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8'],
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'blink.user_timing',
+          'v8',
+          'disabled-by-default-v8.cpu_profiler',
+        ],
       })
     const t = await profiled(context, p, 'sign-in', async () => {
       await p.locator('.login-submit').click()
       return timing(p, (x) => LAST in x.handled && x.screen !== undefined && x.register !== undefined)
     })
     if (tracing) await browser.stopTracing()
-    if (keep) {
-      page.push(t.handled[LAST]! - t.sent[FIRST]!)
-      screen.push(t.screen! - t.sent[FIRST]!)
-      register.push(t.register! - t.sent[FIRST]!)
+    if (runs) {
+      runs.page.push(t.handled[LAST]! - t.sent[FIRST]!)
+      runs.screen.push(t.screen! - t.sent[FIRST]!)
+      runs.register.push(t.register! - t.sent[FIRST]!)
       for (const method of [FIRST, 'login', 'tenant.get', LAST])
-        (steps[method] ??= []).push(t.handled[method]! - t.sent[method]!)
+        (runs.steps[method] ??= []).push(t.handled[method]! - t.sent[method]!)
     }
     // The same page again, warm: the platform's "relogin" push runs login, tenant and web phone.
     await p.waitForTimeout(SETTLE_MS)
     await p.evaluate('window.__signInTiming = { sent: {}, handled: {}, screen: 0 }')
     sim.pushes.relogin('all')
     const w = await timing(p, (x) => LAST in x.handled)
-    if (keep) warm.push(w.handled[LAST]! - w.sent.login!)
+    if (runs) runs.warm.push(w.handled[LAST]! - w.sent.login!)
     await context.close()
   }
 
-  async function rawRound(keep: boolean): Promise<void> {
+  async function rawRound(runs: Runs | null): Promise<void> {
     const context = await appContext(browser, sim, pagesDir)
     await context.addInitScript(TIMING_HOOKS)
     const p = await context.newPage()
@@ -182,16 +198,17 @@ export default async function signInBench(): Promise<void> {
       `(${RAW_CHAIN})(${JSON.stringify({ settings: sim.pageSettings, username: account.username, code: account.invitationCode })})`,
     )
     const t = await timing(p, (x) => LAST in x.handled)
-    if (keep) {
-      raw.push(t.handled[LAST]! - t.sent[FIRST]!)
-      rawWarm.push(t.handled[LAST]! - t.sent.login!)
+    if (runs) {
+      runs.raw.push(t.handled[LAST]! - t.sent[FIRST]!)
+      runs.rawWarm.push(t.handled[LAST]! - t.sent.login!)
     }
     await context.close()
   }
 
-  try {
-    for (let round = 0; round < ROUNDS + WARMUP; round++) {
-      const keep = round >= WARMUP
+  async function measure(rounds: number): Promise<Runs> {
+    const runs: Runs = { page: [], raw: [], warm: [], rawWarm: [], screen: [], register: [], steps: {} }
+    for (let round = 0; round < rounds + WARMUP; round++) {
+      const keep = round >= WARMUP ? runs : null
       if (round % 2 === 0) {
         await pageRound(keep)
         await rawRound(keep)
@@ -200,16 +217,34 @@ export default async function signInBench(): Promise<void> {
         await pageRound(keep)
       }
     }
+    return runs
+  }
+
+  let loopback: Runs
+  let slow: Runs
+  try {
+    loopback = await measure(ROUNDS)
+    sim.faults.delay('*', SLOW_PLATFORM_MS)
+    slow = await measure(Math.ceil(ROUNDS / 2))
   } finally {
     await browser.close()
     await sim.stop()
   }
-  reportAgainst('signin_chain_in_page', 'ms', page, raw, 2)
-  for (const [method, values] of Object.entries(steps))
-    report(`signin_step_${method.replace(/\W/g, '_')}_sent_to_handled_ms_median`, median(values), 2)
-  report('signin_first_request_to_signed_in_screen_painted_ms_median', median(screen), 1)
-  // The phone's own sign-in: the SIP engine starts on the web-phone record and registers.
-  report('signin_first_request_to_sip_register_sent_ms_median', median(register), 1)
-  // Login, tenant and web phone once the page's code has run before (a "relogin" push).
-  reportAgainst('signin_relogin_chain_in_page', 'ms', warm, rawWarm, 2)
+  for (const [prefix, runs] of [
+    ['signin', loopback],
+    [`signin_platform_${SLOW_PLATFORM_MS}ms`, slow],
+  ] as const) {
+    reportAgainst(`${prefix}_chain_in_page`, 'ms', runs.page, runs.raw, 2)
+    for (const [method, values] of Object.entries(runs.steps))
+      report(`${prefix}_step_${method.replace(/\W/g, '_')}_sent_to_handled_ms_median`, median(values), 2)
+    report(`${prefix}_first_request_to_signed_in_screen_painted_ms_median`, median(runs.screen), 1)
+    // The signed-in screen against the end of the raw chain: within one frame is the goal.
+    const after = runs.screen.map((ms, i) => ms - runs.raw[i]!)
+    report(`${prefix}_signed_in_screen_painted_after_raw_chain_ms_median`, median(after), 1)
+    report(`${prefix}_signed_in_screen_painted_after_raw_chain_frames_median`, median(after) / FRAME_MS, 2)
+    // The phone's own sign-in: the SIP engine starts on the web-phone record and registers.
+    report(`${prefix}_first_request_to_sip_register_sent_ms_median`, median(runs.register), 1)
+    // Login, tenant and web phone once the page's code has run before (a "relogin" push).
+    reportAgainst(`${prefix}_relogin_chain_in_page`, 'ms', runs.warm, runs.rawWarm, 2)
+  }
 }

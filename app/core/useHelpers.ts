@@ -120,6 +120,15 @@ export function formatPhone(input: string, user: HelperUser = userSource()): str
   return result
 }
 
+/**
+ * Formats a number once, for nothing: the library's first parse builds its tables, some
+ * milliseconds that would otherwise fall into the sign-in's first formatted number.
+ */
+export function warmPhoneFormatting(): void {
+  const parse = phoneNumberLibrary()?.parsePhoneNumberFromString
+  if (parse) formatPhoneFor('0201234567', userSource(), parse)
+}
+
 function formatPhoneFor(input: string, user: HelperUser, parse: Parse): string {
   // Dutch free-phone numbers are often written without the plus.
   const number = input.startsWith('31800') ? `+${input}` : input
