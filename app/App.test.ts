@@ -8,7 +8,7 @@ import { resetStoreLifecycle, startStepOwners } from '@/core/storeLifecycle'
 import { resetStorage } from '@/core/storage'
 import { dialogPlugin, resetToasts } from '@/core/useDialog'
 import { useAuthStore } from '@/core/stores/useAuthStore'
-import { SIGNED_IN_SCREEN_WAIT_MS } from '@/core/signedInScreen'
+import { SIGNED_IN_SCREEN_WAIT_MS, SLOW_PLATFORM_MS } from '@/core/signedInScreen'
 import { useAppStore } from '@/core/stores/useAppStore'
 import { useUiStore } from '@/core/stores/useUiStore'
 import { useHeadsetStore } from '@/headsets/stores/useHeadsetStore'
@@ -210,6 +210,26 @@ describe('App', () => {
     await vi.dynamicImportSettled()
     await flushPromises()
     expect(wrapper.find('.app-shell').exists()).toBe(true)
+  })
+
+  it.each([
+    ['waits for the web phone after a quick tenant reply', SLOW_PLATFORM_MS - 1, false],
+    ['shows the signed-in screen at once after a slow tenant reply', SLOW_PLATFORM_MS, true],
+  ])('%s', async (_name, tenantMs, shown) => {
+    const wrapper = mountApp()
+    const auth = useAuthStore()
+    vi.useFakeTimers()
+    try {
+      auth.access_token = 'token-1' // the tenant request goes out
+      vi.advanceTimersByTime(tenantMs)
+      auth.isLogin = true
+    } finally {
+      vi.useRealTimers()
+    }
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    expect(auth.webPhoneAnswered).toBe(false)
+    expect(wrapper.find('.app-shell').exists()).toBe(shown)
   })
 
   it('places the installer banner only outside the desktop shell', async () => {

@@ -15,7 +15,7 @@ export type PlatformSocket = Pick<
 >
 export type PlatformSession = Pick<
   ReturnType<typeof useAuthStore>,
-  'access_token' | 'tenant_id' | 'login_extension_no' | 'extensionid'
+  'access_token' | 'tenant_id' | 'login_extension_no' | 'extensionid' | 'webPhoneAnswered'
 >
 export type PlatformUser = Pick<
   ReturnType<typeof useUserStore>,

@@ -124,6 +124,7 @@ export interface FakePlatformOptions {
     access_token?: string
     tenant_id?: unknown
     extensionid?: unknown
+    webPhoneAnswered?: boolean
   }
 }
 
@@ -134,6 +135,7 @@ const defaultSession = () => ({
   tenant_id: 1001 as unknown,
   extensionid: 5001 as unknown,
   login_extension_no: 'demo*201',
+  webPhoneAnswered: true,
 })
 
 /** A stand-in platform at the level of the stores. */

@@ -165,6 +165,21 @@ describe('merging the tenant list', () => {
   })
 })
 
+describe('the merge during a sign-in', () => {
+  it('waits for the web-phone reply, which follows the tenant reply', async () => {
+    const { platform, store } = setup()
+    const auth = platform.auth as { webPhoneAnswered: boolean }
+    auth.webPhoneAnswered = false
+    let merged = false
+    void store.onTenantReady(tenantReply([did('+31201234510')], 1)).then(() => (merged = true))
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0))
+    expect([merged, store.dbData]).toEqual([false, []])
+    auth.webPhoneAnswered = true
+    await vi.waitFor(() => expect(merged).toBe(true))
+    expect(store.dbData.map((r) => r.id)).toContain('+31201234510')
+  })
+})
+
 describe('the picker reading the caller ID while the tenant list is merged', () => {
   let stops: Array<() => void> = []
   afterEach(() => {

@@ -2,6 +2,7 @@ import { computed, reactive, ref, toRaw, watch } from 'vue'
 import { eventBus } from '@/core/eventBus'
 import { definePageStore, onStoreEnd, onStoreStart } from '@/core/storeLifecycle'
 import { loadPhoneNumberLibrary } from '@/core/phoneNumbers'
+import { afterWebPhoneReply } from '@/core/signedInScreen'
 import { formatPhone } from '@/core/useHelpers'
 import { useDialog } from '@/core/useDialog'
 import { _tt, activeTable } from '@/core/translate'
@@ -287,8 +288,10 @@ export const useDidNumberStore = definePageStore('useDidNumberStore', () => {
   let merging: Promise<void> = Promise.resolve()
   function onTenantReady(reply: unknown): Promise<void> {
     pendingMerges++
-    // The caller-ID list shows the tenant number formatted.
+    // The caller-ID list shows the tenant number formatted. During a sign-in the merge waits for
+    // the web-phone reply, which is due soon after the tenant reply.
     merging = merging
+      .then(() => afterWebPhoneReply(session))
       .then(() => loadPhoneNumberLibrary().catch(() => undefined))
       .then(() => mergeTenantList(reply))
       .catch(() => undefined)
