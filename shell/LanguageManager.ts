@@ -33,6 +33,9 @@ export class LanguageManager {
     this.ipc().registerListener('changed_lang', (_e, payload) => this.selectLanguage(payload))
     this.ipc().registerListener('get_lang', () => this.sendLanguageData())
     this.readTables()
+    // Looked up now, while the engine starts, not at the page's document-ready, where the
+    // first lookup held the window's reveal.
+    this.getLocale()
   }
 
   private readTables(): void {

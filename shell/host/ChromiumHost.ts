@@ -132,6 +132,7 @@ export class ChromiumHost implements Host {
   private screenInfo: ScreenInfo | null = null
   private quitting = false
   private readonly switches = new Map<string, string | undefined>()
+  private locale: string | null = null
   private readonly handlers = new Map<string, RequestHandler>()
   private readonly listeners = new Map<string, MessageListener[]>()
   private readonly windows: ChromiumWindow[] = []
@@ -182,10 +183,16 @@ export class ChromiumHost implements Host {
   }
 
   getLocale(): string {
-    const env = process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || ''
-    const fromEnv = env.split('.')[0]!.replace('_', '-')
-    if (fromEnv && fromEnv !== 'C' && fromEnv !== 'POSIX') return fromEnv
-    return Intl.DateTimeFormat().resolvedOptions().locale
+    if (this.locale === null) {
+      const env = process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || ''
+      const fromEnv = env.split('.')[0]!.replace('_', '-')
+      // The runtime's own locale data is loaded at its first use: some 20 ms, so once.
+      this.locale =
+        fromEnv && fromEnv !== 'C' && fromEnv !== 'POSIX'
+          ? fromEnv
+          : Intl.DateTimeFormat().resolvedOptions().locale
+    }
+    return this.locale
   }
 
   requestSingleInstanceLock(): Promise<boolean> {
