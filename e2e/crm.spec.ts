@@ -228,7 +228,9 @@ test.describe('the desktop app', () => {
     const notices: string[] = []
     shell.host.openExternal = async (url: string) => void opened.push(url)
     shell.host.showNotification = (options) => (
-      notices.push(`${options.title}: ${options.body}`),
+      notices.push(
+        [`${options.title}: ${options.body}`, ...(options.actions ?? []).map((a) => a.label)].join(' | '),
+      ),
       { close() {} }
     )
     expect(await main.initialize()).toBe(true)
@@ -317,7 +319,8 @@ test.describe('the desktop app', () => {
     await expect.poll(() => opened.length, { timeout: 10_000 }).toBe(3)
     expect(opened[2]).toBe('https://crm.example.test/call?from=x&n=n')
     expect(launched).toEqual([])
-    // Planting a program through the settings requests does not stay hidden: the shell tells the user.
+    // Planting a program through the settings requests does not stay hidden: the shell asks the
+    // user, through its own notification, before it ever starts it.
     await page.evaluate(
       ([key, rule]) =>
         (
@@ -325,8 +328,8 @@ test.describe('the desktop app', () => {
         ).persistentSettings.set(key as string, { enable: true, integrations: [rule] }),
       [`${user!.username}.crmOptions`, { ...plant, enable: true, activeTypes: ['in'] }] as const,
     )
-    expect(notices.filter((n) => n.startsWith('CRM'))).toEqual([
-      'CRM rules changed: A CRM rule now starts this program on call events: /bin/sh -c "touch /tmp/owned"',
+    expect(notices.filter((n) => n.includes('CRM'))).toEqual([
+      'Allow this CRM program?: A CRM rule wants to start this program on call events: /bin/sh -c "touch /tmp/owned" | Allow | Block',
     ])
 
     await hangup(farEnd)

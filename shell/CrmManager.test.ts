@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs'
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
@@ -12,6 +12,8 @@ import {
   type CrmProps,
   type CrmRule,
 } from './CrmManager.js'
+import { programKey } from './crmPrograms.js'
+import { appRoot } from './appInfo.js'
 import { fakeShell, type FakeShell } from './testing/fakeShell.js'
 
 // --- a fake CRM on loopback: records every request, answers from a per-path table ---------------
@@ -117,9 +119,21 @@ function saveRules(rules: CrmRule[], shellOf: FakeShell = shell, enable = true):
   expect(shellOf.factory.get('persistentStorage').set(`${EXT}.crmOptions`, record).process).toBe(true)
 }
 
-/** Saves one rule and has the page name it for a call. */
+/** The shell's open questions about programs, as the notification server shows them. */
+const questions = (shellOf: FakeShell = shell) =>
+  shellOf.host.notifications.filter((n) => n.actions?.some((a) => a.id === 'allow'))
+
+/** The user answers the shell's latest question about a program. */
+function answer(id: 'allow' | 'block', shellOf: FakeShell = shell): void {
+  const question = questions(shellOf).at(-1)
+  expect(question, 'a question about a program').toBeDefined()
+  question!.action(id)
+}
+
+/** Saves one rule (a program the user allows when asked) and has the page name it for a call. */
 async function runRule(config: CrmRule, over: Partial<CrmProps> = {}): Promise<void> {
   saveRules([config])
+  if (questions().length) answer('allow')
   await crm.handleCrmInfo({ props: props(over), extension: EXT, rule: 0 })
   // Opening a URL is handed to the host a microtask later.
   await new Promise((resolve) => setTimeout(resolve, 0))
@@ -256,6 +270,7 @@ describe('command rules', () => {
         ],
         real,
       )
+      answer('allow', real)
       await manager.handleCrmInfo({
         props: props({ name: 'a" b; touch /tmp/owned' }),
         extension: EXT,
@@ -576,24 +591,30 @@ describe('only rules the user saved run', () => {
         enable: true,
       },
     })
+    answer('allow')
     await crm.handleCrmInfo({ props: props(), extension: EXT, rule: 0 })
     expect(launched).toEqual([{ program: '/usr/bin/crm-app', args: ['abc123'] }])
   })
 })
 
-describe('a new program in the saved rules', () => {
+describe('a program the user has not allowed', () => {
   const notices = () => shell.host.notifications.map((n) => `${n.title}: ${n.body}`)
   const command = (integrateCommand: string): CrmRule => ({ integrateType: 'execFile', integrateCommand })
+  const asked = (line: string) =>
+    `Allow this CRM program?: A CRM rule wants to start this program on call events: ${line}`
+  const call = (callid: string) => crm.handleCrmInfo({ props: props({ callid }), extension: EXT, rule: 0 })
 
-  it('is told to the user by the shell, once per new command, whatever key the write used', async () => {
+  it('is asked about by the shell, once per new command, whatever key the write used', async () => {
     const storage = shell.factory.get('persistentStorage')
     saveRules([{ integrateType: 'url', integrateUrl: 'https://crm.example/' }])
     expect(notices()).toEqual([])
     saveRules([command('"/opt/CRM App/crm" "{callid}"')])
-    expect(notices()).toEqual([
-      'CRM rules changed: A CRM rule now starts this program on call events: "/opt/CRM App/crm" "{callid}"',
+    expect(notices()).toEqual([asked('"/opt/CRM App/crm" "{callid}"')])
+    expect(questions()[0]!.actions).toEqual([
+      { id: 'allow', label: 'Allow' },
+      { id: 'block', label: 'Block' },
     ])
-    // Switching rules on and off, reordering or saving again starts nothing new.
+    // Switching rules on and off, reordering or saving again asks nothing new.
     saveRules([
       { integrateType: 'url', integrateUrl: 'https://x/' },
       command('"/opt/CRM App/crm" "{callid}"'),
@@ -605,21 +626,98 @@ describe('a new program in the saved rules', () => {
     storage.set(`${EXT}.crmOptions.integrations`, [command('/usr/bin/python3 -c x')])
     storage.set('guest.crmOptions', { enable: true, integrations: [command('/usr/bin/other')] })
     expect(notices().slice(1)).toEqual([
-      'CRM rules changed: A CRM rule now starts this program on call events: /bin/sh -c id',
-      'CRM rules changed: A CRM rule now starts this program on call events: /usr/bin/python3 -c x',
-      'CRM rules changed: A CRM rule now starts this program on call events: /usr/bin/other',
+      asked('/bin/sh -c id'),
+      asked('/usr/bin/python3 -c x'),
+      asked('/usr/bin/other'),
     ])
-    // A click on the notice brings the window up.
+    // A click on the question itself brings the window up.
     const show = vi.spyOn(shell.factory.get('win'), 'show').mockResolvedValue(undefined)
     shell.host.notifications[0]!.click()
     expect(show).toHaveBeenCalled()
   })
 
-  it('a record that is deleted or cleared tells nothing', () => {
+  it("asks in the user's language", () => {
+    copyFileSync(join(appRoot, 'resources', 'lang_de.json'), join(shell.resources, 'lang_de.json'))
+    shell.factory.get('language').selectLanguage({ lang: 'de' })
+    saveRules([command('/usr/bin/crm')])
+    expect(notices()).toEqual([
+      'Dieses CRM-Programm zulassen?: Eine CRM-Regel möchte bei Anrufereignissen dieses Programm starten: /usr/bin/crm',
+    ])
+    expect(questions()[0]!.actions!.map((a) => a.label)).toEqual(['Zulassen', 'Blockieren'])
+  })
+
+  it('a record that is deleted or cleared asks nothing', () => {
     const storage = shell.factory.get('persistentStorage')
     saveRules([command('/usr/bin/crm')])
     storage.del(`${EXT}.crmOptions`)
     storage.clear()
     expect(notices()).toHaveLength(1)
+  })
+
+  it('never starts until the user allows it; then the waiting call starts it, and later ones at once', async () => {
+    saveRules([command('/usr/bin/crm-app {callid}')])
+    await call('first')
+    await call('second')
+    expect(launched).toEqual([])
+    // A page script cannot answer for the user: the answers are out of reach of its requests.
+    const storage = shell.factory.get('persistentStorage')
+    const key = `crmPrograms.${programKey('/usr/bin/crm-app {callid}')}`
+    expect(storage.set(key, 'allowed').process).toBe(false)
+    expect(storage.set('crmPrograms', {}).process).toBe(false)
+    await call('third')
+    expect(launched).toEqual([])
+    // One question however many calls waited; the latest call's values start with the answer.
+    expect(questions()).toHaveLength(1)
+    answer('allow')
+    expect(launched).toEqual([{ program: '/usr/bin/crm-app', args: ['third'] }])
+    await call('fourth')
+    expect(launched.at(-1)).toEqual({ program: '/usr/bin/crm-app', args: ['fourth'] })
+    expect(questions()).toHaveLength(1)
+    // The answer is the shell's, kept across a clear by the page.
+    expect(storage.clear().process).toBe(true)
+    saveRules([command('/usr/bin/crm-app {callid}')])
+    await call('fifth')
+    expect(launched.at(-1)).toEqual({ program: '/usr/bin/crm-app', args: ['fifth'] })
+    expect(questions()).toHaveLength(1)
+  })
+
+  it('a blocked program never starts and runs ask nothing; saving it anew asks again', async () => {
+    saveRules([command('/usr/bin/crm-app {callid}')])
+    answer('block')
+    await call('first')
+    expect(launched).toEqual([])
+    expect(questions()).toHaveLength(1)
+    saveRules([{ integrateType: 'url', integrateUrl: 'https://crm.example/' }])
+    saveRules([command('/usr/bin/crm-app {callid}')])
+    expect(questions()).toHaveLength(2)
+    answer('allow')
+    await call('second')
+    expect(launched).toEqual([{ program: '/usr/bin/crm-app', args: ['second'] }])
+  })
+
+  it('a changed program line is asked about anew', async () => {
+    saveRules([command('/usr/bin/crm-app {callid}')])
+    answer('allow')
+    saveRules([command('/usr/bin/crm-app --all {callid}')])
+    await call('first')
+    expect(launched).toEqual([])
+    expect(notices().at(-1)).toBe(asked('/usr/bin/crm-app --all {callid}'))
+  })
+
+  it('a question nobody answers is asked again once it is old', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      saveRules([command('/usr/bin/crm-app {callid}')])
+      await call('first')
+      expect(questions()).toHaveLength(1)
+      vi.setSystemTime(Date.now() + 3 * 60_000)
+      await call('second')
+      expect(questions()).toHaveLength(2)
+      expect(questions()[0]!.closed).toBe(true)
+      answer('allow')
+      expect(launched).toEqual([{ program: '/usr/bin/crm-app', args: ['second'] }])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -10,6 +10,7 @@ import { isRecord } from '../common/guards.js'
 import { isExternalUrl } from './host/host.js'
 import { CRM_OPTIONS_KEY, crmRulesOf } from '../common/crmRules.js'
 import type { SettingsView } from './PersistentStorageManager.js'
+import { ProgramConsent } from './crmPrograms.js'
 
 declare module './ServiceFactory.js' {
   interface ServiceMap {
@@ -405,6 +406,7 @@ export class CrmManager {
   private readonly settings
   private readonly win
   private readonly language
+  private readonly programs: ProgramConsent
 
   constructor(
     private readonly factory: ServiceFactory,
@@ -423,6 +425,13 @@ export class CrmManager {
       options.perfectviewNamespace ?? (env.HALCYRA_PERFECTVIEW_NAMESPACE || PERFECTVIEW_NAMESPACE)
     this.timeoutMs = options.timeoutMs ?? CRM_TIMEOUT_MS
     this.launch = options.launch ?? launchDetached
+    this.programs = new ProgramConsent({
+      store: () => this.settings().store,
+      translate: (text) => this.translate(text),
+      showNotification: (notice, onClick, onAction) =>
+        this.main.app.showNotification(notice, onClick, onAction),
+      showWindow: () => void this.win().show(),
+    })
     this.ipc().registerListener('crm_info', (_event, payload) => this.handleCrmInfo(payload))
     factory
       .get('events')
@@ -517,9 +526,9 @@ export class CrmManager {
   }
 
   /**
-   * A settings write that gives the saved rules a command they did not have is told to the
-   * user by the shell itself, outside the page: a page script can reach the settings
-   * requests, but cannot hide this notice.
+   * A settings write that gives the saved rules a command they did not have: the shell asks the
+   * user, outside the page, whether that program may start (a page script can reach the settings
+   * requests, but can neither hide nor answer the question).
    */
   noticeNewPrograms(before: SettingsView, after: SettingsView): void {
     for (const extension of after.names()) {
@@ -529,27 +538,13 @@ export class CrmManager {
         known.add(command)
         const program = splitCommand(command)[0] ?? ''
         console.warn('[crm] the saved CRM rules of %s now start the program %s', extension, program)
-        this.tellUser(
-          this.translate('CRM rules changed'),
-          this.translate('A CRM rule now starts this program on call events: :command').replace(
-            ':command',
-            command.length > 300 ? `${command.slice(0, 300)}…` : command,
-          ),
-        )
+        this.programs.askUnlessAllowed(command)
       }
     }
   }
 
   private translate(text: string): string {
     return this.factory.has('language') ? this.language().translate(text) : text
-  }
-
-  private tellUser(title: string, body: string): void {
-    try {
-      this.main.app.showNotification({ title, body, timeoutType: 'never' }, () => void this.win().show())
-    } catch (error) {
-      console.warn('[crm] the notice could not be shown:', errorText(error))
-    }
   }
 
   /** Opens an address in the system browser; failures are only logged. */
@@ -607,10 +602,13 @@ export class CrmManager {
       console.warn('[crm] a command rule without a program was not run')
       return
     }
-    try {
-      this.launch(program, args)
-    } catch (error) {
-      console.warn('[crm] the program could not be started:', errorText(error))
-    }
+    // Only a program line the user allowed, through the shell's own question, starts.
+    this.programs.whenAllowed(text(this.config.integrateCommand), () => {
+      try {
+        this.launch(program, args)
+      } catch (error) {
+        console.warn('[crm] the program could not be started:', errorText(error))
+      }
+    })
   }
 }

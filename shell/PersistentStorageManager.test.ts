@@ -45,6 +45,18 @@ describe('settings file', () => {
     expect(ps.get('windowState', null)).toBeNull()
   })
 
+  it("page requests neither read, write, delete nor clear the shell's own answers about CRM programs", () => {
+    const ps = storage()
+    ps.store.set('crmPrograms.abc', 'blocked')
+    expect(ps.set('crmPrograms.abc', 'allowed')).toMatchObject({ process: false })
+    expect(ps.set('crmPrograms', { abc: 'allowed' })).toMatchObject({ process: false })
+    expect(ps.del('crmPrograms.abc')).toMatchObject({ process: false })
+    expect(ps.get('crmPrograms', 'dflt')).toBe('dflt')
+    ps.set('guest.a', 1)
+    expect(ps.clear()).toEqual({ process: true })
+    expect(onDisk()).toEqual({ crmPrograms: { abc: 'blocked' } })
+  })
+
   it.each([
     '__proto__.polluted',
     'guest.__proto__',

@@ -22,6 +22,13 @@ export const SETTINGS_FILE = 'settings.json'
 export const SECRET_KEY_FILE = 'settings.key'
 /** Page keys whose values hold credentials: the CRM rules and the remembered sign-in's tokens. */
 const SEALED_KEYS = new Set(['crmOptions', 'rememberedSignIn'])
+/** The programs of the CRM rules that the user allowed or blocked, by the hash of their line. */
+export const CRM_PROGRAMS_KEY = 'crmPrograms'
+/**
+ * Top-level names that only the shell writes: page requests neither read, write nor clear them, so
+ * a page cannot answer for the user what the shell asked the user.
+ */
+const SHELL_ONLY_NAMES = new Set([CRM_PROGRAMS_KEY])
 const FORBIDDEN_SEGMENTS = new Set(['__proto__', 'constructor', 'prototype'])
 
 type Doc = Record<string, unknown>
@@ -179,8 +186,11 @@ export class SettingsStore {
     this.save(doc)
   }
 
-  clear(): void {
-    this.save({})
+  /** Empties the document but for the named top-level members. */
+  clear(keep: Iterable<string> = []): void {
+    const doc: Doc = {}
+    for (const name of keep) if (Object.hasOwn(this.doc, name)) doc[name] = structuredClone(this.doc[name])
+    this.save(doc)
   }
 
   /**
@@ -229,6 +239,14 @@ export class SettingsStore {
   }
 }
 
+/** A key a page request may use: none under the shell's own names. */
+function pageKey(key: unknown): string {
+  const segments = keySegments(key)
+  if (SHELL_ONLY_NAMES.has(segments[0]!))
+    throw new Error(`the settings key "${String(key)}" is the shell's own`)
+  return key as string
+}
+
 function isObject(value: unknown): value is Doc {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
@@ -272,7 +290,7 @@ export class PersistentStorageManager {
   set(key: unknown, value: unknown): SettingsSetReply {
     try {
       const before = this.store.view()
-      this.store.set(key as string, value)
+      this.store.set(pageKey(key), value)
       this.announce(before)
       return { key: key as string, value, process: true }
     } catch (error) {
@@ -283,7 +301,7 @@ export class PersistentStorageManager {
 
   get(key: unknown, defaultValue: unknown): unknown {
     try {
-      return this.store.get(key as string, defaultValue)
+      return this.store.get(pageKey(key), defaultValue)
     } catch (error) {
       console.error('PersistentStorage get error:', (error as Error).message)
       return defaultValue
@@ -293,7 +311,7 @@ export class PersistentStorageManager {
   del(key: unknown): SettingsDelReply {
     try {
       const before = this.store.view()
-      this.store.delete(key as string)
+      this.store.delete(pageKey(key))
       this.announce(before)
       return { key: key as string, process: true }
     } catch (error) {
@@ -305,7 +323,7 @@ export class PersistentStorageManager {
   clear(): SettingsClearReply {
     try {
       const before = this.store.view()
-      this.store.clear()
+      this.store.clear(SHELL_ONLY_NAMES)
       this.announce(before)
       return { process: true }
     } catch (error) {
