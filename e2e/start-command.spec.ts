@@ -36,22 +36,35 @@ function npmStart(home: string, args: string[], env: Record<string, string | und
   return { child, output: () => text, exited }
 }
 
-/** Ends a run: the shell quits in order on SIGTERM, and the whole process group goes after it. */
-async function stop(run: Run): Promise<void> {
-  if (run.child.exitCode !== null || run.child.pid === undefined) return
+function alive(pid: number): boolean {
   try {
-    process.kill(-run.child.pid, 'SIGTERM')
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Ends a run: the shell quits in order on SIGTERM, and the whole process group goes after it.
+ * Returns once no process of the group is left, so nothing still writes into the run's folders.
+ */
+async function stop(run: Run): Promise<void> {
+  const group = run.child.pid
+  if (group === undefined) return
+  try {
+    process.kill(-group, 'SIGTERM')
   } catch {
     return
   }
   const killer = setTimeout(() => {
     try {
-      process.kill(-run.child.pid!, 'SIGKILL')
+      process.kill(-group, 'SIGKILL')
     } catch {
       // Gone.
     }
   }, 20_000)
-  await run.exited
+  await expect.poll(() => alive(-group), { timeout: 60_000 }).toBe(false)
   clearTimeout(killer)
 }
 
@@ -69,7 +82,10 @@ test.afterEach(async () => {
     const state = JSON.parse(
       readFileSync(join(home, 'config', 'Halcyra-simulator', 'simulator.json'), 'utf8'),
     ) as { pid?: number }
-    if (state.pid) process.kill(state.pid, 'SIGTERM')
+    if (state.pid) {
+      process.kill(state.pid, 'SIGTERM')
+      await expect.poll(() => alive(state.pid!), { timeout: 30_000 }).toBe(false)
+    }
   } catch {
     // None was started.
   }
