@@ -34,7 +34,7 @@ describe('the engine switches', () => {
       ],
     })
     expect(args.filter((a) => a.startsWith('--disable-features='))).toEqual([
-      '--disable-features=Translate,AvoidUnnecessaryBeforeUnloadCheckSync,MediaSessionService',
+      '--disable-features=Translate,AvoidUnnecessaryBeforeUnloadCheckSync,SpareRendererForSitePerProcess,MediaSessionService',
     ])
     expect(args).toContain('--enable-features=NetworkService')
     expect(args).toContain('--disable-gpu')

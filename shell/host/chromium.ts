@@ -84,8 +84,9 @@ export function engineArguments(options: EngineOptions): string[] {
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     // No translation offer over the app's own languages; the close guard needs the engine to
-    // ask the page's unload question every time.
-    '--disable-features=Translate,AvoidUnnecessaryBeforeUnloadCheckSync',
+    // ask the page's unload question every time; one app page needs no spare renderer process
+    // kept warm for a next site (some 6 MiB).
+    '--disable-features=Translate,AvoidUnnecessaryBeforeUnloadCheckSync,SpareRendererForSitePerProcess',
     `--class=${options.windowClass}`,
   ]
   // As root only (CI, containers): the engine refuses to start sandboxed. It then shows a
