@@ -15,7 +15,7 @@ import {
 } from '../e2e/support/sipPage.js'
 import { startSimulator } from '../sim/simulator.js'
 import { trustSwitch } from '../sim/tls.js'
-import { benchRounds, reportAgainst, smokeRun } from './measure.js'
+import { benchRounds, medianMin, medianRatio, reportAgainst, smokeRun, summarize } from './measure.js'
 
 const ROUNDS = benchRounds(15)
 const WARMUP = smokeRun ? 0 : 3
@@ -101,6 +101,12 @@ export default async function callSetupBench(): Promise<void> {
     const total = (r: Route) => r.runs.map((x) => x.totalMs)
     reportAgainst('call_cycle_simulator_ws_vs_kamailio', 'ms', total(ws), total(kam), 1)
     reportAgainst('call_cycle_simulator_wss_vs_ws', 'ms', total(wss), total(ws), 1)
+    summarize({
+      what: "call cycle of two bare JsSIP pages through the simulator's proxy (ws)",
+      ours: medianMin(total(ws), 'ms', 1),
+      baseline: `through Kamailio: ${medianMin(total(kam), 'ms', 1)}`,
+      ratio: medianRatio(total(ws), total(kam)),
+    })
     await context.close()
   } finally {
     await browser.close()

@@ -12,7 +12,16 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
-import { benchRounds, median, report, reportAgainst, smokeRun } from './measure.js'
+import {
+  benchRounds,
+  median,
+  medianMin,
+  medianRatio,
+  report,
+  reportAgainst,
+  smokeRun,
+  summarize,
+} from './measure.js'
 import { startScreen, type Screen } from './support/screen.js'
 import {
   memoryByKind,
@@ -177,6 +186,13 @@ export default async function desktopBench(): Promise<void> {
       }
     }
     reportAgainst('desktop_cold_start_to_login_screen_shown', 'ms', appMs, bareMs, 0)
+    summarize({
+      what: 'cold start to the login screen on the screen, read from the X frame buffer',
+      ours: `\`node dist/node/shell/main.js\`: ${medianMin(appMs, 'ms')}`,
+      baseline: `\`chromium --app=<static page>\` with the app's engine switches: ${medianMin(bareMs, 'ms')}`,
+      ratio: medianRatio(appMs, bareMs),
+      goal: '≤ 1.5×',
+    })
 
     const accounts = (await callControl(control.url, control.token, 'accounts')) as {
       username: string
@@ -241,6 +257,12 @@ export default async function desktopBench(): Promise<void> {
       if (round % 2 === 1) await idleBare()
     }
     reportAgainst('desktop_start_signed_in_to_main_screen_shown', 'ms', rememberedMs, rememberedBareMs, 0)
+    summarize({
+      what: 'start of a profile that remembers its sign-in, to the signed-in screen on the screen',
+      ours: medianMin(rememberedMs, 'ms'),
+      baseline: `the bare window: ${medianMin(rememberedBareMs, 'ms')}`,
+      ratio: medianRatio(rememberedMs, rememberedBareMs),
+    })
     for (const way of ['private', 'pss'] as const) {
       for (const [label, runs] of [
         ['app', appKinds],
@@ -254,13 +276,23 @@ export default async function desktopBench(): Promise<void> {
             1,
           )
       }
-      reportAgainst(
-        `desktop_idle_${way}_memory_tree`,
-        'mib',
-        appKinds.map((m) => treeTotal(m, way)),
-        bareKinds.map((m) => treeTotal(m, way)),
-        1,
-      )
+      const app = appKinds.map((m) => treeTotal(m, way))
+      const bare = bareKinds.map((m) => treeTotal(m, way))
+      reportAgainst(`desktop_idle_${way}_memory_tree`, 'mib', app, bare, 1)
+      const byKind = (runs: Reading[]) =>
+        [...new Set(runs.flatMap((m) => [...m.keys()]))]
+          .map((kind) => [kind, median(runs.map((m) => m.get(kind)?.[way] ?? 0))] as const)
+          .filter(([, mib]) => mib >= 1)
+          .sort((a, b) => b[1] - a[1])
+          .map(([kind, mib]) => `${kind} ${mib.toFixed(0)}`)
+          .join(', ')
+      summarize({
+        what: `${way === 'private' ? 'private memory (written pages)' : 'PSS'} of the whole process tree, signed in and idle, by process`,
+        ours: `${byKind(appKinds)}: ${median(app).toFixed(0)} MiB`,
+        baseline: `bare window: ${byKind(bareKinds)}: ${median(bare).toFixed(0)} MiB`,
+        ratio: medianRatio(app, bare),
+        goal: way === 'private' ? '≤ 2×' : undefined,
+      })
     }
   } finally {
     try {

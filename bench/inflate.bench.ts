@@ -2,7 +2,7 @@
 // fflate; this compares it with Node's native zlib on the same input in one run.
 import { deflateRawSync, inflateRawSync } from 'node:zlib'
 import { inflateSync, strFromU8 } from 'fflate'
-import { medianMs, report } from './measure.js'
+import { medianMs, report, summarize } from './measure.js'
 
 export default async function inflateBench(): Promise<void> {
   const config = {
@@ -24,4 +24,10 @@ export default async function inflateBench(): Promise<void> {
   report('inflate_fflate_ms', fflateMs)
   report('inflate_node_zlib_ms', zlibMs)
   report('inflate_fflate_vs_zlib_ratio', fflateMs / zlibMs, 2)
+  summarize({
+    what: `decoding a compressed reply of ${(base64.length / 1024).toFixed(0)} KiB (Base64 of raw DEFLATE JSON)`,
+    ours: `fflate: ${fflateMs.toFixed(3)} ms`,
+    baseline: `Node's zlib: ${zlibMs.toFixed(3)} ms`,
+    ratio: `${(fflateMs / zlibMs).toFixed(2)}×`,
+  })
 }

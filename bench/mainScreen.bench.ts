@@ -18,7 +18,17 @@ import { browserLaunchOptions } from '../e2e/support/browser.js'
 import { harnessBundle } from '../e2e/support/harnessBundle.js'
 import { pagesDir } from '../e2e/support/paths.js'
 import { APP_ORIGIN } from '../shell/host/appOrigin.js'
-import { benchRounds, median, quantile, report, reportAgainst, smokeRun } from './measure.js'
+import {
+  benchRounds,
+  median,
+  medianMin,
+  medianRatio,
+  quantile,
+  report,
+  reportAgainst,
+  smokeRun,
+  summarize,
+} from './measure.js'
 import { appContext, signInThroughForm } from './support/appPage.js'
 import { profiled } from './support/profile.js'
 
@@ -259,6 +269,20 @@ export default async function mainScreenBench(): Promise<void> {
     // The search results follow the typed character: keydown → the frame showing the new list.
     report('dialer_keystroke_to_results_frame_p95_ms', quantile(appResults, 0.95), 1)
     report('dialer_keystroke_to_results_frame_median_ms', median(appResults), 1)
+    summarize({
+      what: `dialer typing, ${BOOK.toLocaleString('en')} contacts, ${favourites.toLocaleString('en')} favourites: keydown → the frame showing the results`,
+      ours: `p95 ${quantile(appResults, 0.95).toFixed(1)} ms, median ${median(appResults).toFixed(1)} ms; keydown → next frame p95 ${quantile(appKeys, 0.95).toFixed(1)} ms`,
+      baseline: `bare input, keydown → next frame: p95 ${quantile(bareKeys, 0.95).toFixed(1)} ms`,
+      ratio: `${(quantile(appResults, 0.95) / quantile(bareKeys, 0.95)).toFixed(2)}× (p95)`,
+      goal: 'p95 ≤ 16 ms',
+    })
+    summarize({
+      what: `phone-book sync of ${BOOK.toLocaleString('en')} entries end to end, first request → all shown`,
+      ours: `${(BOOK / (syncMs / 1000)).toFixed(0)} entries/s`,
+      baseline: 'bare IndexedDB puts: see `phonebook`',
+      ratio: '',
+      goal: '≥ 10k/s',
+    })
 
     // 100 open lines.
     const of = (list: Metrics[], key: string) => list.map((m) => m[key] ?? 0)
@@ -320,6 +344,13 @@ export default async function mainScreenBench(): Promise<void> {
     report('lines_ticks_measured', appTicks.length, 0)
     report('lines_bare_tick_to_next_frame_p95_ms', quantile(bareTicks, 0.95), 1)
     report('lines_tick_p95_ratio_vs_bare', quantile(appTicks, 0.95) / quantile(bareTicks, 0.95), 2)
+    summarize({
+      what: `${LINES} open lines: main-thread time per second`,
+      ours: `${medianMin(of(appSeconds, 'TaskDuration'), 'ms/s', 1)}; tick → frame p95 ${quantile(appTicks, 0.95).toFixed(1)} ms, ${appTicks.filter((t) => t > FRAME_MS).length} of ${appTicks.length} frames over 16 ms`,
+      baseline: `${LINES} texts from one timer: ${medianMin(of(bareSeconds, 'TaskDuration'), 'ms/s', 1)}`,
+      ratio: medianRatio(of(appSeconds, 'TaskDuration'), of(bareSeconds, 'TaskDuration')),
+      goal: '≪ 16 ms/s, no frame over 16 ms',
+    })
     report('lines_dom_nodes_per_line', (full.Nodes! - empty.Nodes!) / opened, 1)
     report('lines_listeners_per_line', (full.JSEventListeners! - empty.JSEventListeners!) / opened, 1)
     report('lines_heap_kib_per_line', (full.JSHeapUsedSize! - empty.JSHeapUsedSize!) / opened / 1024, 1)

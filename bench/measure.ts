@@ -66,3 +66,33 @@ export function reportAgainst(
   report(`${name}_ratio_per_round_median`, median(ratios), 2)
   report(`${name}_rounds`, pairs, 0)
 }
+
+/** One line of the table `npm run bench` prints at its end, which the README quotes. */
+export interface SummaryRow {
+  what: string
+  ours: string
+  baseline: string
+  ratio: string
+  goal?: string
+}
+
+const summaryRows: SummaryRow[] = []
+
+export function summarize(row: SummaryRow): void {
+  summaryRows.push(row)
+}
+
+/** The rows added since the last call. */
+export function takeSummary(): SummaryRow[] {
+  return summaryRows.splice(0)
+}
+
+/** "585 ms (min 550)": the median and the minimum of the samples. */
+export function medianMin(values: readonly number[], unit: string, digits = 0): string {
+  return `${median(values).toFixed(digits)} ${unit} (min ${minimum(values).toFixed(digits)})`
+}
+
+/** The ratio of the medians, as the table shows it. */
+export function medianRatio(app: readonly number[], base: readonly number[]): string {
+  return `${(median(app) / median(base)).toFixed(2)}×`
+}

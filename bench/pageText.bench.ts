@@ -5,7 +5,7 @@
 import SparkMD5 from 'spark-md5'
 import { _tt, setActiveTable, translationKey } from '../app/core/translate.js'
 import { redactText } from '../common/redact.js'
-import { medianMs, report } from './measure.js'
+import { medianMs, report, summarize } from './measure.js'
 
 export default async function pageTextBench(): Promise<void> {
   const texts = Array.from({ length: 200 }, (_, i) => `Screen text number ${i}, with some words`)
@@ -52,4 +52,10 @@ export default async function pageTextBench(): Promise<void> {
   report('log_sip_register_json_ms', plainMs, 5)
   report('log_sip_register_json_redacted_ms', redactedMs, 5)
   report('log_redacted_vs_json_ratio', redactedMs / plainMs, 1)
+  summarize({
+    what: 'a logged SIP REGISTER frame: redacted as the log writes it',
+    ours: `${(redactedMs * 1000).toFixed(1)} µs`,
+    baseline: `JSON alone: ${(plainMs * 1000).toFixed(1)} µs`,
+    ratio: `${(redactedMs / plainMs).toFixed(1)}×`,
+  })
 }

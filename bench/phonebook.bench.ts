@@ -9,7 +9,16 @@ import type { PhonebookBenchHarness } from '../e2e/harness/directoryApi.js'
 import { browserLaunchOptions } from '../e2e/support/browser.js'
 import { harnessBundle } from '../e2e/support/harnessBundle.js'
 import { demoPhonebook } from '../sim/phonebookSeed.js'
-import { benchRounds, median, report, reportAgainst, smokeRun } from './measure.js'
+import {
+  benchRounds,
+  median,
+  medianMin,
+  medianRatio,
+  report,
+  reportAgainst,
+  smokeRun,
+  summarize,
+} from './measure.js'
 
 const SIZE = 50_000
 const ABOVE_CAP = 100_000
@@ -115,6 +124,25 @@ export default async function phonebookBench(): Promise<void> {
     report('phonebook_plain_filter_p95_ms', s.naiveP95)
     report('phonebook_plain_filter_vs_search_p95_ratio', s.naiveP95 / Math.max(s.indexedP95, 0.001), 1)
     report('phonebook_search_result_mismatches', s.mismatches, 0)
+    summarize({
+      what: `phone-book sync of ${SIZE.toLocaleString('en')} entries into IndexedDB`,
+      ours: `${syncRate.toFixed(0)} entries/s`,
+      baseline: `bare puts of the same records in one transaction: ${rawRate.toFixed(0)} entries/s`,
+      ratio: `${(syncRate / rawRate).toFixed(2)}× (rate)`,
+    })
+    summarize({
+      what: `phone book of ${ABOVE_CAP.toLocaleString('en')}, above the table's ${SIZE.toLocaleString('en')}: sync, the table ending at ${bigStored.toLocaleString('en')}`,
+      ours: medianMin(bigRuns, 'ms'),
+      baseline: `the ${SIZE.toLocaleString('en')} book: ${medianMin(runs, 'ms')}`,
+      ratio: medianRatio(bigRuns, runs),
+      goal: 'like a 50,000 book',
+    })
+    summarize({
+      what: 'phone-book search per keystroke, 200 typed prefixes',
+      ours: `p95 ${s.indexedP95.toFixed(1)} ms`,
+      baseline: `a plain filter: p95 ${s.naiveP95.toFixed(1)} ms`,
+      ratio: `${(s.indexedP95 / Math.max(s.naiveP95, 0.001)).toFixed(2)}× (p95)`,
+    })
     await context.close()
   } finally {
     await browser.close()

@@ -15,7 +15,16 @@ import { trustSwitch } from '../sim/tls.js'
 import { browserLaunchOptions } from '../e2e/support/browser.js'
 import { pagesDir } from '../e2e/support/paths.js'
 import { APP_ORIGIN } from '../shell/host/appOrigin.js'
-import { benchRounds, median, report, reportAgainst, smokeRun } from './measure.js'
+import {
+  benchRounds,
+  median,
+  medianMin,
+  medianRatio,
+  report,
+  reportAgainst,
+  smokeRun,
+  summarize,
+} from './measure.js'
 import { appContext } from './support/appPage.js'
 import { profiled } from './support/profile.js'
 
@@ -247,4 +256,19 @@ export default async function signInBench(): Promise<void> {
     // Login, tenant and web phone once the page's code has run before (a "relogin" push).
     reportAgainst(`${prefix}_relogin_chain_in_page`, 'ms', runs.warm, runs.rawWarm, 2)
   }
+  summarize({
+    what: 'sign-in chain in the page on loopback: first request sent → last reply handled, page clock',
+    ours: `${medianMin(loopback.page, 'ms', 1)}; → first REGISTER sent ${median(loopback.register).toFixed(0)} ms, → signed-in screen painted ${median(loopback.screen).toFixed(0)} ms`,
+    baseline: `the same four round trips on a bare socket: ${medianMin(loopback.raw, 'ms', 1)}`,
+    ratio: medianRatio(loopback.page, loopback.raw),
+    goal: '≤ 2×',
+  })
+  const late = slow.screen.map((ms, i) => ms - slow.raw[i]!)
+  summarize({
+    what: `sign-in with a platform that answers after ${SLOW_PLATFORM_MS} ms: the signed-in screen painted after the end of the raw chain`,
+    ours: `${median(late).toFixed(1)} ms (${(median(late) / FRAME_MS).toFixed(2)} frames); chain ${medianMin(slow.page, 'ms', 1)}`,
+    baseline: `the raw chain: ${medianMin(slow.raw, 'ms', 1)}`,
+    ratio: medianRatio(slow.page, slow.raw),
+    goal: 'screen ≤ 1 frame after the raw chain',
+  })
 }

@@ -11,7 +11,16 @@ import { agent, openAgentPage } from '../e2e/support/agentPage.js'
 import { browserLaunchOptions } from '../e2e/support/browser.js'
 import { startKamailio } from '../e2e/support/kamailio.js'
 import { answer, cycle, openSipPage, sipEvents, startUa, type SipCycle } from '../e2e/support/sipPage.js'
-import { benchRounds, median, report, reportAgainst, smokeRun } from './measure.js'
+import {
+  benchRounds,
+  median,
+  medianMin,
+  medianRatio,
+  report,
+  reportAgainst,
+  smokeRun,
+  summarize,
+} from './measure.js'
 
 const ROUNDS = benchRounds(25)
 const WARMUP = smokeRun ? 0 : 3
@@ -111,6 +120,19 @@ export default async function sipAgentSetupBench(): Promise<void> {
       median(total('bareFullGathering')) - median(total('bare')),
       1,
     )
+    summarize({
+      what: 'call cycle REGISTER + INVITE + answer + BYE through Kamailio',
+      ours: `SipAgent: ${medianMin(total('agent'), 'ms', 1)}`,
+      baseline: `bare JsSIP, its offer by the app's ICE rule: ${medianMin(total('bare'), 'ms', 1)}`,
+      ratio: medianRatio(total('agent'), total('bare')),
+      goal: '≤ 1.0×',
+    })
+    summarize({
+      what: "what the app's ICE rule saves: bare JsSIP with it against bare JsSIP waiting for the end of gathering",
+      ours: `${medianMin(total('bare'), 'ms', 1)}, ${(median(total('bareFullGathering')) - median(total('bare'))).toFixed(0)} ms saved`,
+      baseline: medianMin(total('bareFullGathering'), 'ms', 1),
+      ratio: medianRatio(total('bare'), total('bareFullGathering')),
+    })
     await context.close()
   } finally {
     await browser.close()
