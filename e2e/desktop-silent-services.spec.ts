@@ -6,11 +6,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { test, expect } from '@playwright/test'
 import { silentOwner } from '../shell/testing/privateBus.js'
-import type { Main } from '../shell/Application.js'
 import { closeSessionBus, serviceAnswer } from '../shell/host/linux/sessionBus.js'
 import { WATCHER } from '../shell/host/linux/statusNotifier.js'
 import { startDesktopSession, type DesktopSession } from './support/desktopSession.js'
-import { startInProcessShell } from './support/inProcessShell.js'
+import { startInProcessShell, type InProcessShell } from './support/inProcessShell.js'
 
 const SILENT = [
   'org.freedesktop.secrets',
@@ -22,7 +21,7 @@ const SILENT = [
 
 let desktop: DesktopSession
 let dataDir: string
-let main: Main | undefined
+let shell: InProcessShell | undefined
 const savedTimeout = serviceAnswer.timeoutMs
 
 test.beforeAll(async () => {
@@ -32,7 +31,7 @@ test.beforeAll(async () => {
 })
 
 test.afterAll(async () => {
-  await main?.quit()
+  await shell?.quit()
   closeSessionBus()
   serviceAnswer.timeoutMs = savedTimeout
   await desktop?.stop()
@@ -43,41 +42,28 @@ test('services that never answer hold neither the window nor the settings', asyn
   test.setTimeout(120_000)
   const silent = await silentOwner(desktop.privateBus, SILENT)
   serviceAnswer.timeoutMs = 1000
-  const lines: string[] = []
-  const original = { log: console.log, warn: console.warn, error: console.error }
-  console.log = (...args: unknown[]) => void lines.push(args.map(String).join(' '))
-  console.warn = (...args: unknown[]) => void lines.push(args.map(String).join(' '))
-  console.error = console.warn
-  try {
-    const shell = await startInProcessShell(dataDir)
-    main = shell.main
-    const { page } = shell
-    await expect(page.locator('.login-area')).toBeVisible({ timeout: 30_000 })
+  shell = await startInProcessShell(dataDir)
+  const { page, lines } = shell
+  await expect(page.locator('.login-area')).toBeVisible({ timeout: 30_000 })
 
-    // The settings answer; a sealed value is refused while the keyring keeps silent.
-    const settings = await page.evaluate(async () => {
-      type Settings = {
-        set(k: string, v: unknown): Promise<{ process: boolean }>
-        get(k: string, d: unknown): Promise<unknown>
-      }
-      const ps = (window as unknown as { persistentSettings: Settings }).persistentSettings
-      const plain = await ps.set('guest.theme', 'dark')
-      const sealed = await ps.set('guest.crmOptions', { integrations: [] })
-      return { plain: plain.process, read: await ps.get('guest.theme', null), sealed: sealed.process }
-    })
-    expect(settings).toEqual({ plain: true, read: 'dark', sealed: false })
+  // The settings answer; a sealed value is refused while the keyring keeps silent.
+  const settings = await page.evaluate(async () => {
+    type Settings = {
+      set(k: string, v: unknown): Promise<{ process: boolean }>
+      get(k: string, d: unknown): Promise<unknown>
+    }
+    const ps = (window as unknown as { persistentSettings: Settings }).persistentSettings
+    const plain = await ps.set('guest.theme', 'dark')
+    const sealed = await ps.set('guest.crmOptions', { integrations: [] })
+    return { plain: plain.process, read: await ps.get('guest.theme', null), sealed: sealed.process }
+  })
+  expect(settings).toEqual({ plain: true, read: 'dark', sealed: false })
 
-    // The engine never asked the keyring for its own key (it would wait for it before showing a page).
-    const toKeyring = silent.calls.filter((call) => call.destination === 'org.freedesktop.secrets')
-    expect(toKeyring.map((call) => call.member)).toEqual(['Introspect'])
-    // One line for each service the shell asked at start (the idle monitor is asked every 5 s).
-    const asked = ['org.freedesktop.secrets', WATCHER, 'org.gnome.Mutter.IdleMonitor']
-    const logged = () => asked.map((name) => lines.filter((l) => l.includes(`${name} did not answer`)).length)
-    await expect.poll(logged, { timeout: 20_000 }).toEqual([1, 1, 1])
-  } finally {
-    // Quit while its lines are still caught: a passing test prints nothing.
-    await main?.quit()
-    main = undefined
-    Object.assign(console, original)
-  }
+  // The engine never asked the keyring for its own key (it would wait for it before showing a page).
+  const toKeyring = silent.calls.filter((call) => call.destination === 'org.freedesktop.secrets')
+  expect(toKeyring.map((call) => call.member)).toEqual(['Introspect'])
+  // One line for each service the shell asked at start (the idle monitor is asked every 5 s).
+  const asked = ['org.freedesktop.secrets', WATCHER, 'org.gnome.Mutter.IdleMonitor']
+  const logged = () => asked.map((name) => lines.filter((l) => l.includes(`${name} did not answer`)).length)
+  await expect.poll(logged, { timeout: 20_000 }).toEqual([1, 1, 1])
 })

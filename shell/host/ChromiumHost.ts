@@ -484,8 +484,10 @@ export class ChromiumHost implements Host {
       },
       (info) => (this.screenInfo = info),
       this.options.headless ?? false,
+      this.linux?.windowIcons,
     )
     this.windows.push(window)
+    if (options.icon) window.setIcon(options.icon)
     // The engine names the window's instance after its first address: docks would not group it.
     void window.setWindowClass(appWindowClass)
     if (this.menu) window.setMenu(this.menu.model)

@@ -17,6 +17,7 @@ import {
   type WindowEventName,
   type WindowOptions,
 } from './host.js'
+import type { WindowIcons } from './linux/windowIcon.js'
 import { unsupported } from './unsupported.js'
 import {
   changeStates,
@@ -186,6 +187,7 @@ export class ChromiumWindow implements HostWindow {
     private readonly screenSeen: (info: ScreenInfo) => void = () => {},
     /** A headless engine has no X11 window, whatever DISPLAY says: nothing is looked up there. */
     private readonly headless = false,
+    private readonly icons: WindowIcons | null = null,
   ) {
     this.visible = options.show === true
     this.bounds = {
@@ -228,6 +230,7 @@ export class ChromiumWindow implements HostWindow {
       this.destroyed = true
       if (this.poller) clearInterval(this.poller)
       this.poller = null
+      if (this.x11Id) this.icons?.forget(Number(this.x11Id))
       this.events.emit('closed', hostEvent())
       this.gone(this)
     })
@@ -657,9 +660,10 @@ export class ChromiumWindow implements HostWindow {
   flashFrame(flag: boolean): void {
     this.wmState(flag, ['demands_attention'], 'taskbar flashing')
   }
-  setIcon(): void {
-    // An app-mode window shows the engine's icon.
-    unsupported('window icons')
+  setIcon(path: string): void {
+    const icons = this.icons
+    if (!icons) return unsupported('window icons')
+    void this.onX11((id) => icons.set(Number(id), path)).then((ok) => ok || unsupported('window icons'))
   }
   async getUserAgent(): Promise<string> {
     // Asked of the engine, not of the page: the window may not show a page yet.

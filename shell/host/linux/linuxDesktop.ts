@@ -1,5 +1,5 @@
 // The Linux desktop's facilities behind the host: notifications, idle time, lock and
-// suspend, the keyring, the launcher badge and the displays, each through the interface
+// suspend, the keyring, the launcher badge, the window icons and the displays, each through the interface
 // the desktop itself offers. A facility whose interface is absent says so once.
 import type { IdleState } from '../../../common/channels.js'
 import type { Display, Keyring, PowerEvent } from '../host.js'
@@ -9,6 +9,7 @@ import { LauncherBadge } from './launcherBadge.js'
 import { Login1 } from './login1.js'
 import { DesktopNotifications } from './notifications.js'
 import { SecretService, type KeyringPresence } from './secretService.js'
+import { WindowIcons } from './windowIcon.js'
 import { hasXDisplay, readDisplays } from './x11.js'
 
 export const DISPLAY_REFRESH_MS = 5000
@@ -19,6 +20,7 @@ export class LinuxDesktop {
   readonly login1 = new Login1()
   readonly secrets = new SecretService()
   readonly badge: LauncherBadge
+  readonly windowIcons = new WindowIcons()
   private displayList: Display[] | null = null
   private displayTimer: NodeJS.Timeout | null = null
   private screenSaverLocked = false
@@ -106,5 +108,6 @@ export class LinuxDesktop {
   dispose(): void {
     if (this.displayTimer) clearInterval(this.displayTimer)
     this.displayTimer = null
+    this.windowIcons.dispose()
   }
 }

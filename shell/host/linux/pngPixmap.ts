@@ -1,6 +1,6 @@
 // A PNG picture as the tray protocol's pixmap: width, height and ARGB32 pixels in network
 // byte order. Enough of PNG for the shipped icons: 8-bit RGB or RGBA, not interlaced.
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { inflateSync } from 'node:zlib'
 
 export interface Pixmap {
@@ -85,4 +85,17 @@ export function readPixmap(path: string): Pixmap | null {
   } catch {
     return null
   }
+}
+
+/**
+ * The picture and, where its folder has them ("NxN.png"), the same picture in the other sizes
+ * asked for (given the picture's own size), so a desktop can draw each size sharp.
+ */
+export function readIconSet(path: string, sizes: (own: number) => number[]): Pixmap[] {
+  const sized = /^(.*[\\/])(\d+)x\2\.png$/.exec(path)
+  const others = sized ? sizes(Number(sized[2])) : []
+  const files = [path, ...others.map((n) => `${sized![1]}${n}x${n}.png`)]
+  return files
+    .map((file, i) => (i === 0 || existsSync(file) ? readPixmap(file) : null))
+    .filter((pixmap): pixmap is Pixmap => pixmap !== null)
 }

@@ -4,10 +4,9 @@
 // registers by itself when a watcher appears later (a panel that restarts, say).
 import dbus from 'dbus-next'
 import { EventEmitter } from 'node:events'
-import { existsSync } from 'node:fs'
 import { appName, appWindowClass } from '../../appInfo.js'
 import type { HostTray, MenuItemTemplate, TrayEventName } from '../host.js'
-import { readPixmap, type Pixmap } from './pngPixmap.js'
+import { readIconSet } from './pngPixmap.js'
 import {
   NoAnswerError,
   answerWithin,
@@ -36,13 +35,11 @@ const PANEL_SIZES = [22, 24, 32, 48, 64]
  * same picture in the sizes a panel may draw, so a tall panel shows no blurred 16-pixel icon.
  */
 export function pixmapOf(path: string): PixmapWire {
-  const sized = /^(.*[\\/])(\d+)x\2\.png$/.exec(path)
-  const sizes = sized ? PANEL_SIZES.filter((n) => n > Number(sized[2])) : []
-  const files = [path, ...sizes.map((n) => `${sized![1]}${n}x${n}.png`)]
-  return files
-    .map((file, i) => (i === 0 || existsSync(file) ? readPixmap(file) : null))
-    .filter((pixmap): pixmap is Pixmap => pixmap !== null)
-    .map((pixmap) => [pixmap.width, pixmap.height, pixmap.argb])
+  return readIconSet(path, (own) => PANEL_SIZES.filter((n) => n > own)).map((pixmap) => [
+    pixmap.width,
+    pixmap.height,
+    pixmap.argb,
+  ])
 }
 
 class StatusNotifierItem extends Interface {
