@@ -22,6 +22,7 @@ import { createTray } from './tray.js'
 import { WINDOW_CALLS, windowChromeScript } from './windowChrome.js'
 import { ChromiumWindow, closeGuardScript, type ScreenInfo } from './ChromiumWindow.js'
 import { fromDevServer } from './devServer.js'
+import { showErrorBox } from './errorBox.js'
 import { showOpenDialog, showSaveDialog } from './fileDialogs.js'
 import {
   hostEvent,
@@ -47,6 +48,7 @@ import {
   type SenderEvent,
   type WindowOptions,
 } from './host.js'
+import { showItemInFileManager } from './linux/fileManager.js'
 import { LinuxDesktop } from './linux/linuxDesktop.js'
 import { createLoginItem, type StartAtLogin } from './loginItem.js'
 import { OsNotifications } from './osNotifications.js'
@@ -659,11 +661,17 @@ export class ChromiumHost implements Host {
   }
 
   showErrorBox(title: string, content: string): void {
-    console.error(`[host] ${title}: ${content}`)
+    const main = this.windows[0]
+    showErrorBox(title, content, { parentX11: main?.x11Id, headless: this.options.headless })
   }
 
+  /** The file selected in the desktop's file manager; where none answers, its folder opened. */
   showItemInFolder(path: string): void {
-    void this.openPath(dirname(path))
+    void (async () => {
+      if (this.linux && (await showItemInFileManager(path))) return
+      const failure = await this.openPath(dirname(path))
+      if (failure) console.warn('[host] the folder could not be opened:', failure)
+    })()
   }
 
   openPath(path: string): Promise<string> {
