@@ -219,7 +219,6 @@ test.describe('the desktop app', () => {
       exitProcess: () => {},
       services: {
         log: { catchProcessErrors: false, mirrorConsole: false },
-        crm: { launch: (program, args) => void launched.push([program, ...args]) },
       },
     })
     main = shell.main
@@ -227,6 +226,7 @@ test.describe('the desktop app', () => {
     const launched: string[][] = []
     const notices: string[] = []
     shell.host.openExternal = async (url: string) => void opened.push(url)
+    shell.host.startProgram = (program: string, args: string[]) => void launched.push([program, ...args])
     shell.host.showNotification = (options) => (
       notices.push(
         [`${options.title}: ${options.body}`, ...(options.actions ?? []).map((a) => a.label)].join(' | '),

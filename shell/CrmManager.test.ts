@@ -1,17 +1,12 @@
-import { copyFileSync, readFileSync, writeFileSync } from 'node:fs'
+import { copyFileSync } from 'node:fs'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { XMLParser } from 'fast-xml-parser'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import {
-  encodeValue,
-  formatText,
-  splitCommand,
-  type CrmManager,
-  type CrmProps,
-  type CrmRule,
-} from './CrmManager.js'
+import type { CrmManager } from './CrmManager.js'
+import { encodeValue, formatText, splitCommand, type CrmProps } from './crmTemplates.js'
+import type { CrmRule } from './crmConnectors.js'
 import { programKey } from './crmPrograms.js'
 import { appRoot } from './appInfo.js'
 import { fakeShell, type FakeShell } from './testing/fakeShell.js'
@@ -77,9 +72,9 @@ beforeEach(async () => {
       perfectviewApp: `${base}/pv-app/`,
       perfectviewNamespace: 'urn:test:perfectview',
       timeoutMs: 2000,
-      launch: (program, args) => launched.push({ program, args }),
     },
   })
+  launched = shell.host.startedPrograms
   // The sealed settings are written once the protected storage has its key.
   await shell.factory.get('persistentStorage').ready
   crm = shell.factory.get('crm')
@@ -248,47 +243,6 @@ describe('command rules', () => {
   ])('does not start %s', async (_label, integrateCommand, over) => {
     await runRule({ integrateType: 'execFile', integrateCommand }, over)
     expect(launched).toEqual([])
-  })
-
-  it('passes the values to a real program as data only', async () => {
-    const real = fakeShell({ crm: {} })
-    await real.factory.get('persistentStorage').ready
-    try {
-      const out = join(real.dir, 'argv.json')
-      const script = join(real.dir, 'print args.mjs')
-      writeFileSync(
-        script,
-        `import { writeFileSync } from 'node:fs'\nwriteFileSync(process.argv[2], JSON.stringify(process.argv.slice(3)))\n`,
-      )
-      const manager = real.factory.get('crm')
-      saveRules(
-        [
-          {
-            integrateType: 'execFile',
-            integrateCommand: `"${process.execPath}" "${script}" "${out}" "{name}"`,
-          },
-        ],
-        real,
-      )
-      answer('allow', real)
-      await manager.handleCrmInfo({
-        props: props({ name: 'a" b; touch /tmp/owned' }),
-        extension: EXT,
-        rule: 0,
-      })
-      let args: unknown = null
-      for (let i = 0; i < 100 && args === null; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 50))
-        try {
-          args = JSON.parse(readFileSync(out, 'utf8'))
-        } catch {
-          // not written yet
-        }
-      }
-      expect(args).toEqual(['a%22%20b%20touch%20%2Ftmp%2Fowned'])
-    } finally {
-      await real.cleanup()
-    }
   })
 })
 

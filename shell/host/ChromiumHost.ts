@@ -54,7 +54,7 @@ import { createLoginItem, type StartAtLogin } from './loginItem.js'
 import { OsNotifications } from './osNotifications.js'
 import { SchemeRegistration, writeRegistryValue } from './schemeRegistration.js'
 import { SingleInstanceLock } from './singleInstance.js'
-import { openWithDesktop } from './systemCommands.js'
+import { openWithDesktop, startDetached } from './systemCommands.js'
 import { unsupported } from './unsupported.js'
 
 export interface ChromiumHostOptions {
@@ -676,6 +676,10 @@ export class ChromiumHost implements Host {
 
   openPath(path: string): Promise<string> {
     return openWithDesktop(path)
+  }
+
+  startProgram(program: string, args: string[]): void {
+    startDetached(program, args)
   }
 
   async openExternal(url: string): Promise<void> {

@@ -326,6 +326,10 @@ export class FakeHost implements Host {
     this.opened.push(path)
     return ''
   }
+  readonly startedPrograms: { program: string; args: string[] }[] = []
+  startProgram(program: string, args: string[]): void {
+    this.startedPrograms.push({ program, args })
+  }
   async openExternal(url: string): Promise<void> {
     // The same gate as the real host: only what may leave the shell is recorded.
     const target = externalUrl(url)

@@ -103,9 +103,15 @@ export async function showSaveDialog(
   return { canceled: false, filePath: automaticSavePath(suggested), automatic: true }
 }
 
+/** The kinds of file this system starts as programs; elsewhere any file may be one. */
+export function programFilters(platform: NodeJS.Platform = process.platform): Filters {
+  return platform === 'win32' ? [{ name: 'Programs', extensions: ['exe', 'bat', 'cmd'] }] : []
+}
+
 export async function showOpenDialog(options: OpenDialogOptions): Promise<SaveDialogResult> {
+  const filters = options.programs ? programFilters() : options.filters
   if (process.platform === 'linux' && onPath('zenity')) {
-    return zenity(['--file-selection', `--title=${options.title}`, ...filterArgs(options.filters)])
+    return zenity(['--file-selection', `--title=${options.title}`, ...filterArgs(filters)])
   }
   unsupported('a native file chooser')
   return { canceled: true }

@@ -183,6 +183,8 @@ export interface SaveDialogResult {
 export interface OpenDialogOptions {
   title: string
   filters?: { name: string; extensions: string[] }[]
+  /** Offers the kinds of file this system starts as programs, in place of `filters`. */
+  programs?: boolean
 }
 
 export interface NotificationAction {
@@ -322,6 +324,11 @@ export interface Host {
   openPath(path: string): Promise<string>
   /** Opens an http, https or mailto URL in the system browser. */
   openExternal(url: string): Promise<void>
+  /**
+   * Starts a program with these arguments, without a command interpreter, and does not wait for
+   * it; a failure to start it is logged.
+   */
+  startProgram(program: string, args: string[]): void
   /** `onClick` runs for a click on the notification, `onAction` with the id of a pressed button. */
   showNotification(
     options: NotificationOptions,

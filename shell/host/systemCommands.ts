@@ -1,5 +1,5 @@
 // Programs of the desktop the host calls: always with argument lists, never through a shell.
-import { execFile } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 
@@ -13,6 +13,17 @@ export function run(program: string, args: string[]): Promise<{ ok: boolean; std
       resolve({ ok: false, stdout: '' })
     }
   })
+}
+
+/** Starts a program on its own (it outlives the shell); a failure to start it is logged. */
+export function startDetached(program: string, args: string[]): void {
+  try {
+    const child = spawn(program, args, { detached: true, stdio: 'ignore', shell: false, windowsHide: false })
+    child.on('error', (error) => console.warn('[host] the program could not be started:', error.message))
+    child.unref()
+  } catch (error) {
+    console.warn('[host] the program could not be started:', (error as Error).message)
+  }
 }
 
 export function onPath(program: string): boolean {
