@@ -152,6 +152,8 @@ export default async function signInBench(): Promise<void> {
   const options = browserLaunchOptions(sim.spkiHash ? [trustSwitch(sim.spkiHash)] : [])
   const browser = await chromium.launch({ ...options, headless: true })
   const account = sim.accounts[0]!
+  // The trace is of the first measured sign-in on loopback.
+  let traced = false
 
   async function pageRound(runs: Runs | null): Promise<void> {
     const context = await appContext(browser, sim, pagesDir)
@@ -163,7 +165,8 @@ export default async function signInBench(): Promise<void> {
     // A user types for seconds: start-up work of the page is over before the click.
     await p.waitForTimeout(SETTLE_MS)
     // HALCYRA_BENCH_TRACE=file.json: the engine's trace of one sign-in (marks at each send and reply).
-    const tracing = !!process.env.HALCYRA_BENCH_TRACE && runs !== null && runs.page.length === 0
+    const tracing = !!process.env.HALCYRA_BENCH_TRACE && runs !== null && !traced
+    if (tracing) traced = true
     if (tracing)
       await browser.startTracing(p, {
         path: process.env.HALCYRA_BENCH_TRACE,

@@ -120,15 +120,6 @@ export function formatPhone(input: string, user: HelperUser = userSource()): str
   return result
 }
 
-/**
- * Formats a number once, for nothing: the library's first parse builds its tables, some
- * milliseconds that would otherwise fall into the sign-in's first formatted number.
- */
-export function warmPhoneFormatting(): void {
-  const parse = phoneNumberLibrary()?.parsePhoneNumberFromString
-  if (parse) formatPhoneFor('0201234567', userSource(), parse)
-}
-
 function formatPhoneFor(input: string, user: HelperUser, parse: Parse): string {
   // Dutch free-phone numbers are often written without the plus.
   const number = input.startsWith('31800') ? `+${input}` : input
@@ -232,6 +223,20 @@ export function base64ToBytes(text: string): Uint8Array {
 /** Base64 of raw DEFLATE data (as the platform compresses large replies) to text. */
 export function str_inflate(text: string): string {
   return strFromU8(inflateSync(base64ToBytes(text)))
+}
+
+// Raw DEFLATE of a small web-phone-like record.
+const INFLATE_SAMPLE = 'q1YqLU4tykvMTVWyUipPLMrVKi1Q0lEqKMovSC0qyUwtVrKqVsosBimKT8lLUbIyqK0FAA=='
+
+/**
+ * Runs the sign-in chain's first-use code once, for nothing, while the page is idle: the
+ * phone-number library's first parse builds its tables (some 3.5 ms) and the first inflate
+ * is compiled (some 1 ms); both would otherwise hold a reply of the chain.
+ */
+export function warmUpSignInCode(): void {
+  const parse = phoneNumberLibrary()?.parsePhoneNumberFromString
+  if (parse) formatPhoneFor('0201234567', userSource(), parse)
+  JSON.parse(str_inflate(INFLATE_SAMPLE))
 }
 
 export function toNumberSafe(value: unknown, fallback = 0): number {
