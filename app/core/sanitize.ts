@@ -40,19 +40,26 @@ const TEXT_CLASSES = new Set([
   'small',
 ])
 
-// An instance of our own, so the class filter applies to this allow-list only.
-const purifier = DOMPurify()
-purifier.addHook('uponSanitizeAttribute', (_node, data) => {
-  if (data.attrName !== 'class') return
-  const kept = data.attrValue.split(/\s+/).filter((name) => TEXT_CLASSES.has(name))
-  if (kept.length === 0) data.keepAttr = false
-  else data.attrValue = kept.join(' ')
-})
+// An instance of our own, so the class filter applies to this allow-list only; made at the
+// first use, not while the page's code loads.
+let purifier: ReturnType<typeof DOMPurify> | null = null
+
+function ownPurifier(): ReturnType<typeof DOMPurify> {
+  if (purifier) return purifier
+  purifier = DOMPurify()
+  purifier.addHook('uponSanitizeAttribute', (_node, data) => {
+    if (data.attrName !== 'class') return
+    const kept = data.attrValue.split(/\s+/).filter((name) => TEXT_CLASSES.has(name))
+    if (kept.length === 0) data.keepAttr = false
+    else data.attrValue = kept.join(' ')
+  })
+  return purifier
+}
 
 /** Markup that keeps line breaks, emphasis, text colours and plain links, and nothing that can run. */
 export function sanitizeHtml(markup: unknown): string {
   if (markup == null) return ''
-  return purifier.sanitize(String(markup), {
+  return ownPurifier().sanitize(String(markup), {
     ALLOWED_TAGS,
     ALLOWED_ATTR,
     ALLOWED_URI_REGEXP: /^(?:https?:|mailto:)/i,

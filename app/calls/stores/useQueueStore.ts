@@ -1,5 +1,6 @@
 import { computed, reactive, ref } from 'vue'
 import { eventBus } from '@/core/eventBus'
+import { compareText } from '@/core/textOrder'
 import { definePageStore, onStoreStart } from '@/core/storeLifecycle'
 import { useLogger } from '@/core/useLogger'
 import { passingTimeFromDate, str_inflate } from '@/core/useHelpers'
@@ -57,8 +58,6 @@ function priorityOf(caller: QueueCaller): number {
   return Number.isFinite(n) ? n : 0
 }
 
-const collator = new Intl.Collator()
-
 /** The caller is talking to an agent. */
 export function isTalking(caller: Pick<QueueCaller, 'active' | 'answered'>): boolean {
   return flag(caller.active) && flag(caller.answered)
@@ -75,7 +74,7 @@ export function compareQueueCallers(a: QueueCaller, b: QueueCaller): number {
   if (priority !== 0) return priority
   const waited = (b.__waitMs || 0) - (a.__waitMs || 0)
   if (waited !== 0) return waited
-  return collator.compare(String(a.session_id ?? ''), String(b.session_id ?? ''))
+  return compareText(String(a.session_id ?? ''), String(b.session_id ?? ''))
 }
 
 /** Key order of a plain record: whole-number keys ascending, then the others as they came. */

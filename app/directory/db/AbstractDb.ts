@@ -1,6 +1,7 @@
 import { openDB, unwrap, type IDBPDatabase } from 'idb'
 import { isProxy, toRaw } from 'vue'
 import { eventBus } from '../../core/eventBus'
+import { compareText } from '../../core/textOrder'
 
 export type DbKey = string | number
 
@@ -67,8 +68,6 @@ function created(record: DbRecord): number {
   return typeof stamp === 'number' && Number.isFinite(stamp) ? stamp : -Infinity
 }
 
-const collator = new Intl.Collator()
-
 /**
  * Oldest first: by `_created`, then by `id` as text. A record without a stamp counts as
  * older than every stamped one, which keeps the order total.
@@ -77,7 +76,7 @@ export function compareAge(a: DbRecord, b: DbRecord): number {
   const ca = created(a)
   const cb = created(b)
   if (ca !== cb) return ca < cb ? -1 : 1
-  return collator.compare(String(a.id), String(b.id))
+  return compareText(String(a.id), String(b.id))
 }
 
 /**
