@@ -4,24 +4,25 @@
 // only from frames of that origin.
 import { spawn } from 'node:child_process'
 import { EventEmitter } from 'node:events'
-import { existsSync, readFileSync, rmSync } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { join } from 'node:path'
 import { appName, appWindowClass } from '../appInfo.js'
 import { NO_GPU_SWITCH } from '../engineSwitches.js'
 import type { IdleState } from '../../common/channels.js'
 import { centreIn, displayMatching } from '../windowGeometry.js'
-import { APP_ORIGIN, START_PAGE, readAppFile } from './appOrigin.js'
-import { bindingScript, bridgeScript, decodeWire, encodeWire } from './bridgeScript.js'
+import { APP_ORIGIN, readAppFile } from './appOrigin.js'
 import { Engine } from './cdp/Engine.js'
-import type { EnginePage, PageCaller } from './cdp/EnginePage.js'
-import { ENGINE_WITHOUT_KEYRING, findChromium, seedEnginePreferences } from './chromium.js'
-import { engineLaunch, type EngineLaunch } from './engineLaunch.js'
-import { EngineProcess } from './engineProcess.js'
-import { MenuModel, runMenuItem } from './menuModel.js'
+import type { EnginePage } from './cdp/EnginePage.js'
+import { findChromium } from './chromium.js'
+import { engineLaunch } from './engineLaunch.js'
+import type { EngineProcess } from './engineProcess.js'
+import { MenuModel } from './menuModel.js'
 import { createTray } from './tray.js'
-import { WINDOW_CALLS, windowChromeScript } from './windowChrome.js'
-import { ChromiumWindow, closeGuardScript, type ScreenInfo } from './ChromiumWindow.js'
-import { fromDevServer } from './devServer.js'
+import { ChromiumWindow, type ScreenInfo } from './ChromiumWindow.js'
+import { DesktopFacilities } from './desktopFacilities.js'
+import { grantPermissions } from './enginePermissions.js'
+import { LeavingApp, keepInApp } from './inApp.js'
+import { debuggingAddress, engineFor, keyringSwitches, startEngine } from './engineStart.js'
+import { PageCalls } from './pageCalls.js'
 import { showErrorBox } from './errorBox.js'
 import { showOpenDialog, showSaveDialog } from './fileDialogs.js'
 import {
@@ -45,13 +46,9 @@ import {
   type OpenDialogOptions,
   type SaveDialogResult,
   type SchemeHandler,
-  type SenderEvent,
   type WindowOptions,
 } from './host.js'
-import { showItemInFileManager } from './linux/fileManager.js'
-import { LinuxDesktop } from './linux/linuxDesktop.js'
 import { createLoginItem, type StartAtLogin } from './loginItem.js'
-import { OsNotifications } from './osNotifications.js'
 import { SchemeRegistration, writeRegistryValue } from './schemeRegistration.js'
 import { SingleInstanceLock } from './singleInstance.js'
 import { openWithDesktop, startDetached } from './systemCommands.js'
@@ -99,25 +96,6 @@ export interface ChromiumHostOptions {
 
 const HAS_FOCUS = 'function () { return document.hasFocus() }'
 
-/** What the page's protocol calls each permission the shell gives; null: nothing to give. */
-const PROTOCOL_PERMISSIONS: Record<PagePermission, string[] | null> = {
-  microphone: ['audioCapture'],
-  camera: ['videoCapture'],
-  // Chromium lets a page with capture permission choose the audio output.
-  'speaker-selection': null,
-  // The engine's HID chooser cannot be answered from here; the headset pages ask the user.
-  hid: null,
-  'local-network-access': ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'],
-}
-
-/** The platform settings for the app origin's pages, as data the script parses (never as code). */
-function platformScript(settings: NonNullable<ChromiumHostOptions['platform']>): string {
-  return `(() => {
-  if (location.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
-  globalThis.__HALCYRA_PLATFORM__ = JSON.parse(${JSON.stringify(JSON.stringify(settings))});
-})();`
-}
-
 export class ChromiumHost implements Host {
   readonly platform = process.platform
   readonly isPackaged: boolean
@@ -130,13 +108,16 @@ export class ChromiumHost implements Host {
   private readonly events = new EventEmitter()
   private schemeHandler: SchemeHandler | null = null
   private readonly permissions = new Map<string, PagePermission[]>()
-  private leavingListener: ((url: string) => void) | null = null
+  private readonly leavingApp = new LeavingApp()
   private screenInfo: ScreenInfo | null = null
   private quitting = false
   private readonly switches = new Map<string, string | undefined>()
   private locale: string | null = null
-  private readonly handlers = new Map<string, RequestHandler>()
-  private readonly listeners = new Map<string, MessageListener[]>()
+  private readonly calls = new PageCalls({
+    openExternal: (url) => this.openExternal(url),
+    menuItem: (id) => this.menu?.item(id),
+    leaving: (url) => this.leavingApp.leave(url),
+  })
   private readonly windows: ChromiumWindow[] = []
   private readonly lock: SingleInstanceLock
   private launching: Promise<void> | null = null
@@ -144,9 +125,7 @@ export class ChromiumHost implements Host {
   private early: ChromiumHostOptions['early']
   private debugAddress: string | null = null
   private relaunchArgs: string[] | null = null
-  private readonly notifications = new OsNotifications()
-  /** The Linux desktop's own interfaces (D-Bus, EWMH, RandR); none elsewhere. */
-  private readonly linux: LinuxDesktop | null
+  private readonly desktop: DesktopFacilities
   private menu: MenuModel | null = null
   /** The engine's first window, not yet given to a window of the shell. */
   private initialPage: EnginePage | null = null
@@ -166,7 +145,7 @@ export class ChromiumHost implements Host {
     this.lock = options.early?.lock ?? new SingleInstanceLock(options.userDataDir, toListeners)
     this.lock.onSecondInstance(toListeners)
     this.schemes = new SchemeRegistration(options.launchCommand, options.desktopEntry)
-    this.linux = process.platform === 'linux' ? new LinuxDesktop(appName, options.desktopEntry) : null
+    this.desktop = new DesktopFacilities(appName, options.desktopEntry)
     this.loginItem = createLoginItem(
       options.startAtLogin ?? {
         id: appName,
@@ -206,8 +185,7 @@ export class ChromiumHost implements Host {
   on<E extends keyof HostAppEvents>(event: E, listener: HostAppEvents[E]): void {
     this.events.on(event, listener as (...args: unknown[]) => void)
     if (event !== 'power') return
-    if (this.linux) void this.linux.startPowerEvents((power) => this.events.emit('power', power))
-    else unsupported('power and screen-lock events')
+    this.desktop.startPowerEvents((power) => this.events.emit('power', power))
   }
 
   appendSwitch(name: string, value?: string): void {
@@ -230,143 +208,52 @@ export class ChromiumHost implements Host {
   private async launch(): Promise<void> {
     const headless = this.options.headless ?? false
     // The displays are read while the engine starts: the window is placed on them after.
-    const displays = this.linux?.refreshDisplays()
-    displays?.catch(() => {})
+    const displays = this.desktop.refreshDisplays()
     const launch = engineLaunch({
       userDataDir: this.userDataDir,
       executablePath: this.options.executablePath ?? findChromium(),
       headless,
       requested: [...this.switches],
-      extra: [...(this.options.extraSwitches ?? []), ...(await this.keyringSwitches())],
+      extra: [
+        ...(this.options.extraSwitches ?? []),
+        ...(await keyringSwitches(this.desktop.keyringPresence())),
+      ],
       debuggingPort: this.options.testDebuggingPort === true,
     })
-    const process = await this.engineProcess(launch)
-    const scripts = [bindingScript, bridgeScript, closeGuardScript, windowChromeScript]
-    if (this.options.platform) scripts.push(platformScript(this.options.platform))
-    const devServer = this.options.devServer
-    if (devServer) console.log(`[window] development run: the pages come from ${devServer.origin}`)
-    const engine = new Engine(process, scripts, {
-      serve: (request) => {
-        if (devServer) return fromDevServer(request, devServer)
-        const { url } = request
-        return this.schemeHandler ? this.schemeHandler(url) : readAppFile(this.options.pagesDir, url)
+    const early = this.early?.engine ?? null
+    if (this.early) this.early = { ...this.early, engine: null }
+    const process = await engineFor(launch, early)
+    const engine = await startEngine({
+      process,
+      executablePath: launch.executablePath,
+      platform: this.options.platform,
+      devServer: this.options.devServer,
+      appFile: (url) =>
+        this.schemeHandler ? this.schemeHandler(url) : readAppFile(this.options.pagesDir, url),
+      leaving: (url) => this.leavingApp.leave(url),
+      call: (page, caller, kind, channel, args) =>
+        this.calls.call(
+          this.windows.find((w) => w.page === page),
+          caller,
+          kind,
+          channel,
+          args,
+        ),
+      endedUnasked: (gone) => {
+        if (this.engine !== gone) return false
+        this.engine = null
+        this.launching = null
+        this.initialPage = null
+        return !this.quitting
       },
-      leaving: (url) => this.leaving(url),
-      call: (page, caller, kind, channel, args) => this.fromPage(page, caller, kind, channel, args),
     })
-    process.connection.onClose(() => {
-      if (this.engine !== engine) return
-      this.engine = null
-      this.launching = null
-      this.initialPage = null
-      if (this.quitting) return
-      console.warn('[host] the engine ended with its last window')
-      // Its last words, for an end nobody asked for.
-      void process.exited.then((code) => {
-        const tail = process.stderrTail.trim().split('\n').slice(-8).join('\n')
-        if (code !== 0 && tail) console.warn(`[host] the engine ended with status ${code}:\n${tail}`)
-      })
-    })
-    try {
-      await engine.start()
-    } catch (error) {
-      throw new Error(
-        `the engine did not start (${launch.executablePath}): ${(error as Error).message}\n${process.stderrTail}`,
-        { cause: error },
-      )
-    }
     if (launch.debuggingPort) this.debugAddress = await debuggingAddress(launch.profileDir)
-    for (const [origin, list] of this.permissions) await this.grant(engine, origin, list)
+    for (const [origin, list] of this.permissions) await grantPermissions(engine, origin, list)
     this.engine = engine
     // The app window shows an empty page until the app loads; nothing is run in it.
     this.initialPage = engine.takeFirstPage()
     await displays
-    this.linux?.followDisplays()
-  }
-
-  /**
-   * An engine that asks a keyring which owns its name but never answers waits for it before it
-   * shows a page: it keeps its own data without the keyring then, as where there is none.
-   */
-  private async keyringSwitches(): Promise<string[]> {
-    if ((await this.linux?.keyringPresence()) !== 'silent') return []
-    console.warn('[host] the keyring does not answer: the engine keeps its own data without it this run')
-    return [ENGINE_WITHOUT_KEYRING]
-  }
-
-  /** The engine started early when it was started the same way, else a new one. */
-  private async engineProcess(launch: EngineLaunch): Promise<EngineProcess> {
-    const early = this.early?.engine ?? null
-    if (this.early) this.early = { ...this.early, engine: null }
-    if (early) {
-      const same =
-        early.running &&
-        early.executablePath === launch.executablePath &&
-        early.args.length === launch.args.length &&
-        early.args.every((arg, i) => arg === launch.args[i])
-      if (same) return early
-      console.warn('[host] the engine started early had other switches: it starts again')
-      await early.close()
-    }
-    seedEnginePreferences(launch.profileDir)
-    if (launch.debuggingPort) rmSync(join(launch.profileDir, 'DevToolsActivePort'), { force: true })
-    return new EngineProcess(launch.executablePath, launch.args)
-  }
-
-  private async fromPage(
-    page: EnginePage,
-    caller: PageCaller,
-    kind: unknown,
-    channel: unknown,
-    args: unknown,
-  ): Promise<unknown> {
-    const { frameUrl } = caller
-    let origin = ''
-    try {
-      origin = new URL(frameUrl).origin
-    } catch {
-      // Not a URL: refused below.
-    }
-    const window = this.windows.find((w) => w.page === page) ?? null
-    // Both the frame's address and the calling script's own origin: a sandboxed frame of an
-    // app address has an origin of its own.
-    if (origin !== APP_ORIGIN || caller.origin !== APP_ORIGIN || !window) {
-      console.warn('[host] refused a shell call from', origin || 'an unknown frame')
-      throw new Error('This frame may not talk to the shell')
-    }
-    const name = String(channel)
-    const list = Array.isArray(args) ? (decodeWire(args) as unknown[]) : []
-    const sender: SenderEvent = { window, frameUrl }
-    if (kind === 'open') {
-      await this.openExternal(String(list[0] ?? ''))
-      return null
-    }
-    if (kind === WINDOW_CALLS.menuModel) return window.menuModel
-    if (kind === WINDOW_CALLS.menuClick) {
-      const item = this.menu?.item(list[0])
-      // Only the items of the menu the shell set: a page cannot make up an action.
-      if (!item) throw new Error('no such menu item')
-      await runMenuItem(item, window)
-      return null
-    }
-    if (kind === WINDOW_CALLS.zoom) {
-      window.zoomBy(Math.sign(Number(list[0]) || 0))
-      return null
-    }
-    if (kind === WINDOW_CALLS.leave) {
-      this.leaving(String(list[0] ?? ''))
-      return null
-    }
-    if (kind === 'send') {
-      for (const listener of this.listeners.get(name) ?? []) listener(sender, ...list)
-      return null
-    }
-    if (kind === 'invoke') {
-      const handler = this.handlers.get(name)
-      if (!handler) throw new Error(`No handler registered for '${name}'`)
-      return encodeWire(await handler(sender, ...list))
-    }
-    throw new Error('unknown kind of shell call')
+    this.desktop.followDisplays()
   }
 
   /** A page of the engine to ask what only a page's session answers. */
@@ -379,7 +266,7 @@ export class ChromiumHost implements Host {
     const page = this.anyPage()
     if (!page) return
     try {
-      await page.session.send('Network.clearBrowserCache')
+      await page.clearBrowserCache()
     } catch (error) {
       console.warn('[host] the HTTP cache could not be cleared:', (error as Error).message)
     }
@@ -388,22 +275,20 @@ export class ChromiumHost implements Host {
   async clearStorage(kinds: ('serviceworkers' | 'cachestorage')[]): Promise<void> {
     const page = this.anyPage()
     if (!page) return
-    const types = kinds.map((k) => (k === 'serviceworkers' ? 'service_workers' : 'cache_storage')).join(',')
+    const types = kinds.map((k) => (k === 'serviceworkers' ? 'service_workers' : 'cache_storage'))
     try {
-      await page.session.send('Storage.clearDataForOrigin', { origin: APP_ORIGIN, storageTypes: types })
+      await page.clearOriginData(APP_ORIGIN, types)
     } catch (error) {
       console.warn('[host] the page caches could not be cleared:', (error as Error).message)
     }
   }
 
-  async getSystemIdleState(idleThresholdSeconds: number): Promise<IdleState> {
-    if (this.linux) return this.linux.idleState(idleThresholdSeconds)
-    unsupported('the system idle state')
-    return 'unknown'
+  getSystemIdleState(idleThresholdSeconds: number): Promise<IdleState> {
+    return this.desktop.idleState(idleThresholdSeconds)
   }
 
   keyring(): Promise<Keyring | null> {
-    return this.linux ? this.linux.keyring() : Promise.resolve(null)
+    return this.desktop.keyring()
   }
 
   disableHardwareAcceleration(): void {
@@ -429,7 +314,7 @@ export class ChromiumHost implements Host {
     this.events.emit('before-quit', event)
     if (event.defaultPrevented) return
     this.quitting = true
-    this.linux?.dispose()
+    this.desktop.dispose()
     const engine = this.engine
     this.engine = null
     if (engine) await engine.close()
@@ -486,7 +371,7 @@ export class ChromiumHost implements Host {
       },
       (info) => (this.screenInfo = info),
       this.options.headless ?? false,
-      this.linux?.windowIcons,
+      this.desktop.windowIcons,
     )
     this.windows.push(window)
     if (options.icon) window.setIcon(options.icon)
@@ -508,48 +393,12 @@ export class ChromiumHost implements Host {
       )
     }
     window.startFollowing()
-    this.keepInApp(window)
+    keepInApp(window)
     return window
   }
 
-  /** The app window never stays on another site or on the engine's error page: it goes back to the app. */
-  private keepInApp(window: ChromiumWindow): void {
-    let inApp = false
-    window.page.on('framenavigated', (url) => {
-      if (window.isDestroyed()) return
-      if (url.startsWith(`${APP_ORIGIN}/`)) {
-        inApp = true
-        return
-      }
-      // Before the app's first load the window shows the engine's start page.
-      if (!inApp || url === 'about:blank') return
-      inApp = false
-      console.warn('[host] the window left the app for', url.slice(0, 80), '- loading the app again')
-      void window.loadPage(START_PAGE).catch(() => {})
-    })
-  }
-
-  private leaving(url: string): void {
-    let origin = ''
-    try {
-      origin = new URL(url).origin
-    } catch {
-      // Not a URL: the listener refuses it.
-    }
-    if (origin === APP_ORIGIN) {
-      // A second window of the app itself is refused, never handed to the system browser.
-      console.warn('[host] refused a second window of the app')
-      return
-    }
-    try {
-      this.leavingListener?.(url)
-    } catch (error) {
-      console.warn('[host] the address could not be handed over:', (error as Error).message)
-    }
-  }
-
   onLeavingApp(listener: (url: string) => void): void {
-    this.leavingListener = listener
+    this.leavingApp.onLeaving(listener)
   }
 
   setApplicationMenu(template: MenuItemTemplate[] | null): void {
@@ -567,35 +416,7 @@ export class ChromiumHost implements Host {
 
   async setPermissions(origin: string, permissions: PagePermission[]): Promise<void> {
     this.permissions.set(origin, [...permissions])
-    if (this.engine) await this.grant(this.engine, origin, permissions)
-  }
-
-  private async grant(engine: Engine, origin: string, permissions: PagePermission[]): Promise<void> {
-    const browser = engine.browser
-    await browser.send('Browser.resetPermissions').catch(() => {})
-    if (permissions.includes('hid')) unsupported('answering the HID device chooser')
-    const wanted = permissions.flatMap((p) => PROTOCOL_PERMISSIONS[p] ?? [])
-    if (wanted.length === 0) return
-    try {
-      await browser.send('Browser.grantPermissions', { origin, permissions: wanted })
-      return
-    } catch {
-      // One of them is unknown to this engine: one at a time below.
-    }
-    for (const permission of permissions) {
-      const names = PROTOCOL_PERMISSIONS[permission]
-      if (!names) continue
-      let granted = false
-      for (const name of names) {
-        try {
-          await browser.send('Browser.grantPermissions', { origin, permissions: [name] })
-          granted = true
-        } catch {
-          // Not a permission of this engine.
-        }
-      }
-      if (!granted) unsupported(`the "${permission}" permission`)
-    }
+    if (this.engine) await grantPermissions(this.engine, origin, permissions)
   }
 
   getAllWindows(): HostWindow[] {
@@ -603,37 +424,15 @@ export class ChromiumHost implements Host {
   }
 
   setBadgeCount(count: number): void {
-    if (this.linux)
-      this.linux
-        .setBadge(count)
-        .catch((error: unknown) =>
-          console.warn('[host] the launcher badge could not be set:', (error as Error)?.message ?? error),
-        )
-    else unsupported('the application badge')
+    this.desktop.setBadge(count)
   }
 
   getPrimaryDisplay(): Display {
     return this.getAllDisplays()[0]!
   }
 
-  /** Every display RandR reports on Linux; elsewhere only the one the engine reports for its window. */
   getAllDisplays(): Display[] {
-    const known = this.linux?.displays
-    if (known?.length)
-      return known.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } }))
-    const info = this.screenInfo
-    if (!info || !(info.width > 0) || !(info.height > 0)) {
-      unsupported('the list of displays')
-      const area = { x: 0, y: 0, width: 1920, height: 1080 }
-      return [{ id: 1, bounds: area, workArea: area }]
-    }
-    return [
-      {
-        id: 1,
-        bounds: { x: info.x, y: info.y, width: info.width, height: info.height },
-        workArea: { x: info.availX, y: info.availY, width: info.availWidth, height: info.availHeight },
-      },
-    ]
+    return this.desktop.displays(this.screenInfo)
   }
 
   getDisplayMatching(bounds: Rectangle): Display {
@@ -641,14 +440,11 @@ export class ChromiumHost implements Host {
   }
 
   handle(channel: string, handler: RequestHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`a handler for "${channel}" exists already`)
-    this.handlers.set(channel, handler)
+    this.calls.handle(channel, handler)
   }
 
   listen(channel: string, listener: MessageListener): void {
-    const list = this.listeners.get(channel) ?? []
-    list.push(listener)
-    this.listeners.set(channel, list)
+    this.calls.listen(channel, listener)
   }
 
   showSaveDialog(window: HostWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
@@ -665,13 +461,8 @@ export class ChromiumHost implements Host {
     showErrorBox(title, content, { parentX11: main?.x11Id, headless: this.options.headless })
   }
 
-  /** The file selected in the desktop's file manager; where none answers, its folder opened. */
   showItemInFolder(path: string): void {
-    void (async () => {
-      if (this.linux && (await showItemInFileManager(path))) return
-      const failure = await this.openPath(dirname(path))
-      if (failure) console.warn('[host] the folder could not be opened:', failure)
-    })()
+    void this.desktop.showItemInFolder(path)
   }
 
   openPath(path: string): Promise<string> {
@@ -706,23 +497,6 @@ export class ChromiumHost implements Host {
     onClick: () => void,
     onAction?: (id: string) => void,
   ): HostNotification {
-    if (!this.linux) return this.notifications.show(options, onClick)
-    const { handle, shown } = this.linux.notifications.show(options, onClick, onAction)
-    void shown.then((ok) => ok || unsupported('desktop notifications (no notification server answers)'))
-    return handle
+    return this.desktop.showNotification(options, onClick, onAction)
   }
-}
-
-/** The loopback address of the engine's debugging port, from the file the engine writes into its profile. */
-async function debuggingAddress(profileDir: string): Promise<string> {
-  const file = join(profileDir, 'DevToolsActivePort')
-  const until = Date.now() + 10_000
-  while (Date.now() < until) {
-    if (existsSync(file)) {
-      const port = Number(readFileSync(file, 'utf8').split('\n')[0])
-      if (port > 0) return `http://127.0.0.1:${port}`
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
-  throw new Error('the engine did not open its debugging port')
 }

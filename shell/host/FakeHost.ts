@@ -2,6 +2,7 @@
 // of the desktop and lets a test play the pages and the operating system.
 import { EventEmitter } from 'node:events'
 import { APP_ORIGIN } from './appOrigin.js'
+import { ChannelRegistry } from './channelRegistry.js'
 import {
   externalUrl,
   hostEvent,
@@ -139,8 +140,7 @@ export class FakeHost implements Host {
   readonly trays: FakeTray[] = []
 
   private readonly events = new EventEmitter()
-  private readonly handlers = new Map<string, RequestHandler>()
-  private readonly listeners = new Map<string, MessageListener[]>()
+  private readonly channels = new ChannelRegistry()
   private ready = false
   private readonly readyWaiters: (() => void)[] = []
 
@@ -281,29 +281,24 @@ export class FakeHost implements Host {
     this.permissions.set(origin, [...permissions])
   }
   handle(channel: string, handler: RequestHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`a handler for "${channel}" exists already`)
-    this.handlers.set(channel, handler)
+    this.channels.handle(channel, handler)
   }
   listen(channel: string, listener: MessageListener): void {
-    const list = this.listeners.get(channel) ?? []
-    list.push(listener)
-    this.listeners.set(channel, list)
+    this.channels.listen(channel, listener)
   }
   hasHandler(channel: string): boolean {
-    return this.handlers.has(channel)
+    return this.channels.hasHandler(channel)
   }
   hasListener(channel: string): boolean {
-    return this.listeners.has(channel)
+    return this.channels.hasListener(channel)
   }
   /** Plays a page: a request. Rejects like the engine when no handler is registered. */
-  async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-    const handler = this.handlers.get(channel)
-    if (!handler) throw new Error(`No handler registered for '${channel}'`)
-    return await handler(this.sender(), ...args)
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.channels.answer(channel, this.sender(), args)
   }
   /** Plays a page: a one-way message; lost when nobody listens. */
   send(channel: string, ...args: unknown[]): void {
-    for (const listener of this.listeners.get(channel) ?? []) listener(this.sender(), ...args)
+    this.channels.deliver(channel, this.sender(), args)
   }
   private sender(): SenderEvent {
     return { window: this.windows[0] ?? null, frameUrl: `${APP_ORIGIN}/index.html` }
@@ -367,8 +362,7 @@ export class FakeHost implements Host {
   }
   /** Plays a page of one window: a one-way message that this window sends. */
   sendFrom(window: HostWindow | null, channel: string, ...args: unknown[]): void {
-    const sender: SenderEvent = { window, frameUrl: `${APP_ORIGIN}/mini-notification.html` }
-    for (const listener of this.listeners.get(channel) ?? []) listener(sender, ...args)
+    this.channels.deliver(channel, { window, frameUrl: `${APP_ORIGIN}/mini-notification.html` }, args)
   }
   readonly loginItem: LoginItem = {
     isEnabled: async () => this.autoLaunch,

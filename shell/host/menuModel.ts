@@ -1,8 +1,30 @@
 // The shell's menu template turned into what a window draws: menus with their items and
 // accelerators as data, each item under an id of the host's own. A click that comes back
-// from a page names one of these ids; nothing else can be run through the menu.
+// from a page names one of these ids; nothing else can be run through the menu. And what the
+// engine does for the items' roles: its editing commands, its zoom steps.
 import { acceleratorLabel, normaliseAccelerator } from './windowChrome.js'
-import type { HostWindow, MenuItemTemplate } from './host.js'
+import type { HostWindow, MenuItemTemplate, MenuRole } from './host.js'
+
+/** The engine's editing commands behind the Edit menu's items. */
+export const EDIT_COMMANDS: Partial<Record<MenuRole, string>> = {
+  undo: 'undo',
+  redo: 'redo',
+  cut: 'cut',
+  copy: 'copy',
+  paste: 'paste',
+  delete: 'deleteForward',
+  selectAll: 'selectAll',
+}
+
+/** The zoom steps of the View menu, as the engine's own. */
+const ZOOM_STEPS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3]
+
+/** The zoom one step in (direction above 0) or out (below 0) from this one; 0 is actual size. */
+export function nextZoom(current: number, direction: number): number {
+  if (direction > 0) return ZOOM_STEPS.find((f) => f > current + 1e-6) ?? current
+  if (direction < 0) return [...ZOOM_STEPS].reverse().find((f) => f < current - 1e-6) ?? current
+  return 1
+}
 
 export interface WindowMenuItem {
   id: string

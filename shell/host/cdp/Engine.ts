@@ -33,6 +33,18 @@ const INTERCEPTED = [
   { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
 ]
 
+/** A window's state as the engine's Browser domain names it. */
+export type EngineWindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen'
+
+/** A window's place, size and state; the engine gives the place only of a window in the normal state. */
+export interface EngineWindowBounds {
+  left?: number
+  top?: number
+  width?: number
+  height?: number
+  windowState?: EngineWindowState
+}
+
 /** How long the engine may take to report its first window. */
 const FIRST_WINDOW_TIMEOUT_MS = 10_000
 
@@ -293,6 +305,57 @@ export class Engine {
       value = (error as Error)?.message ?? String(error)
     }
     page.callIn(session, contextId, REPLY_FUNCTION, [message.id, ok, value])
+  }
+
+  /** The engine's window that shows the target. */
+  async windowOf(targetId: string): Promise<number> {
+    const { windowId } = await this.browser.send<{ windowId: number }>('Browser.getWindowForTarget', {
+      targetId,
+    })
+    return windowId
+  }
+
+  async windowBounds(windowId: number): Promise<EngineWindowBounds> {
+    const { bounds } = await this.browser.send<{ bounds: EngineWindowBounds }>('Browser.getWindowBounds', {
+      windowId,
+    })
+    return bounds
+  }
+
+  async setWindowBounds(windowId: number, bounds: EngineWindowBounds): Promise<void> {
+    await this.browser.send('Browser.setWindowBounds', { windowId, bounds })
+  }
+
+  /** The engine's own user agent. */
+  async userAgent(): Promise<string> {
+    const { userAgent } = await this.browser.send<{ userAgent: string }>('Browser.getVersion')
+    return userAgent
+  }
+
+  async resetPermissions(): Promise<void> {
+    await this.browser.send('Browser.resetPermissions')
+  }
+
+  /** Grants the origin the engine's permissions by their protocol names; rejects when one is unknown. */
+  async grantPermissions(origin: string, permissions: string[]): Promise<void> {
+    await this.browser.send('Browser.grantPermissions', { origin, permissions })
+  }
+
+  async hasTarget(targetId: string): Promise<boolean> {
+    const { targetInfos } = await this.browser.send<{ targetInfos: { targetId: string }[] }>(
+      'Target.getTargets',
+    )
+    return targetInfos.some((target) => target.targetId === targetId)
+  }
+
+  async closeTarget(targetId: string): Promise<void> {
+    await this.browser.send('Target.closeTarget', { targetId })
+  }
+
+  /** Opens the developer tools for the target; the id of their own target. */
+  async openDevTools(targetId: string): Promise<string> {
+    const opened = await this.browser.send<{ targetId: string }>('Target.openDevTools', { targetId })
+    return opened.targetId
   }
 
   /** Sets the user agent of one page and its frames. */

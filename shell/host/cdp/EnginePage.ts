@@ -312,6 +312,32 @@ export class EnginePage {
       .catch(() => {})
   }
 
+  /** Raises the page's window. */
+  async bringToFront(): Promise<void> {
+    await this.session.send('Page.bringToFront')
+  }
+
+  /** Counts as used by the user (as after a click): the engine then asks the page before a close. */
+  async markUsed(): Promise<void> {
+    await this.session.send('Runtime.evaluate', { expression: 'void 0', userGesture: true })
+  }
+
+  /** Runs one of the engine's editing commands ("copy", "selectAll", ...) on the focused field. */
+  async editCommand(command: string): Promise<void> {
+    await this.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] })
+    await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp' })
+  }
+
+  /** Empties the engine's HTTP cache (shared by all its pages). */
+  async clearBrowserCache(): Promise<void> {
+    await this.session.send('Network.clearBrowserCache')
+  }
+
+  /** Clears the origin's stored data of these kinds ("service_workers", "cache_storage", ...). */
+  async clearOriginData(origin: string, storageTypes: string[]): Promise<void> {
+    await this.session.send('Storage.clearDataForOrigin', { origin, storageTypes: storageTypes.join(',') })
+  }
+
   /** @internal The target has gone. */
   close(): void {
     if (this.gone) return
