@@ -2,7 +2,16 @@
 // moment a window's pixels are on the screen is seen the same way for every program,
 // without a driver inside any of them.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { closeSync, existsSync, mkdtempSync, openSync, readSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  mkdtempSync,
+  openSync,
+  readSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -44,6 +53,32 @@ export function differing(a: Uint32Array, b: Uint32Array): number {
   return n
 }
 
+/**
+ * Where the pixels lie in the server's frame-buffer file (XWD: a header, a colour map, then the
+ * pixels at 32 bits each), or null while the server has not written a header that fits the
+ * screen yet: the file appears before its header is filled in.
+ */
+function frameLayout(
+  path: string,
+  width: number,
+  height: number,
+): { bytesPerLine: number; offset: number } | null {
+  if (!existsSync(path)) return null
+  const fd = openSync(path, 'r')
+  try {
+    const header = Buffer.alloc(100)
+    if (readSync(fd, header, 0, 100, 0) < 100) return null
+    const headerSize = header.readUInt32BE(0)
+    const bytesPerLine = header.readUInt32BE(48)
+    const offset = headerSize + header.readUInt32BE(76) * 12
+    if (headerSize < 100 || bytesPerLine < width * 4) return null
+    if (fstatSync(fd).size < offset + bytesPerLine * height) return null
+    return { bytesPerLine, offset }
+  } finally {
+    closeSync(fd)
+  }
+}
+
 export async function startScreen(width = 1280, height = 800): Promise<Screen> {
   const dir = mkdtempSync(join(tmpdir(), 'halcyra-fb-'))
   let n = 600 + ((process.pid * 11) % 300)
@@ -60,7 +95,8 @@ export async function startScreen(width = 1280, height = 800): Promise<Screen> {
       const t0 = Date.now()
       const check = () => {
         if (started.exitCode !== null) return resolve(false)
-        if (existsSync(`/tmp/.X11-unix/X${n}`) && existsSync(join(dir, 'Xvfb_screen0'))) return resolve(true)
+        if (existsSync(`/tmp/.X11-unix/X${n}`) && frameLayout(join(dir, 'Xvfb_screen0'), width, height))
+          return resolve(true)
         if (Date.now() - t0 > 10_000) return resolve(false)
         setTimeout(check, 20)
       }
@@ -74,14 +110,8 @@ export async function startScreen(width = 1280, height = 800): Promise<Screen> {
   if (!child) throw new Error('Xvfb could not be started on a free display')
   const server = child
 
-  // XWD file: a header, a colour map, then the pixels at 32 bits each.
   const fd = openSync(join(dir, 'Xvfb_screen0'), 'r')
-  const header = Buffer.alloc(100)
-  readSync(fd, header, 0, 100, 0)
-  const headerSize = header.readUInt32BE(0)
-  const bytesPerLine = header.readUInt32BE(48)
-  const colours = header.readUInt32BE(76)
-  const offset = headerSize + colours * 12
+  const { bytesPerLine, offset } = frameLayout(join(dir, 'Xvfb_screen0'), width, height)!
   const frame = Buffer.alloc(bytesPerLine * height)
   const cols = Math.floor(width / STEP)
   const rows = Math.floor(height / STEP)
