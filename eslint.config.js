@@ -85,18 +85,8 @@ function layerRules() {
     message:
       'the shell drives the engine with its own protocol client (shell/host/cdp/); the automation library is for tests only.',
   }
-  /**
-   * Shell modules the host still imports, until they move into it: the application's identity,
-   * the display geometry, the engine switches and the update client's shared parts.
-   */
-  const sharedWithHost = [
-    'appInfo',
-    'windowGeometry',
-    'engineSwitches',
-    'updateClient',
-    'updateSignature',
-    'installedPackage',
-  ]
+  /** The update client's shared parts, which the host still imports until they move into it. */
+  const sharedWithHost = ['updateClient']
   /** From a host file, `up` leads to shell/ (one step further lie common/ and build/, which it may use). */
   const shellAbove = (up) => ({
     regex: `^${up}(?!\\.\\./|(${sharedWithHost.join('|')})\\.js$)`,

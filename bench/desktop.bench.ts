@@ -32,7 +32,7 @@ import {
   treeAlive,
 } from './support/processTree.js'
 import { engineArguments, findChromium, runsAsRoot } from '../shell/host/chromium.js'
-import { applicationSwitches } from '../shell/engineSwitches.js'
+import { applicationSwitches } from '../shell/host/engineSwitches.js'
 import { joinDemoPlatform, STATE_FILE } from '../shell/demoPlatform.js'
 import { DEVELOPMENT_LINK_PAYLOAD, encryptForLink } from '../shell/linkPayload.js'
 import { callControl } from '../sim/control.js'

@@ -1,6 +1,6 @@
 // Writes resources/lang_<code>.json from scripts/lang-catalog.json.
 import { writeFileSync } from 'node:fs'
-import { appRoot } from '../shell/appInfo.js'
+import { appRoot } from '../shell/host/appInfo.js'
 import { LANGS, buildTables, catalogProblems, languageFile, readCatalog, tableText } from './translations.js'
 
 const catalog = readCatalog(appRoot)

@@ -1,5 +1,5 @@
 // Fails when a text that the code passes to _tt/__tt has no entry in a language file.
-import { appRoot } from '../shell/appInfo.js'
+import { appRoot } from '../shell/host/appInfo.js'
 import { checkTranslations } from './translations.js'
 
 const { errors, warnings } = checkTranslations(appRoot)

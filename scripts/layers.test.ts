@@ -28,12 +28,13 @@ describe('the floors, as the lint checks them', () => {
     ['shell/LogManager.ts', "import { x } from '../app/core/redact.js'"],
     ['sim/presence.ts', "import { x } from '../app/directory/presence.js'"],
     ['shell/host/ChromiumHost.ts', "import { x } from '../../app/core/bridge.js'"],
-    ['common/redact.ts', "import { x } from '../shell/appInfo.js'"],
+    ['common/redact.ts', "import { x } from '../shell/host/appInfo.js'"],
     ['common/guards.ts', "import { x } from 'node:util'"],
     ['shell/host/ChromiumHost.ts', "import { x } from 'playwright-core'"],
     ['shell/Application.ts', "import { execFile } from 'node:child_process'"],
     // The host imports nothing of the shell above it.
     ['shell/host/ChromiumHost.ts', "import { x } from '../WindowManager.js'"],
+    ['shell/host/paths.ts', "import { x } from '../appInfo.js'"],
     ['shell/host/linux/notifications.ts', "import { x } from '../../NotifyManager.js'"],
     ['shell/host/cdp/Engine.ts', "const x = () => import('../../LogManager.js')"],
     ['shell/host/paths.ts', "import { x } from 'playwright-core'"],
@@ -73,7 +74,7 @@ describe('the floors, as the lint checks them', () => {
     ['shell/host/systemCommands.ts', "import { execFile } from 'node:child_process'"],
     ['shell/demoPlatform.ts', "import { spawn } from 'node:child_process'"],
     ['shell/host/elevation.ts', "import { x } from '../../common/channels.js'"],
-    ['shell/host/FakeHost.ts', "import { x } from '../windowGeometry.js'"],
+    ['shell/host/FakeHost.ts', "import { x } from './windowGeometry.js'"],
   ])('allows in %s: %s', async (file, line) => {
     expect(await layerErrors(file, line)).toEqual([])
   })

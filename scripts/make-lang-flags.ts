@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { deflateSync } from 'node:zlib'
-import { appRoot } from '../shell/appInfo.js'
+import { appRoot } from '../shell/host/appInfo.js'
 
 const W = 36
 const H = 24

@@ -47,7 +47,7 @@ import {
   productName,
 } from '../build/packaging.js'
 import { ICON_SIZES } from '../shell/AssetsManager.js'
-import { PACKAGE_KIND_FIELD, UPDATE_BASE_URL_FIELD } from '../shell/installedPackage.js'
+import { PACKAGE_KIND_FIELD, UPDATE_BASE_URL_FIELD } from '../shell/host/installedPackage.js'
 import { UPDATE_HELPER } from '../shell/host/linux/packageInstaller.js'
 import { SHELL_FLAGS, type ShellFlag } from '../shell/host/paths.js'
 import {
@@ -63,7 +63,7 @@ import {
   signUpdateRecord,
   SIGNATURE_SUFFIX,
   UPDATE_PUBLIC_KEY_FILE,
-} from '../shell/updateSignature.js'
+} from '../shell/host/updateSignature.js'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const INSTALL_DIR = `/usr/lib/${packageName}`

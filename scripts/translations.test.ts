@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mkdirSync, writeFileSync, cpSync } from 'node:fs'
 import { join } from 'node:path'
-import { appRoot } from '../shell/appInfo.js'
+import { appRoot } from '../shell/host/appInfo.js'
 import { tempDir } from '../shell/testing/tempDir.js'
 import {
   buildTables,

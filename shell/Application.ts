@@ -1,8 +1,8 @@
 // The application object: the single-instance lock, the start-up order of the
 // services, the web-engine switches, the ready sequence, power and idle notices,
 // start at login, and quit, reload and restart.
-import { appName } from './appInfo.js'
-import { APP_ENGINE_SWITCHES } from './engineSwitches.js'
+import { appName } from './host/appInfo.js'
+import { APP_ENGINE_SWITCHES } from './host/engineSwitches.js'
 import { desktopTraits } from './host/desktopTraits.js'
 import { isElevated } from './host/elevation.js'
 import type { ServiceFactory, ServiceMap, ServiceName } from './ServiceFactory.js'

@@ -4,7 +4,7 @@
 // what it saved.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { basename, dirname, join, resolve, sep } from 'node:path'
-import { appRoot } from './appInfo.js'
+import { appRoot } from './host/appInfo.js'
 import { lazyService, type ServiceFactory } from './ServiceFactory.js'
 import type {
   RevealFileRequest,

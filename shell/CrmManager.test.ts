@@ -8,7 +8,7 @@ import type { CrmManager } from './CrmManager.js'
 import { encodeValue, formatText, splitCommand, type CrmProps } from './crmTemplates.js'
 import type { CrmRule } from './crmConnectors.js'
 import { programKey } from './crmPrograms.js'
-import { appRoot } from './appInfo.js'
+import { appRoot } from './host/appInfo.js'
 import { fakeShell, type FakeShell } from './testing/fakeShell.js'
 
 // --- a fake CRM on loopback: records every request, answers from a per-path table ---------------

@@ -2,7 +2,7 @@
 // language tables, and both menus are built again when the page changes the language; the
 // tray icon itself stays. The tray is the way back to a window hidden by its close button,
 // and with File › Exit the way to quit.
-import { appName } from './appInfo.js'
+import { appName } from './host/appInfo.js'
 import { lazyService, type ServiceFactory } from './ServiceFactory.js'
 import type { Main } from './Application.js'
 import type { MenuItemTemplate } from './host/host.js'

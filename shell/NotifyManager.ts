@@ -5,7 +5,7 @@
 // page, which acts on the call.
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { appName } from './appInfo.js'
+import { appName } from './host/appInfo.js'
 import { lazyService, type ServiceFactory } from './ServiceFactory.js'
 import type { HostNotification, HostWindow, NotificationAction, SenderEvent } from './host/host.js'
 import type {

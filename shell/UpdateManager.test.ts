@@ -9,7 +9,7 @@ import type { FakeWindow } from './host/FakeHost.js'
 import { fakeShell, mainWindowLoaded, tempDir, type FakeShell } from './testing/fakeShell.js'
 import { shellTestHooks } from './testing/hooks.js'
 import { fileSha512, normalizeSha512, refusedUpdateUrl, safeFileName } from './updateClient.js'
-import { signUpdateRecord } from './updateSignature.js'
+import { signUpdateRecord } from './host/updateSignature.js'
 import { InstallError, detectPackageKind } from './host/updateInstaller.js'
 import {
   isStaleShipItState,

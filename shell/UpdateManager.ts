@@ -8,13 +8,13 @@ import { stat } from 'node:fs/promises'
 import { homedir, type as osType } from 'node:os'
 import { DEFAULT_UPDATE_BASE_URL, feedUrl, installMarker } from '../build/packaging.js'
 import { RELAUNCH_ARGS, type Main } from './Application.js'
-import { configuredUpdateBaseUrl } from './installedPackage.js'
+import { configuredUpdateBaseUrl } from './host/installedPackage.js'
 import { InstallError, updateInstallerFor, type UpdateInstaller } from './host/updateInstaller.js'
 import type { InstallerRunner, RegistryReader } from './host/windowsUpdateInstaller.js'
 import type { CommandRunner } from './host/macUpdateInstaller.js'
 import type { PackageInstall } from './host/linux/packageInstaller.js'
 import { PendingUpdates } from './pendingUpdates.js'
-import { trustedUpdateKey } from './updateSignature.js'
+import { trustedUpdateKey } from './host/updateSignature.js'
 import type {
   MessageArgs,
   PushChannel,

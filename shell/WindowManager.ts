@@ -5,13 +5,13 @@
 // parts live beside it (the push queue, the attention raise and badge, the window
 // state, the version record); the rest stays together, as its steps share the
 // window's timers and its reveal state.
-import { appName } from './appInfo.js'
+import { appName } from './host/appInfo.js'
 import { lazyService, type ServiceFactory } from './ServiceFactory.js'
 import { PagePushQueue } from './PagePushQueue.js'
 import { WindowAttention } from './windowAttention.js'
 import { WindowStateKeeper } from './WindowStateKeeper.js'
 import { recordVersion } from './versionRecord.js'
-import { centreIn } from './windowGeometry.js'
+import { centreIn } from './host/windowGeometry.js'
 import { APP_ORIGIN, START_PAGE, readAppFile } from './host/appOrigin.js'
 import { isExternalUrl, type HostWindow, type PagePermission } from './host/host.js'
 import type {

@@ -12,7 +12,7 @@ import {
   isUsableBounds,
   wholeBounds,
   type Sizing,
-} from './windowGeometry.js'
+} from './host/windowGeometry.js'
 
 export const STORE_KEY = 'windowState'
 export const PERSIST_DEBOUNCE_MS = 400

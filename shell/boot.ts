@@ -3,14 +3,14 @@
 import { join } from 'node:path'
 import { packageName } from '../build/packaging.js'
 import { Main } from './Application.js'
-import { appName, appRoot, appVersion } from './appInfo.js'
+import { appName, appRoot, appVersion } from './host/appInfo.js'
 import { ChromiumHost, type ChromiumHostOptions } from './host/ChromiumHost.js'
 import { devServerAddress } from './host/devServer.js'
 import type { EarlyStart } from './earlyStart.js'
 import { shellSwitches } from './host/engineLaunch.js'
 import { startAtLogin } from './host/loginItem.js'
 import { profileArgs, userDataDir, withoutShellFlags } from './host/paths.js'
-import { configuredUpdateBaseUrl, installedPackage } from './installedPackage.js'
+import { configuredUpdateBaseUrl, installedPackage } from './host/installedPackage.js'
 import { createServiceFactory, type ServiceOptions } from './services.js'
 
 /** Where the Linux package installs the shell on a real system, and its desktop entry. */

@@ -1,5 +1,5 @@
 // A desktop run needs a display: said at once, before anything is built or started.
-import { appName } from './appInfo.js'
+import { appName } from './host/appInfo.js'
 import { hostTraits, type DesktopTraits } from './host/desktopTraits.js'
 
 /** Why the shell cannot show a window here, or null when it can (or needs none). */

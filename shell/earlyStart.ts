@@ -1,7 +1,7 @@
 // The first work of a start, before the rest of the shell has loaded: the instance lock is
 // taken and the engine started, so that the engine comes up while the shell loads. The host
 // takes both over (the engine only if it would have started it the same way).
-import { applicationSwitches } from './engineSwitches.js'
+import { applicationSwitches } from './host/engineSwitches.js'
 import { findChromium, seedEnginePreferences } from './host/chromium.js'
 import { engineLaunch, shellSwitches } from './host/engineLaunch.js'
 import { EngineProcess } from './host/engineProcess.js'

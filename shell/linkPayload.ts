@@ -6,7 +6,7 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { appRoot } from './appInfo.js'
+import { appRoot } from './host/appInfo.js'
 
 export interface LinkPayloadSettings {
   /** 16 letters and digits; its UTF-8 bytes are the AES key. */

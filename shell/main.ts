@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { appName, appRoot, appVersion } from './appInfo.js'
+import { appName, appRoot, appVersion } from './host/appInfo.js'
 import { demoStateDir, joinDemoPlatform, type DemoPlatform } from './demoPlatform.js'
 import { missingDisplay } from './displayCheck.js'
 import { startEarly } from './earlyStart.js'

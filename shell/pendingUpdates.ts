@@ -7,7 +7,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import semver from 'semver'
 import { packageFileVersion } from '../build/packaging.js'
 import type { UpdateInstaller } from './host/updateInstaller.js'
-import { SIGNATURE_SUFFIX } from './updateSignature.js'
+import { SIGNATURE_SUFFIX } from './host/updateSignature.js'
 import { isHexSha512, normalizeSha512, TEMP_PREFIX, UPDATE_INFO_FILE } from './updateClient.js'
 
 export interface PendingLog {

@@ -26,7 +26,7 @@ import semver from 'semver'
 import { parse as parseYaml } from 'yaml'
 import type { UpdateInfo } from '../common/channels.js'
 import type { InstallResult, VerifiedUpdate } from './host/updateInstaller.js'
-import { SIGNATURE_SUFFIX, verifyUpdateRecord } from './updateSignature.js'
+import { SIGNATURE_SUFFIX, verifyUpdateRecord } from './host/updateSignature.js'
 
 export const UPDATE_INFO_FILE = 'update-info.json'
 export const TEMP_PREFIX = 'temp-'

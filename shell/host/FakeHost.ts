@@ -34,7 +34,7 @@ import { MenuModel, runMenuItem } from './menuModel.js'
 import { FakeWindow } from './FakeWindow.js'
 
 export { FakeWindow, type Push } from './FakeWindow.js'
-import { displayMatching } from '../windowGeometry.js'
+import { displayMatching } from './windowGeometry.js'
 
 /** A tray icon that records what it is asked and lets a test click it and its menu. */
 export class FakeTray implements HostTray {

@@ -2,7 +2,7 @@
 // early start of the entry script compute it the same way, so an engine started early is
 // taken over only when it is exactly the one the host would start.
 import { join } from 'node:path'
-import { appWindowClass } from '../appInfo.js'
+import { appWindowClass } from './appInfo.js'
 import { engineArguments, fakeMediaSwitches, runsAsRoot } from './chromium.js'
 
 export interface EngineLaunch {

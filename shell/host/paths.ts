@@ -4,7 +4,7 @@
 // its own.
 import { homedir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
-import { appName } from '../appInfo.js'
+import { appName } from './appInfo.js'
 
 const PROFILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,31}$/
 

@@ -3,7 +3,7 @@
 // install of a verified download. One implementation per system; the updater service
 // sees only this interface.
 import { posix, resolve, type PlatformPath } from 'node:path'
-import { appName } from '../appInfo.js'
+import { appName } from './appInfo.js'
 import { packageName } from '../../build/packaging.js'
 import type { UpdateInfo } from '../../common/channels.js'
 import { linuxUpdateInstaller, type LinuxInstallerOptions } from './linux/packageInstaller.js'

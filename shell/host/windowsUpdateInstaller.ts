@@ -3,7 +3,7 @@
 // installer writes (build/installer.nsh); the shell only reads it.
 import { execFile, spawn } from 'node:child_process'
 import { resolve, win32 } from 'node:path'
-import { appName } from '../appInfo.js'
+import { appName } from './appInfo.js'
 import { installMarker, packageName } from '../../build/packaging.js'
 import { TEMP_PREFIX } from '../updateClient.js'
 import type { InstallerLog, InstallSetup, UpdateInstaller } from './updateInstaller.js'

@@ -8,7 +8,7 @@ import { execFile } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { isAbsolute, join, posix, resolve } from 'node:path'
 import { packageName } from '../../../build/packaging.js'
-import { installedPackage } from '../../installedPackage.js'
+import { installedPackage } from '../installedPackage.js'
 import { TEMP_PREFIX } from '../../updateClient.js'
 import { besideDataDirs, InstallError, type InstallerLog, type UpdateInstaller } from '../updateInstaller.js'
 

@@ -4,7 +4,7 @@
 // registers by itself when a watcher appears later (a panel that restarts, say).
 import dbus from 'dbus-next'
 import { EventEmitter } from 'node:events'
-import { appName, appWindowClass } from '../../appInfo.js'
+import { appName, appWindowClass } from '../appInfo.js'
 import type { HostTray, MenuItemTemplate, TrayEventName } from '../host.js'
 import { readIconSet } from './pngPixmap.js'
 import {

@@ -24,7 +24,7 @@ import { basename, dirname, isAbsolute, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import semver from 'semver'
 import { debVersion, packageFileVersion, packageName } from '../../../build/packaging.js'
-import { appRoot } from '../../appInfo.js'
+import { appRoot } from '../appInfo.js'
 import {
   channelFile,
   fileSha512,
@@ -33,7 +33,7 @@ import {
   recordSha512,
   safeFileName,
 } from '../../updateClient.js'
-import { SIGNATURE_SUFFIX, trustedUpdateKey, verifyUpdateRecord } from '../../updateSignature.js'
+import { SIGNATURE_SUFFIX, trustedUpdateKey, verifyUpdateRecord } from '../updateSignature.js'
 import { HELPER_EXIT } from './packageInstaller.js'
 
 const MAX_RECORD_BYTES = 256 * 1024

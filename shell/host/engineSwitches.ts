@@ -1,6 +1,6 @@
 // The engine switches the application asks for on every start. The entry script starts the
 // engine with them before the application has loaded; the application asks for the same.
-import { hostTraits, type DesktopTraits } from './host/desktopTraits.js'
+import { hostTraits, type DesktopTraits } from './desktopTraits.js'
 
 export const APP_ENGINE_SWITCHES: readonly [string, string | undefined][] = [
   ['enable-features', 'NetworkService,NetworkServiceInProcess'],

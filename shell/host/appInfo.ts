@@ -23,5 +23,5 @@ const manifest = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8'))
 
 export const appName = 'Halcyra'
 /** The X11 WM_CLASS of the app's windows: the desktop entry's StartupWMClass, so docks group by it. */
-export { wmClass as appWindowClass } from '../build/packaging.js'
+export { wmClass as appWindowClass } from '../../build/packaging.js'
 export const appVersion = manifest.version

@@ -1,6 +1,6 @@
 // Rectangle rules that decide whether a window can be seen or reached on the
 // displays connected now, and how to bring it back into view. Plain functions.
-import type { Display, Rectangle } from './host/host.js'
+import type { Display, Rectangle } from './host.js'
 
 export interface Sizing {
   defaultWidth: number

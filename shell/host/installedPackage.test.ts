@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { tempDir } from './testing/fakeShell.js'
+import { tempDir } from '../testing/fakeShell.js'
 import {
   configuredUpdateBaseUrl,
   installedPackage,
