@@ -85,11 +85,9 @@ function layerRules() {
     message:
       'the shell drives the engine with its own protocol client (shell/host/cdp/); the automation library is for tests only.',
   }
-  /** The update client's shared parts, which the host still imports until they move into it. */
-  const sharedWithHost = ['updateClient']
   /** From a host file, `up` leads to shell/ (one step further lie common/ and build/, which it may use). */
   const shellAbove = (up) => ({
-    regex: `^${up}(?!\\.\\./|(${sharedWithHost.join('|')})\\.js$)`,
+    regex: `^${up}(?!\\.\\./)`,
     message:
       'shell/host/ is the floor below the services: it imports nothing of the shell above it (the services call the host, not the other way).',
   })
@@ -140,7 +138,7 @@ function layerRules() {
     restrict(['shell/**/*.ts'], [pagesOnlyThroughCommon, noAutomationLibrary, noProcesses], shellTests),
     // The demo simulator's launcher starts its process itself; the CRM rules' programs still do.
     restrict(['shell/demoPlatform.ts', 'shell/CrmManager.ts'], [pagesOnlyThroughCommon, noAutomationLibrary]),
-    // The host layer imports nothing of the shell above it, but for the modules it still shares.
+    // The host layer imports nothing of the shell above it.
     restrict(
       ['shell/host/*.ts'],
       [pagesOnlyThroughCommon, noAutomationLibrary, shellAbove('\\.\\./')],

@@ -35,6 +35,7 @@ describe('the floors, as the lint checks them', () => {
     // The host imports nothing of the shell above it.
     ['shell/host/ChromiumHost.ts', "import { x } from '../WindowManager.js'"],
     ['shell/host/paths.ts', "import { x } from '../appInfo.js'"],
+    ['shell/host/linux/updateHelper.ts', "import { x } from '../../updateClient.js'"],
     ['shell/host/linux/notifications.ts', "import { x } from '../../NotifyManager.js'"],
     ['shell/host/cdp/Engine.ts', "const x = () => import('../../LogManager.js')"],
     ['shell/host/paths.ts', "import { x } from 'playwright-core'"],

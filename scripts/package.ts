@@ -55,7 +55,8 @@ import {
   LINK_PAYLOAD_FILE,
   type LinkPayloadSettings,
 } from '../shell/linkPayload.js'
-import { channelFile, refusedUpdateUrl } from '../shell/updateClient.js'
+import { channelFile } from '../shell/host/updateRecord.js'
+import { refusedUpdateUrl } from '../shell/updateTransport.js'
 import { debianCopyright, moduleComponent, pageComponents, runtimeComponent } from './licenses.js'
 import {
   publicKeyPem,

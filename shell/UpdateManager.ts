@@ -23,7 +23,8 @@ import type {
   UpdateInfoNotice,
 } from '../common/channels.js'
 import { lazyService, type ServiceFactory } from './ServiceFactory.js'
-import { channelFile, normalizeSha512, UpdateClient, type UpdateProgressRecord } from './updateClient.js'
+import { channelFile, normalizeSha512 } from './host/updateRecord.js'
+import { UpdateClient, type UpdateProgressRecord } from './updateClient.js'
 import type { KeyObject } from 'node:crypto'
 
 export const STARTUP_CHECK_MS = 10_000

@@ -8,7 +8,7 @@ import semver from 'semver'
 import { packageFileVersion } from '../build/packaging.js'
 import type { UpdateInstaller } from './host/updateInstaller.js'
 import { SIGNATURE_SUFFIX } from './host/updateSignature.js'
-import { isHexSha512, normalizeSha512, TEMP_PREFIX, UPDATE_INFO_FILE } from './updateClient.js'
+import { isHexSha512, normalizeSha512, TEMP_PREFIX, UPDATE_INFO_FILE } from './host/updateRecord.js'
 
 export interface PendingLog {
   info(format: string, ...args: unknown[]): void

@@ -2,13 +2,11 @@
 // signature of the build's update key, downloads the update file into the pending folder
 // while hashing it, and hands it over for installation only once its SHA-512 matches the
 // record. Nothing downloaded is ever started without that check, made again right before
-// the start. Feeds and files come over https only (plain http to loopback, for tests), a
-// redirect never falls back from https, and downloads are bounded in size.
-import { desktopTraits, UPDATE_CHANNEL_FILES } from './host/desktopTraits.js'
+// the start. What it fetches goes through updateTransport.ts (https only, bounded sizes);
+// the record's rules are those the installers check too (host/updateRecord.ts).
 import { createHash, type KeyObject } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import {
-  createReadStream,
   createWriteStream,
   existsSync,
   mkdirSync,
@@ -17,33 +15,29 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs'
-import { request as httpRequest, type IncomingMessage } from 'node:http'
-import { request as httpsRequest } from 'node:https'
 import { basename, join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { Transform } from 'node:stream'
 import semver from 'semver'
-import { parse as parseYaml } from 'yaml'
 import type { UpdateInfo } from '../common/channels.js'
 import type { InstallResult, VerifiedUpdate } from './host/updateInstaller.js'
+import {
+  channelFile,
+  fileSha512,
+  MAX_RECORD_BYTES,
+  MAX_SIGNATURE_BYTES,
+  MAX_UPDATE_BYTES,
+  parseUpdateRecord,
+  recordSha512,
+  safeFileName,
+  TEMP_PREFIX,
+  UPDATE_INFO_FILE,
+} from './host/updateRecord.js'
 import { SIGNATURE_SUFFIX, verifyUpdateRecord } from './host/updateSignature.js'
+import { fetchUpdateUrl, readBody } from './updateTransport.js'
 
-export const UPDATE_INFO_FILE = 'update-info.json'
-export const TEMP_PREFIX = 'temp-'
-const MAX_REDIRECTS = 5
 const FEED_TIMEOUT_MS = 30_000
 const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000
-/** An update record is a few hundred bytes; anything far larger is not one. */
-const MAX_RECORD_BYTES = 256 * 1024
-const MAX_SIGNATURE_BYTES = 1024
-/** The largest update file accepted (the Linux package with its runtime is some 40 MiB). */
-export const MAX_UPDATE_BYTES = 512 * 1024 * 1024
-/** Names in the pending folder that belong to the client itself. */
-const RESERVED_NAMES = new Set([
-  UPDATE_INFO_FILE,
-  `${UPDATE_INFO_FILE}.tmp`,
-  ...UPDATE_CHANNEL_FILES.flatMap((file) => [file, file + SIGNATURE_SUFFIX]),
-])
 
 export interface UpdateProgressRecord {
   transferred: number
@@ -86,157 +80,6 @@ export interface UpdateClientOptions {
   /** Versions with a pre-release part ("2026.10.0-beta.1") only when asked for. */
   allowPrerelease?: boolean
   maxDownloadBytes?: number
-}
-
-/** The feed's channel file for each system. */
-export function channelFile(platform: NodeJS.Platform): string {
-  return desktopTraits(platform).updateChannelFile
-}
-
-/**
- * The file name a feed URL names: its last path segment. A name that could leave the
- * pending folder, or none at all, is refused: the feed is outside input.
- */
-export function safeFileName(url: string): string {
-  let segment: string
-  try {
-    segment = decodeURIComponent(new URL(url, 'http://feed.invalid/').pathname.split('/').pop() ?? '')
-  } catch {
-    segment = ''
-  }
-  if (
-    segment === '' ||
-    segment.startsWith('.') ||
-    RESERVED_NAMES.has(segment) ||
-    segment.startsWith(TEMP_PREFIX) ||
-    /[/\\\0]/.test(segment) ||
-    basename(segment) !== segment
-  ) {
-    throw new Error(`the update file name in ${JSON.stringify(url)} is not usable`)
-  }
-  return segment
-}
-
-const HEX_SHA512 = /^[0-9a-fA-F]{128}$/
-
-export function isHexSha512(hash: unknown): hash is string {
-  return typeof hash === 'string' && HEX_SHA512.test(hash)
-}
-
-/** Base64 for a hexadecimal SHA-512 (the form the client compares against); anything else unchanged. */
-export function normalizeSha512<T>(hash: T): T | string {
-  return isHexSha512(hash) ? Buffer.from(hash, 'hex').toString('base64') : hash
-}
-
-/** The SHA-512 a record gives for its file, in Base64; null when it gives none. */
-export function recordSha512(info: UpdateInfo): string | null {
-  const sum = normalizeSha512(info.files[0]?.sha512 || info.sha512)
-  return typeof sum === 'string' && sum !== '' ? sum : null
-}
-
-/** SHA-512 of a file, Base64. */
-export async function fileSha512(path: string): Promise<string> {
-  const hash = createHash('sha512')
-  await pipeline(createReadStream(path), hash)
-  return hash.digest('base64')
-}
-
-/** Loopback addresses, where plain http is allowed (the tests' feeds). */
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase()
-  return host === 'localhost' || host === '::1' || /^127(?:\.\d{1,3}){3}$/.test(host)
-}
-
-/** Why an update address may not be fetched, or null when it may. */
-export function refusedUpdateUrl(url: URL, from?: URL): string | null {
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname)))
-    return `update addresses must use https: ${url.protocol}//${url.host}`
-  if (from?.protocol === 'https:' && url.protocol !== 'https:')
-    return `a redirect from https to ${url.protocol} is refused`
-  return null
-}
-
-function get(
-  url: string,
-  headers: Record<string, string>,
-  timeoutMs: number,
-  redirects = 0,
-  from?: URL,
-): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    let target: URL
-    try {
-      target = new URL(url)
-    } catch {
-      reject(new Error(`not a URL: ${url}`))
-      return
-    }
-    const refused = refusedUpdateUrl(target, from)
-    if (refused) {
-      reject(new Error(refused))
-      return
-    }
-    const send = target.protocol === 'https:' ? httpsRequest : httpRequest
-    const req = send(
-      target,
-      { method: 'GET', headers: { 'Cache-Control': 'no-cache', ...headers } },
-      (res) => {
-        const status = res.statusCode ?? 0
-        if (status >= 300 && status < 400 && res.headers.location) {
-          res.resume()
-          if (redirects >= MAX_REDIRECTS) {
-            reject(new Error(`too many redirects at ${url}`))
-            return
-          }
-          resolve(get(new URL(res.headers.location, target).href, headers, timeoutMs, redirects + 1, target))
-          return
-        }
-        if (status < 200 || status >= 300) {
-          res.resume()
-          reject(new Error(`${url} answered HTTP ${status}`))
-          return
-        }
-        resolve(res)
-      },
-    )
-    req.setTimeout(timeoutMs, () => req.destroy(new Error(`no answer from ${url} within ${timeoutMs} ms`)))
-    req.on('error', reject)
-    req.end()
-  })
-}
-
-/** The whole body, refused once it grows past `limit` bytes. */
-async function readBody(res: IncomingMessage, limit: number, what: string): Promise<Buffer> {
-  const chunks: Buffer[] = []
-  let length = 0
-  for await (const chunk of res) {
-    length += (chunk as Buffer).length
-    if (length > limit) {
-      res.destroy()
-      throw new Error(`the ${what} is larger than ${limit} bytes`)
-    }
-    chunks.push(chunk as Buffer)
-  }
-  return Buffer.concat(chunks)
-}
-
-/** The record of the channel file, checked for the fields the shell relies on. */
-export function parseUpdateRecord(text: string): UpdateInfo {
-  const record: unknown = parseYaml(text)
-  if (!record || typeof record !== 'object' || Array.isArray(record)) {
-    throw new Error('the update feed gave no update record')
-  }
-  const info = record as Record<string, unknown>
-  // A version such as 2026.10 reads as a number in YAML.
-  if (typeof info.version === 'number') info.version = String(info.version)
-  if (typeof info.version !== 'string' || !semver.valid(info.version)) {
-    throw new Error(`the update record names no valid version: ${JSON.stringify(info.version)}`)
-  }
-  if (!Array.isArray(info.files)) {
-    // Older records name one file at the top level.
-    info.files = typeof info.path === 'string' ? [{ url: info.path, sha512: info.sha512 }] : []
-  }
-  return info as UpdateInfo
 }
 
 export interface UpdateClientEvents {
@@ -344,13 +187,13 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     if (!this.publicKey) throw new Error('this build has no update key: no update can be verified')
     const url = new URL(channel, this.feedFolder()).href
     const record = await readBody(
-      await get(url, this.requestHeaders, FEED_TIMEOUT_MS),
+      await fetchUpdateUrl(url, this.requestHeaders, FEED_TIMEOUT_MS),
       MAX_RECORD_BYTES,
       'update record',
     )
     let signature: string
     try {
-      const res = await get(url + SIGNATURE_SUFFIX, this.requestHeaders, FEED_TIMEOUT_MS)
+      const res = await fetchUpdateUrl(url + SIGNATURE_SUFFIX, this.requestHeaders, FEED_TIMEOUT_MS)
       signature = (await readBody(res, MAX_SIGNATURE_BYTES, 'update signature')).toString('utf8')
     } catch (error) {
       throw new Error(`the update record has no signature: ${(error as Error).message}`, { cause: error })
@@ -470,7 +313,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     size: unknown,
   ): Promise<void> {
     rmSync(temp, { force: true })
-    const res = await get(url, this.requestHeaders, DOWNLOAD_IDLE_TIMEOUT_MS)
+    const res = await fetchUpdateUrl(url, this.requestHeaders, DOWNLOAD_IDLE_TIMEOUT_MS)
     const declared = Number(res.headers['content-length'])
     if (Number.isFinite(declared) && declared > this.maxDownloadBytes) {
       res.destroy()

@@ -8,7 +8,7 @@ import { posix } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { appName } from './appInfo.js'
 import { appId, packageName } from '../../build/packaging.js'
-import { TEMP_PREFIX } from '../updateClient.js'
+import { TEMP_PREFIX } from './updateRecord.js'
 import type { InstallerLog, UpdateInstaller } from './updateInstaller.js'
 
 export const SHIPIT_STATE_FILE = 'ShipItState.plist'

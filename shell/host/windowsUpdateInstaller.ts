@@ -5,7 +5,7 @@ import { execFile, spawn } from 'node:child_process'
 import { resolve, win32 } from 'node:path'
 import { appName } from './appInfo.js'
 import { installMarker, packageName } from '../../build/packaging.js'
-import { TEMP_PREFIX } from '../updateClient.js'
+import { TEMP_PREFIX } from './updateRecord.js'
 import type { InstallerLog, InstallSetup, UpdateInstaller } from './updateInstaller.js'
 
 export type Hive = 'HKLM' | 'HKCU'

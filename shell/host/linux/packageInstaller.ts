@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs'
 import { isAbsolute, join, posix, resolve } from 'node:path'
 import { packageName } from '../../../build/packaging.js'
 import { installedPackage } from '../installedPackage.js'
-import { TEMP_PREFIX } from '../../updateClient.js'
+import { TEMP_PREFIX } from '../updateRecord.js'
 import { besideDataDirs, InstallError, type InstallerLog, type UpdateInstaller } from '../updateInstaller.js'
 
 /** The system's prompt, never looked up on PATH. */

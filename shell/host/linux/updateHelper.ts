@@ -28,16 +28,16 @@ import { appRoot } from '../appInfo.js'
 import {
   channelFile,
   fileSha512,
+  MAX_RECORD_BYTES,
+  MAX_SIGNATURE_BYTES,
   MAX_UPDATE_BYTES,
   parseUpdateRecord,
   recordSha512,
   safeFileName,
-} from '../../updateClient.js'
+} from '../updateRecord.js'
 import { SIGNATURE_SUFFIX, trustedUpdateKey, verifyUpdateRecord } from '../updateSignature.js'
 import { HELPER_EXIT } from './packageInstaller.js'
 
-const MAX_RECORD_BYTES = 256 * 1024
-const MAX_SIGNATURE_BYTES = 1024
 /** What apt-get and dpkg run with: nothing of the caller's environment. */
 const CLEAN_ENV = {
   PATH: '/usr/sbin:/usr/bin:/sbin:/bin',
