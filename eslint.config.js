@@ -136,8 +136,8 @@ function layerRules() {
     ),
     restrict(['shell/**/*.ts', 'sim/**/*.ts'], [pagesOnlyThroughCommon]),
     restrict(['shell/**/*.ts'], [pagesOnlyThroughCommon, noAutomationLibrary, noProcesses], shellTests),
-    // The demo simulator's launcher starts its process itself; the CRM rules' programs still do.
-    restrict(['shell/demoPlatform.ts', 'shell/CrmManager.ts'], [pagesOnlyThroughCommon, noAutomationLibrary]),
+    // The demo simulator's launcher starts its process itself.
+    restrict(['shell/demoPlatform.ts'], [pagesOnlyThroughCommon, noAutomationLibrary]),
     // The host layer imports nothing of the shell above it.
     restrict(
       ['shell/host/*.ts'],

@@ -32,6 +32,7 @@ describe('the floors, as the lint checks them', () => {
     ['common/guards.ts', "import { x } from 'node:util'"],
     ['shell/host/ChromiumHost.ts', "import { x } from 'playwright-core'"],
     ['shell/Application.ts', "import { execFile } from 'node:child_process'"],
+    ['shell/CrmManager.ts', "import { spawn } from 'node:child_process'"],
     // The host imports nothing of the shell above it.
     ['shell/host/ChromiumHost.ts', "import { x } from '../WindowManager.js'"],
     ['shell/host/paths.ts', "import { x } from '../appInfo.js'"],

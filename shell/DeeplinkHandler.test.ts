@@ -241,6 +241,8 @@ describe('the link service', () => {
     expect(shell.host.protocolClients.get('halcyra')).toEqual({})
     expect(shell.host.protocolClients.get('callto')).toEqual({ program: '/opt/halcyra/halcyra' })
     expect(shell.host.protocolClients.get('tel')).toEqual({})
+    // Only Windows keeps its scheme handlers in the registry.
+    expect(shell.host.registry).toEqual([])
   })
 })
 
@@ -282,7 +284,7 @@ describe('Windows registration', () => {
       vi.spyOn(console, 'log').mockImplementation(() => {})
       const { DeeplinkHandler } = await import('./DeeplinkHandler.js')
       shell.factory.setInstance('app', shell.main)
-      const handler = new DeeplinkHandler(shell.factory, { osType: 'Windows_NT', payload: SETTINGS })
+      const handler = new DeeplinkHandler(shell.factory, { payload: SETTINGS })
       await handler.registration
       expect(warn).toHaveBeenCalledWith(
         'registry write failed: %s -> %s: %s',

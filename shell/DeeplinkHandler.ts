@@ -1,7 +1,6 @@
 // Links that reach the shell: telephone links become click-to-call notices for the main
 // page, product links carry an encrypted sign-in record that is decrypted and checked here
 // before the page sees it. Also makes the application the system's handler of its schemes.
-import { type } from 'node:os'
 import { resolve } from 'node:path'
 import { lazyService, type ServiceFactory } from './ServiceFactory.js'
 import {
@@ -126,8 +125,6 @@ export function registryPlan(executable: string, isAdmin: boolean): RegistryValu
 export interface DeeplinkOptions {
   /** The payload key and vector; the build's settings when absent. */
   payload?: LinkPayloadSettings
-  /** The OS type as `os.type()` names it (tests). */
-  osType?: string
 }
 
 export class DeeplinkHandler {
@@ -137,7 +134,6 @@ export class DeeplinkHandler {
   private readonly assets
   private readonly payload: LinkPayloadSettings
   private readonly payloadProblem: string | null
-  private readonly osType: string
   /** The background registration of this start. */
   readonly registration: Promise<void>
 
@@ -149,7 +145,6 @@ export class DeeplinkHandler {
     this.payload = options.payload ?? linkPayloadSettings()
     this.payloadProblem = checkLinkPayloadSettings(this.payload)
     if (this.payloadProblem) console.error(`[deeplink] ${this.payloadProblem}: sign-in links will be refused`)
-    this.osType = options.osType ?? type()
     this.registration = this.initProtocols()
   }
 
@@ -216,7 +211,7 @@ export class DeeplinkHandler {
 
   async initProtocols(): Promise<void> {
     try {
-      if (this.osType === 'Windows_NT') await this.windowsSetRegistry()
+      if (this.main.traits.schemesInRegistry) await this.windowsSetRegistry()
       await this.checkAndSetDefaultProtocols()
     } catch (error) {
       console.warn('[deeplink] scheme registration failed:', (error as Error)?.message ?? error)

@@ -10,6 +10,8 @@ export interface DesktopTraits {
   asksForMediaItself: boolean
   /** The taskbar knows the application by its application id (Windows). */
   usesAppUserModelId: boolean
+  /** The application is made the handler of its link schemes in the system registry (Windows). */
+  schemesInRegistry: boolean
   /** Desktop notices are the shell's own card window: the system's have no buttons (Windows). */
   noticesInCard: boolean
   /** The system's notifications carry the buttons of a call (Linux). */
@@ -40,6 +42,7 @@ export function desktopTraits(platform: NodeJS.Platform): DesktopTraits {
     softwareRendering: linux,
     asksForMediaItself: mac,
     usesAppUserModelId: windows,
+    schemesInRegistry: windows,
     noticesInCard: windows,
     noticeButtons: linux,
     flashesFrame: windows || linux,
