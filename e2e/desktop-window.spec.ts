@@ -474,6 +474,39 @@ async function page_screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join('e2e', '.artifacts', `desktop-window-${name}.png`) }).catch(() => {})
 }
 
+test('a maximised window closed with its close button comes back maximised, and is remembered so', async () => {
+  test.setTimeout(120_000)
+  const shell = await startShell('maximised')
+  const [id] = await appWindows()
+  const maximisedByTheWindowManager = async () => {
+    const [shown] = await appWindows()
+    if (!shown) return false
+    const { stdout } = await x('xprop', ['-id', shown, '_NET_WM_STATE'])
+    return stdout.includes('_NET_WM_STATE_MAXIMIZED_HORZ') && stdout.includes('_NET_WM_STATE_MAXIMIZED_VERT')
+  }
+  const storedMode = () => {
+    try {
+      return JSON.parse(readFileSync(join(dataDir, 'maximised', 'settings.json'), 'utf8')).windowState?.mode
+    } catch {
+      return undefined
+    }
+  }
+  // The user maximises the window through the window manager, as its title bar does.
+  await x('wmctrl', ['-i', '-r', id!, '-b', 'add,maximized_vert,maximized_horz'])
+  await expect.poll(() => shell.window.isMaximized(), settle).toBe(true)
+  await expect.poll(storedMode, settle).toBe('maximized')
+  // The close button hides the window; the tray's Show brings it back as it was.
+  await x('wmctrl', ['-i', '-c', id!])
+  await expect.poll(() => shell.window.isVisible(), settle).toBe(false)
+  await expect.poll(async () => (await appWindows()).length, settle).toBe(0)
+  await shell.main.win!.show()
+  await expect.poll(maximisedByTheWindowManager, settle).toBe(true)
+  expect(shell.window.isMaximized()).toBe(true)
+  await expect.poll(storedMode, settle).toBe('maximized')
+  await shell.main.quit()
+  await expect.poll(() => shell.exits, settle).toEqual([0])
+})
+
 test('Ctrl+C in the terminal quits in order: the engine ends cleanly and the next start restores nothing', async () => {
   test.setTimeout(120_000)
   const profile = join(dataDir, 'signal')

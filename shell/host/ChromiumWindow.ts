@@ -77,6 +77,8 @@ export class ChromiumWindow implements HostWindow {
   private readonly x11: X11WindowChrome
   /** Hidden by unmapping: withdrawn from the window manager, with the place it goes back to. */
   private unmappedAt: Rectangle | null = null
+  /** The state the window had when it was unmapped: a window manager forgets it at the withdrawal. */
+  private unmappedState: EngineWindowState = 'normal'
   private readonly navigations: ShellNavigations
   private zoomFactor = 1
   private menu: WindowMenuModel | null = null
@@ -275,8 +277,11 @@ export class ChromiumWindow implements HostWindow {
     if (!place) return
     await this.x11.map()
     this.unmappedAt = null
-    // The window manager places a window it manages anew; the shell puts it back.
+    // The window manager places a window it manages anew, in the normal state: the shell
+    // puts it back, and maximises it again or gives it the full screen it had.
     await this.setBounds(place)
+    if (this.unmappedState === 'maximized' || this.unmappedState === 'fullscreen')
+      await this.setState(this.unmappedState)
   }
 
   /** Calls a fixed page function of the window chrome with data, never with script text. */
@@ -369,9 +374,12 @@ export class ChromiumWindow implements HostWindow {
       const place = this.state === 'normal' ? { ...this.bounds } : { ...this.normalBounds }
       this.stateChanges++
       // On X11 the window is withdrawn (no taskbar entry, not minimised); elsewhere minimising is the nearest.
+      const state = this.state
       const unmapped = await this.x11.unmap()
-      if (unmapped) this.unmappedAt = place
-      else await this.setState('minimized')
+      if (unmapped) {
+        this.unmappedAt = place
+        this.unmappedState = state
+      } else await this.setState('minimized')
     }
     const was = this.visible
     this.visible = false
