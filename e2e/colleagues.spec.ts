@@ -201,6 +201,15 @@ test('the panel searches, switches to the list view on a wide window and keeps a
   await expect(app.locator('.extension-card .extension-name')).toHaveText(['Chloé Martin'])
   await search.fill('nobody')
   await expect(app.locator('.extensions-none')).toHaveText('No colleagues found')
+  // The field has one clear mark, the panel's: a click at the end of the text area, where the
+  // engine draws the clear mark of its search fields, only places the caret.
+  const field = (await search.boundingBox())!
+  const inset = await search.evaluate((e) => {
+    const style = getComputedStyle(e)
+    return parseFloat(style.paddingRight) + parseFloat(style.borderRightWidth)
+  })
+  await app.mouse.click(field.x + field.width - inset - 5, field.y + field.height / 2)
+  await expect(search).toHaveValue('nobody')
   await app.locator('.extensions-search-clear').click()
   await expect(app.locator('.extension-card')).toHaveCount(4)
 
