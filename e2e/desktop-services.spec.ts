@@ -6,16 +6,10 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { test, expect, chromium, type Browser } from '@playwright/test'
 import dbus from 'dbus-next'
 import type { Page } from 'playwright-core'
-import { createShell } from '../shell/boot.js'
-import { shellPage } from '../shell/testing/enginePages.js'
-import type { Main } from '../shell/Application.js'
-import type { ChromiumHost } from '../shell/host/ChromiumHost.js'
-import { fakeMediaSwitches, rootTestSwitches } from '../shell/host/chromium.js'
 import { closeSessionBus, sessionBus } from '../shell/host/linux/sessionBus.js'
 import { SecretService } from '../shell/host/linux/secretService.js'
 import { SettingsStore } from '../shell/PersistentStorageManager.js'
@@ -24,14 +18,17 @@ import { startSimulator, type Simulator } from '../sim/simulator.js'
 import { trustSwitch } from '../sim/tls.js'
 import { browserLaunchOptions } from './support/browser.js'
 import { startDesktopSession, type DesktopSession } from './support/desktopSession.js'
+import { startDesktopShell, type DesktopShell } from './support/desktopShell.js'
+import { inStore, storeField } from './support/pageStores.js'
 import { fillLoginForm } from './support/platformSession.js'
 import { call, hangup, openSipPage, startUa } from './support/sipPage.js'
 
 const run = promisify(execFile)
-const entry = fileURLToPath(new URL('../dist/node/shell/main.js', import.meta.url))
 const { Interface } = dbus.interface
 
-test.describe.configure({ mode: 'serial' })
+// One shell, started and signed in once, serves the tests in order; after a failure the rest
+// go on in a new worker with a shell of its own.
+test.describe.configure({ mode: 'default' })
 
 interface Notice {
   id: number
@@ -158,13 +155,14 @@ let keyringDaemon: ChildProcess | undefined
 let sim: Simulator
 let farBrowser: Browser | undefined
 let dataDir: string
-let shell: { main: Main; host: ChromiumHost; page: Page } | undefined
+let shell: DesktopShell | undefined
 const server = new NotificationServer('org.freedesktop.Notifications')
 const idle = new IdleMonitor('org.gnome.Mutter.IdleMonitor')
 const manager = new Login1Manager('org.freedesktop.login1.Manager')
 const session = new Login1Session('org.freedesktop.login1.Session')
 const badges: { uri: string; count: number; visible: boolean }[] = []
 const logLines: string[] = []
+const consoleLog = console.log
 const savedSystemBus = process.env.HALCYRA_SYSTEM_BUS_ADDRESS
 const savedHome = process.env.HOME
 
@@ -179,7 +177,7 @@ async function startKeyring(dir: string): Promise<ChildProcess> {
 }
 
 test.beforeAll(async () => {
-  test.setTimeout(120_000)
+  test.setTimeout(180_000)
   desktop = await startDesktopSession()
   desktop.enter()
   // login1 lives on the system bus of a real desktop; here the test plays it on its private bus.
@@ -213,9 +211,30 @@ test.beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'halcyra-services-'))
   keyringDaemon = await startKeyring(dataDir)
   sim = await startSimulator()
+  // An earlier run without a keyring left a key file and CRM credentials sealed with it.
+  const earlier = new SettingsStore(
+    join(profile(), 'settings.json'),
+    new SecretStore(join(profile(), 'settings.key')),
+  )
+  earlier.set('100*201.crmOptions', { enable: true, integrations: [{ apiOpt2: 'crm-secret' }] })
+  expect(existsSync(join(profile(), 'settings.key'))).toBe(true)
+  console.log = (...args: unknown[]) => {
+    logLines.push(args.map(String).join(' '))
+    consoleLog(...args)
+  }
+  shell = await startDesktopShell({ profile: profile(), sim })
+  const { page } = shell
+  const [user] = sim.accounts
+  await expect(page.locator('.login-area')).toBeVisible({ timeout: 30_000 })
+  await fillLoginForm(page, user!.username, user!.invitationCode)
+  await expect(page.locator('.app-shell')).toBeVisible({ timeout: 30_000 })
+  await expect(page.locator('.dialer-status.status-ok')).toBeVisible({ timeout: 30_000 })
 })
 
+const profile = () => join(dataDir, 'profile')
+
 test.afterAll(async () => {
+  console.log = consoleLog
   if (savedHome !== undefined) process.env.HOME = savedHome
   await shell?.main.quit()
   await farBrowser?.close()
@@ -235,48 +254,12 @@ test.afterAll(async () => {
 // The window manager and the engine answer slowly when the machine is busy.
 const settle = { timeout: 20_000 }
 
-async function startShell() {
-  const original = console.log
-  console.log = (...args: unknown[]) => {
-    logLines.push(args.map(String).join(' '))
-    original(...args)
-  }
-  const { main, host } = createShell({
-    args: [`--user-data-dir=${join(dataDir, 'profile')}`],
-    script: entry,
-    isPackaged: true,
-    headless: false,
-    testDebuggingPort: true,
-    extraSwitches: [...fakeMediaSwitches, ...rootTestSwitches],
-    platform: sim.pageSettings,
-    trustSpkiHash: sim.spkiHash,
-    exitProcess: () => {},
-    services: { log: { catchProcessErrors: false, mirrorConsole: false } },
-  })
-  expect(await main.initialize()).toBe(true)
-  await expect.poll(() => Boolean(main.win?.mainWindow), settle).toBe(true)
-  const page = await shellPage(host, main.win!.mainWindow!)
-  return { main, host, page }
-}
+const callLines = (page: Page) =>
+  inStore(page, 'usePhoneStore', (phone: { calls: Record<string, { isEstablished(): boolean }> }) =>
+    Object.values(phone.calls).map((line) => line.isEstablished()),
+  )
 
-function callLines(page: Page) {
-  return page.evaluate(() => {
-    type Line = { isEstablished(): boolean }
-    type Mounted = { __vue_app__?: { config: { globalProperties: Record<string, unknown> } } }
-    const pinia = (document.querySelector('#app') as unknown as Mounted).__vue_app__?.config.globalProperties
-      .$pinia as { _s: Map<string, { calls?: Record<string, Line> }> } | undefined
-    return Object.values(pinia?._s.get('usePhoneStore')?.calls ?? {}).map((line) => line.isEstablished())
-  })
-}
-
-function osState(page: Page) {
-  return page.evaluate(() => {
-    type Mounted = { __vue_app__?: { config: { globalProperties: Record<string, unknown> } } }
-    const pinia = (document.querySelector('#app') as unknown as Mounted).__vue_app__?.config.globalProperties
-      .$pinia as { _s: Map<string, { osState?: string }> } | undefined
-    return pinia?._s.get('useAppStore')?.osState
-  })
-}
+const osState = (page: Page) => storeField(page, 'useAppStore', 'osState')
 
 async function farEndPhone(extno: string) {
   const a = sim.accounts.find((account) => account.extno === extno)!
@@ -317,190 +300,177 @@ async function wmStates(id: string): Promise<string> {
   return stdout
 }
 
-test('the desktop services of a signed-in desktop app', async () => {
-  test.setTimeout(240_000)
+test('the key file of the earlier run moved into the keyring, and the sealed rules still open', async () => {
+  const { main } = shell!
+  await main.persistentStorage!.ready
+  expect(existsSync(join(profile(), 'settings.key'))).toBe(false)
+  expect(logLines.join('\n')).toContain('kept in the Secret Service keyring')
+  expect(logLines.join('\n')).toContain('moved into the Secret Service keyring')
+  expect(main.persistentStorage!.get('100*201.crmOptions', null)).toEqual({
+    enable: true,
+    integrations: [{ apiOpt2: 'crm-secret' }],
+  })
+  expect(readFileSync(join(profile(), 'settings.json'), 'utf8')).not.toContain('crm-secret')
+  const key = await new SecretService().lookup({
+    application: 'halcyra',
+    purpose: 'settings-key',
+    profile: profile(),
+  })
+  expect(key?.length).toBe(32)
+})
+
+test('every display RandR reports, with the work area the window manager leaves', async () => {
+  const { host } = shell!
+  const displays = host.getAllDisplays()
+  expect(displays).toHaveLength(1)
+  expect(displays[0]!.bounds).toEqual({ x: 0, y: 0, width: 1920, height: 1080 })
+})
+
+test("the call notification's answer button answers the call", async () => {
+  const { page } = shell!
   const [user, caller] = sim.accounts
-  // An earlier run without a keyring left a key file and CRM credentials sealed with it.
-  const profile = join(dataDir, 'profile')
-  const earlier = new SettingsStore(
-    join(profile, 'settings.json'),
-    new SecretStore(join(profile, 'settings.key')),
+  const farEnd = await farEndPhone(caller!.extno)
+  const placed = call(farEnd, user!.sipUser)
+  await expect.poll(() => server.notices.length, settle).toBeGreaterThan(0)
+  const notice = server.notices.at(-1)!
+  expect(notice).toMatchObject({
+    app: 'Halcyra',
+    summary: expect.stringMatching(/^Incoming call/),
+    body: expect.stringContaining(caller!.extno),
+    expire: 0,
+  })
+  expect(notice.icon).toMatch(/128x128\.png$/)
+  expect(notice.actions).toEqual(
+    expect.arrayContaining(['default', 'call-accept', 'Answer', 'call-reject', 'Reject']),
   )
-  earlier.set('100*201.crmOptions', { enable: true, integrations: [{ apiOpt2: 'crm-secret' }] })
-  expect(existsSync(join(profile, 'settings.key'))).toBe(true)
-  shell = await startShell()
-  const { main, host, page } = shell
+  server.ActionInvoked(notice.id, 'call-accept')
+  expect(await placed).toEqual({ ok: true })
+  await expect.poll(() => callLines(page), settle).toEqual([true])
+  // Answered: the page withdraws the notification, and the server is told to close it.
+  await expect.poll(() => server.closed, settle).toContain(notice.id)
+  await hangup(farEnd)
+  await expect.poll(() => callLines(page), settle).toEqual([])
+  await farEnd.context().close()
+})
 
-  await test.step('the key file of the earlier run moved into the keyring, and the sealed rules still open', async () => {
-    await main.persistentStorage!.ready
-    expect(existsSync(join(profile, 'settings.key'))).toBe(false)
-    expect(logLines.join('\n')).toContain('kept in the Secret Service keyring')
-    expect(logLines.join('\n')).toContain('moved into the Secret Service keyring')
-    expect(main.persistentStorage!.get('100*201.crmOptions', null)).toEqual({
-      enable: true,
-      integrations: [{ apiOpt2: 'crm-secret' }],
-    })
-    expect(readFileSync(join(profile, 'settings.json'), 'utf8')).not.toContain('crm-secret')
-    const key = await new SecretService().lookup({
-      application: 'halcyra',
-      purpose: 'settings-key',
-      profile: join(dataDir, 'profile'),
-    })
-    expect(key?.length).toBe(32)
-  })
+test('an idle user is "idle" to the update policy, and active again after input', async () => {
+  const { page } = shell!
+  idle.idleMs = 120_000
+  await expect.poll(() => osState(page), settle).toBe('idle')
+  idle.idleMs = 200
+  await expect.poll(() => osState(page), settle).toBe('active')
+})
 
-  await test.step('sign in', async () => {
-    await expect(page.locator('.login-area')).toBeVisible({ timeout: 30_000 })
-    await fillLoginForm(page, user!.username, user!.invitationCode)
-    await expect(page.locator('.app-shell')).toBeVisible({ timeout: 30_000 })
-    await expect(page.locator('.dialer-status.status-ok')).toBeVisible({ timeout: 30_000 })
-  })
-
-  await test.step('every display RandR reports, with the work area the window manager leaves', async () => {
-    const displays = host.getAllDisplays()
-    expect(displays).toHaveLength(1)
-    expect(displays[0]!.bounds).toEqual({ x: 0, y: 0, width: 1920, height: 1080 })
-  })
-
-  await test.step("the call notification's answer button answers the call", async () => {
-    const farEnd = await farEndPhone(caller!.extno)
-    const placed = call(farEnd, user!.sipUser)
-    await expect.poll(() => server.notices.length, settle).toBeGreaterThan(0)
-    const notice = server.notices.at(-1)!
-    expect(notice).toMatchObject({
-      app: 'Halcyra',
-      summary: expect.stringMatching(/^Incoming call/),
-      body: expect.stringContaining(caller!.extno),
-      expire: 0,
-    })
-    expect(notice.icon).toMatch(/128x128\.png$/)
-    expect(notice.actions).toEqual(
-      expect.arrayContaining(['default', 'call-accept', 'Answer', 'call-reject', 'Reject']),
+test('a locked session is "locked" to the update policy; a call still rings aloud (the silence option is a Windows one)', async () => {
+  const { page } = shell!
+  const [user, caller] = sim.accounts
+  await page.evaluate(() => localStorage.setItem('autoSilent', 'true'))
+  session.LockedHint = true
+  session.Lock()
+  await expect.poll(() => osState(page), settle).toBe('locked')
+  // A call while locked: the ringtone plays; the notification's reject ends the call.
+  const farEnd = await farEndPhone(caller!.extno)
+  const before = server.notices.length
+  const placed = call(farEnd, user!.sipUser)
+  await expect.poll(() => server.notices.length, settle).toBeGreaterThan(before)
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const element = document.getElementById('local_ringtone_audio') as HTMLAudioElement | null
+          return element ? !element.paused : 'no ringtone element'
+        }),
+      settle,
     )
-    server.ActionInvoked(notice.id, 'call-accept')
-    expect(await placed).toEqual({ ok: true })
-    await expect.poll(() => callLines(page), settle).toEqual([true])
-    // Answered: the page withdraws the notification, and the server is told to close it.
-    await expect.poll(() => server.closed, settle).toContain(notice.id)
-    await hangup(farEnd)
-    await expect.poll(() => callLines(page), settle).toEqual([])
-    await farEnd.context().close()
-  })
+    .toBe(true)
+  expect(await page.evaluate(() => localStorage.getItem('ringSilent'))).not.toBe('true')
+  server.ActionInvoked(server.notices.at(-1)!.id, 'call-reject')
+  expect((await placed).ok).toBe(false)
+  await expect.poll(() => callLines(page), settle).toEqual([])
+  await farEnd.context().close()
+  session.LockedHint = false
+  session.Unlock()
+})
 
-  await test.step('an idle user is "idle" to the update policy, and active again after input', async () => {
-    idle.idleMs = 120_000
-    await expect.poll(() => osState(page), settle).toBe('idle')
-    idle.idleMs = 200
-    await expect.poll(() => osState(page), settle).toBe('active')
-  })
+test('hide unmaps the window (not minimised) and show brings it back where it was', async () => {
+  const { main, page } = shell!
+  await main.win!.mainWindow!.setBounds({ x: 210, y: 140, width: 1300, height: 820 })
+  const id = await xWindow()
+  await expect.poll(() => mapState(id), settle).toBe('IsViewable')
+  await main.win!.hide()
+  await expect.poll(() => mapState(id), settle).toBe('IsUnMapped')
+  expect(await wmStates(id)).not.toContain('_NET_WM_STATE_HIDDEN')
+  expect(main.win!.mainWindow!.isMinimized()).toBe(false)
+  await main.win!.show()
+  await expect.poll(() => mapState(id), settle).toBe('IsViewable')
+  await expect
+    .poll(() => page.evaluate(() => [screenX, screenY, outerWidth, outerHeight]), settle)
+    .toEqual([210, 140, 1300, 820])
+})
 
-  await test.step('a locked session is "locked" to the update policy; a call still rings aloud (the silence option is a Windows one)', async () => {
-    await page.evaluate(() => localStorage.setItem('autoSilent', 'true'))
-    session.LockedHint = true
-    session.Lock()
-    await expect.poll(() => osState(page), settle).toBe('locked')
-    // A call while locked: the ringtone plays; the notification's reject ends the call.
-    const farEnd = await farEndPhone(caller!.extno)
-    const before = server.notices.length
-    const placed = call(farEnd, user!.sipUser)
-    await expect.poll(() => server.notices.length, settle).toBeGreaterThan(before)
-    await expect
-      .poll(
-        () =>
-          page.evaluate(() => {
-            const element = document.getElementById('local_ringtone_audio') as HTMLAudioElement | null
-            return element ? !element.paused : 'no ringtone element'
-          }),
-        settle,
-      )
-      .toBe(true)
-    expect(await page.evaluate(() => localStorage.getItem('ringSilent'))).not.toBe('true')
-    server.ActionInvoked(server.notices.at(-1)!.id, 'call-reject')
-    expect((await placed).ok).toBe(false)
-    await expect.poll(() => callLines(page), settle).toEqual([])
-    await farEnd.context().close()
-    session.LockedHint = false
-    session.Unlock()
-  })
+test('the attention raise keeps the window above all for a moment; on every workspace and back', async () => {
+  const { main } = shell!
+  const id = await xWindow()
+  await expect.poll(() => mapState(id), settle).toBe('IsViewable')
+  await main.win!.toggleAlwaysOnTop()
+  await expect.poll(() => wmStates(id), settle).toContain('_NET_WM_STATE_ABOVE')
+  await expect.poll(() => wmStates(id), settle).not.toContain('_NET_WM_STATE_ABOVE')
+  // On every workspace, as the raise asks for it, and back on the current one.
+  const window = main.win!.mainWindow!
+  window.setVisibleOnAllWorkspaces(true)
+  await expect.poll(() => onAllDesktops(id), settle).toBe(true)
+  window.setVisibleOnAllWorkspaces(false)
+  await expect.poll(() => onAllDesktops(id), settle).toBe(false)
+})
 
-  await test.step('hide unmaps the window (not minimised) and show brings it back where it was', async () => {
-    await main.win!.mainWindow!.setBounds({ x: 210, y: 140, width: 1300, height: 820 })
-    const id = await xWindow()
-    await expect.poll(() => mapState(id), settle).toBe('IsViewable')
-    await main.win!.hide()
-    await expect.poll(() => mapState(id), settle).toBe('IsUnMapped')
-    expect(await wmStates(id)).not.toContain('_NET_WM_STATE_HIDDEN')
-    expect(main.win!.mainWindow!.isMinimized()).toBe(false)
-    await main.win!.show()
-    await expect.poll(() => mapState(id), settle).toBe('IsViewable')
-    await expect
-      .poll(() => page.evaluate(() => [screenX, screenY, outerWidth, outerHeight]), settle)
-      .toEqual([210, 140, 1300, 820])
-  })
+test('the missed-call count reaches the launcher icon', async () => {
+  const { main, page } = shell!
+  await page.evaluate(() =>
+    (window as unknown as { shellChannel: { send(c: string, p: unknown): void } }).shellChannel.send(
+      'setBadgeCount',
+      3,
+    ),
+  )
+  await expect
+    .poll(() => badges.at(-1), settle)
+    .toEqual({ uri: 'application://halcyra.desktop', count: 3, visible: true })
+  main.win!.updateBadge(0)
+  await expect.poll(() => badges.at(-1), settle).toMatchObject({ count: 0, visible: false })
+})
 
-  await test.step('the attention raise keeps the window above all for a moment; on every workspace and back', async () => {
-    const id = await xWindow()
-    await new Promise((resolve) => setTimeout(resolve, 400))
-    await main.win!.toggleAlwaysOnTop()
-    await expect.poll(() => wmStates(id), settle).toContain('_NET_WM_STATE_ABOVE')
-    await expect.poll(() => wmStates(id), settle).not.toContain('_NET_WM_STATE_ABOVE')
-    // On every workspace, as the raise asks for it, and back on the current one.
-    const window = main.win!.mainWindow!
-    window.setVisibleOnAllWorkspaces(true)
-    await expect.poll(() => onAllDesktops(id), settle).toBe(true)
-    window.setVisibleOnAllWorkspaces(false)
-    await expect.poll(() => onAllDesktops(id), settle).toBe(false)
+test('a save asks the desktop portal; without portal and zenity it goes to Downloads', async () => {
+  const { main } = shell!
+  const home = join(dataDir, 'home')
+  process.env.HOME = home
+  shellBusName = ((await sessionBus()) as unknown as { name: string }).name
+  const chooser = new FileChooser('org.freedesktop.portal.FileChooser')
+  await desktop.bus.requestName('org.freedesktop.portal.Desktop', 0)
+  desktop.bus.export('/org/freedesktop/portal/desktop', chooser)
+  chooser.answerPath = join(home, 'Music', 'picked.ogg')
+  const chosen = await main.assets!.chooseSavePath(null, {
+    suggestedFileName: '../.profile',
+    fileTypes: ['ogg'],
   })
-
-  await test.step('the missed-call count reaches the launcher icon', async () => {
-    await page.evaluate(() =>
-      (window as unknown as { shellChannel: { send(c: string, p: unknown): void } }).shellChannel.send(
-        'setBadgeCount',
-        3,
-      ),
-    )
-    await expect
-      .poll(() => badges.at(-1), settle)
-      .toEqual({ uri: 'application://halcyra.desktop', count: 3, visible: true })
-    main.win!.updateBadge(0)
-    await expect.poll(() => badges.at(-1), settle).toMatchObject({ count: 0, visible: false })
+  expect(chosen).toEqual({
+    canceled: false,
+    filePath: chooser.answerPath,
+    fileName: 'picked.ogg',
+    dir: join(home, 'Music'),
   })
-
-  await test.step('a save asks the desktop portal; without portal and zenity it goes to Downloads', async () => {
-    const home = join(dataDir, 'home')
-    process.env.HOME = home
-    shellBusName = ((await sessionBus()) as unknown as { name: string }).name
-    const chooser = new FileChooser('org.freedesktop.portal.FileChooser')
-    await desktop.bus.requestName('org.freedesktop.portal.Desktop', 0)
-    desktop.bus.export('/org/freedesktop/portal/desktop', chooser)
-    chooser.answerPath = join(home, 'Music', 'picked.ogg')
-    const chosen = await main.assets!.chooseSavePath(null, {
-      suggestedFileName: '../.profile',
-      fileTypes: ['ogg'],
-    })
-    expect(chosen).toEqual({
+  expect(chooser.requests).toEqual([{ title: 'Save File', name: 'profile', folder: join(home, 'Downloads') }])
+  // No portal and no zenity on the path: a safe name in the Downloads folder, said in the reply.
+  desktop.bus.unexport('/org/freedesktop/portal/desktop', chooser)
+  await desktop.bus.releaseName('org.freedesktop.portal.Desktop')
+  const path = process.env.PATH
+  process.env.PATH = '/nonexistent'
+  try {
+    const automatic = await main.assets!.chooseSavePath(null, { suggestedFileName: '../../.bashrc' })
+    expect(automatic).toMatchObject({
       canceled: false,
-      filePath: chooser.answerPath,
-      fileName: 'picked.ogg',
-      dir: join(home, 'Music'),
+      filePath: join(home, 'Downloads', 'bashrc'),
+      automatic: true,
     })
-    expect(chooser.requests).toEqual([
-      { title: 'Save File', name: 'profile', folder: join(home, 'Downloads') },
-    ])
-    // No portal and no zenity on the path: a safe name in the Downloads folder, said in the reply.
-    desktop.bus.unexport('/org/freedesktop/portal/desktop', chooser)
-    await desktop.bus.releaseName('org.freedesktop.portal.Desktop')
-    const path = process.env.PATH
-    process.env.PATH = '/nonexistent'
-    try {
-      const automatic = await main.assets!.chooseSavePath(null, { suggestedFileName: '../../.bashrc' })
-      expect(automatic).toMatchObject({
-        canceled: false,
-        filePath: join(home, 'Downloads', 'bashrc'),
-        automatic: true,
-      })
-    } finally {
-      process.env.PATH = path
-    }
-  })
+  } finally {
+    process.env.PATH = path
+  }
 })
