@@ -6,28 +6,23 @@ import { execFile, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { test, expect } from '@playwright/test'
 import dbus from 'dbus-next'
 import type { BrowserContext, Page } from 'playwright-core'
 import { appWindowClass } from '../shell/host/appInfo.js'
-import { createShell } from '../shell/boot.js'
-import { enginePages, shellPage } from '../shell/testing/enginePages.js'
-import type { Main } from '../shell/Application.js'
-import type { ChromiumHost } from '../shell/host/ChromiumHost.js'
-import type { ChromiumWindow } from '../shell/host/ChromiumWindow.js'
-import { fakeMediaSwitches, rootTestSwitches } from '../shell/host/chromium.js'
+import { enginePages } from '../shell/testing/enginePages.js'
 import { decodePng } from '../shell/host/linux/pngPixmap.js'
 import { closeSessionBus } from '../shell/host/linux/sessionBus.js'
 import { startSimulator, type Simulator } from '../sim/simulator.js'
 import { startDesktopSession, type DesktopSession } from './support/desktopSession.js'
+import { builtEntry, startDesktopShell, type DesktopShell } from './support/desktopShell.js'
 import { fillLoginForm } from './support/platformSession.js'
 
 const run = promisify(execFile)
-const entry = fileURLToPath(new URL('../dist/node/shell/main.js', import.meta.url))
 
-test.describe.configure({ mode: 'serial' })
+// The tests run in order in one worker; after a failure the rest go on in a new one.
+test.describe.configure({ mode: 'default' })
 
 let desktop: DesktopSession
 let sim: Simulator
@@ -70,41 +65,23 @@ test.afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 })
 
-interface Running {
-  main: Main
-  host: ChromiumHost
-  window: ChromiumWindow
-  page: Page
-  exits: number[]
+interface Running extends DesktopShell {
   opened: string[]
   /** The engine's pages as Playwright sees them. */
   pages: BrowserContext
 }
 
 async function startShell(profile: string): Promise<Running> {
-  const exits: number[] = []
-  const { main, host } = createShell({
-    args: [`--user-data-dir=${join(dataDir, profile)}`],
-    script: entry,
-    isPackaged: true,
-    headless: false,
-    testDebuggingPort: true,
-    extraSwitches: [...fakeMediaSwitches, ...rootTestSwitches],
-    platform: sim.pageSettings,
-    trustSpkiHash: sim.spkiHash,
-    exitProcess: (code) => exits.push(code),
-    services: { log: { catchProcessErrors: false, mirrorConsole: false } },
-  })
   const opened: string[] = []
-  host.openExternal = async (url: string) => {
-    opened.push(url)
-  }
-  expect(await main.initialize()).toBe(true)
-  await expect.poll(() => Boolean(main.win?.mainWindow), settle).toBe(true)
-  const window = main.win!.mainWindow as unknown as ChromiumWindow
-  const page = await shellPage(host, window)
-  await expect(page.locator('.login-area, .app-shell').first()).toBeVisible({ timeout: 30_000 })
-  return { main, host, window, page, exits, opened, pages: (await enginePages(host)).context }
+  const shell = await startDesktopShell({
+    profile: join(dataDir, profile),
+    sim,
+    prepare: ({ host }) => {
+      host.openExternal = async (url: string) => void opened.push(url)
+    },
+  })
+  await expect(shell.page.locator('.login-area, .app-shell').first()).toBeVisible({ timeout: 30_000 })
+  return { ...shell, opened, pages: (await enginePages(shell.host)).context }
 }
 
 const x = (tool: string, args: string[]) => run(tool, args, { env: { ...process.env, ...desktop.env } })
@@ -179,178 +156,233 @@ async function clickTray(menu: dbus.ClientInterface, label: string): Promise<voi
   await menu.Event!(entry!.id, 'clicked', new dbus.Variant('i', 0), 0)
 }
 
-test('an app window of its own: no browser chrome, the app class, the engine keys refused, the shortcuts reach the page', async () => {
-  test.setTimeout(150_000)
-  const shell = await startShell('keys')
-  const { page } = shell
-  // The first reveal comes from the app's page being ready, not from the watchdog (8 s), which
-  // the engine's own blank first page used to leave as the only way.
-  await expect
-    .poll(() => (shell.main.win as unknown as { revealed: boolean }).revealed, { timeout: 4000 })
-    .toBe(true)
-  const [id] = await appWindows()
-  expect(id, 'one visible window of the app class').toBeTruthy()
-  // Instance and class (what docks match with the desktop entry's StartupWMClass) are the app's.
-  await expect
-    .poll(async () => (await x('xprop', ['-id', id!, 'WM_CLASS'])).stdout.trim(), settle)
-    .toBe(`WM_CLASS(STRING) = "${appWindowClass}", "${appWindowClass}"`)
-  await expect
-    .poll(async () => (await x('xprop', ['-id', id!, '_NET_WM_NAME'])).stdout, settle)
-    .toContain('"Halcyra')
-  // The page's viewport is the whole client area of the window: no tab strip, address bar or bars.
-  const { stdout: info } = await x('xwininfo', ['-id', id!])
-  const width = Number(/Width: (\d+)/.exec(info)![1])
-  const height = Number(/Height: (\d+)/.exec(info)![1])
-  expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([width, height])
-  // A first start has no remembered place: the window opens centred, its title bar on the screen.
-  const left = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)![1])
-  const top = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)![1])
-  const { stdout: extents } = await x('xprop', ['-id', id!, '_NET_FRAME_EXTENTS'])
-  const titleBar = Number(extents.split('=')[1]!.split(',')[2])
-  expect(top - titleBar).toBeGreaterThanOrEqual(0)
-  const { stdout: root } = await x('xwininfo', ['-root'])
-  const screenWidth = Number(/Width: (\d+)/.exec(root)![1])
-  expect(Math.abs(left + width / 2 - screenWidth / 2)).toBeLessThan(40)
-
-  // The engine's own keys that would open windows, tabs, dialogs or developer tools do nothing.
-  await page.locator('.login-area').click({ position: { x: 5, y: 5 } })
-  for (const keys of [
-    'ctrl+n',
-    'ctrl+t',
-    'ctrl+shift+n',
-    'ctrl+p',
-    'ctrl+h',
-    'F12',
-    'ctrl+shift+c',
-    'ctrl+shift+j',
-  ])
-    await press(keys)
-  await page.waitForTimeout(1000)
-  expect(await appWindows()).toHaveLength(1)
-  expect(shell.pages.pages()).toHaveLength(1)
-
-  await fillLoginForm(page, sim.accounts[0]!.username, sim.accounts[0]!.invitationCode)
-  await expect(page.locator('.app-shell')).toBeVisible({ timeout: 30_000 })
-  // The app's own shortcuts, pressed on the keyboard after a click in the page: Ctrl+F is the
-  // colleagues search, Ctrl+N the dialer's field, Ctrl+, the settings; the window stays the same.
-  const focused = () => page.evaluate(() => document.activeElement?.id)
-  await page.locator('.app-toolbar').click({ position: { x: 600, y: 10 } })
-  await press('ctrl+f')
-  await expect.poll(focused, settle).toBe('blf_search_input')
-  await press('ctrl+n')
-  await expect.poll(focused, settle).toBe('quick-pad')
-  await press('ctrl+f', 'ctrl+n', 'ctrl+f')
-  await expect.poll(focused, settle).toBe('blf_search_input')
-  await press('ctrl+comma')
-  await expect(page.locator('#settings-title')).toBeVisible()
-  await press('Escape')
-  await expect(page.locator('.settings-panel')).toHaveCount(0)
-  expect(await appWindows()).toEqual([id])
-  expect(shell.main.win?.mainWindow).toBe(shell.window)
-  expect(shell.pages.pages()).toHaveLength(1)
-
-  // While the page reloads, the new page cannot refuse keys until it first paints: the
-  // engine acts on them. The browser windows it opens are closed at once, and a close
-  // (the engine's close keys, the window's close button) still asks the window, which
-  // hides to the tray: the window is never lost, and the reload goes on.
+test.describe('an app window of its own', () => {
+  let shell: Running
+  const page = () => shell.page
+  const focused = () => page().evaluate(() => document.activeElement?.id)
+  /** The shell's own reload, as sign-out and the page's reload trigger ask for it. */
   const shellReload = () =>
-    page.evaluate(() =>
+    page().evaluate(() =>
       (window as unknown as { shellChannel: { send(c: string, p: unknown): void } }).shellChannel.send(
         'sendBackEnd',
         { eventType: 'trigger', method_name: 'app_reload' },
       ),
     )
+  /** After a reload or a close: the same window, shown again, with its one page. */
   const stillTheWindow = async () => {
-    await expect(page.locator('.app-shell')).toBeVisible({ timeout: 30_000 })
+    await expect(page().locator('.app-shell')).toBeVisible({ timeout: 30_000 })
     expect(shell.window.isDestroyed()).toBe(false)
     expect(shell.main.win?.mainWindow).toBe(shell.window)
     await shell.main.win!.show()
     await expect.poll(() => shell.pages.pages().length, settle).toBe(1)
-    await expect.poll(appWindows, settle).toEqual([id])
+    await expect.poll(appWindows, settle).toHaveLength(1)
   }
-  const reloaded = page.waitForEvent('domcontentloaded')
-  await shellReload()
-  for (let round = 0; round < 5; round++)
-    await x('xdotool', ['ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+h'].flatMap(xdotoolKeys))
-  await reloaded
-  await stillTheWindow()
+  const signedIn = async () => {
+    await expect(page().locator('.login-area, .app-shell').first()).toBeVisible({ timeout: 30_000 })
+    if (await page().locator('.app-shell').isVisible()) return
+    await fillLoginForm(page(), sim.accounts[0]!.username, sim.accounts[0]!.invitationCode)
+    await expect(page().locator('.app-shell')).toBeVisible({ timeout: 30_000 })
+  }
 
-  // A slow page, held while it is asked for and while its style sheets come.
-  const slow = async (route: import('playwright-core').Route) => {
-    await new Promise((resolve) => setTimeout(resolve, 2000))
-    await route.fallback()
-  }
+  test.beforeAll(async () => {
+    test.setTimeout(120_000)
+    shell = await startShell('keys')
+  })
+  test.afterAll(async () => {
+    if (shell?.host.isReady()) await shell.main.quit()
+  })
+
+  test('shows itself once its page is ready, with the app class, no browser chrome, centred', async () => {
+    // The first reveal comes from the app's page being ready, not from the watchdog (8 s), which
+    // the engine's own blank first page used to leave as the only way.
+    await expect
+      .poll(() => (shell.main.win as unknown as { revealed: boolean }).revealed, { timeout: 4000 })
+      .toBe(true)
+    const [id] = await appWindows()
+    expect(id, 'one visible window of the app class').toBeTruthy()
+    // Instance and class (what docks match with the desktop entry's StartupWMClass) are the app's.
+    await expect
+      .poll(async () => (await x('xprop', ['-id', id!, 'WM_CLASS'])).stdout.trim(), settle)
+      .toBe(`WM_CLASS(STRING) = "${appWindowClass}", "${appWindowClass}"`)
+    await expect
+      .poll(async () => (await x('xprop', ['-id', id!, '_NET_WM_NAME'])).stdout, settle)
+      .toContain('"Halcyra')
+    // The page's viewport is the whole client area of the window: no tab strip, address bar or bars.
+    const { stdout: info } = await x('xwininfo', ['-id', id!])
+    const width = Number(/Width: (\d+)/.exec(info)![1])
+    const height = Number(/Height: (\d+)/.exec(info)![1])
+    expect(await page().evaluate(() => [innerWidth, innerHeight])).toEqual([width, height])
+    // A first start has no remembered place: the window opens centred, its title bar on the screen.
+    const left = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)![1])
+    const top = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)![1])
+    const { stdout: extents } = await x('xprop', ['-id', id!, '_NET_FRAME_EXTENTS'])
+    const titleBar = Number(extents.split('=')[1]!.split(',')[2])
+    expect(top - titleBar).toBeGreaterThanOrEqual(0)
+    const { stdout: root } = await x('xwininfo', ['-root'])
+    const screenWidth = Number(/Width: (\d+)/.exec(root)![1])
+    expect(Math.abs(left + width / 2 - screenWidth / 2)).toBeLessThan(40)
+  })
+
+  test("refuses the engine's own keys that would open windows, tabs, dialogs or developer tools", async () => {
+    await expect(page().locator('.login-area')).toBeVisible({ timeout: 30_000 })
+    const opened: Page[] = []
+    const onPage = (p: Page) => opened.push(p)
+    shell.pages.on('page', onPage)
+    try {
+      await page()
+        .locator('.login-area')
+        .click({ position: { x: 5, y: 5 } })
+      for (const keys of [
+        'ctrl+n',
+        'ctrl+t',
+        'ctrl+shift+n',
+        'ctrl+p',
+        'ctrl+h',
+        'F12',
+        'ctrl+shift+c',
+        'ctrl+shift+j',
+      ])
+        await press(keys)
+      // The engine takes key presses in order: once a key typed after them has reached the page,
+      // it has dealt with every one of them.
+      const field = page().locator('#login_extension_no')
+      await field.fill('')
+      await field.focus()
+      await x('xdotool', ['type', '7'])
+      await expect(field).toHaveValue('7')
+      await field.fill('')
+    } finally {
+      shell.pages.off('page', onPage)
+    }
+    expect(opened).toEqual([])
+    expect(await appWindows()).toHaveLength(1)
+    expect(shell.pages.pages()).toHaveLength(1)
+  })
+
+  test("the app's own shortcuts reach the page; the window stays the same", async () => {
+    await signedIn()
+    const [id] = await appWindows()
+    // Pressed on the keyboard after a click in the page: Ctrl+F is the colleagues search, Ctrl+N
+    // the dialer's field, Ctrl+, the settings.
+    await page()
+      .locator('.app-toolbar')
+      .click({ position: { x: 600, y: 10 } })
+    await press('ctrl+f')
+    await expect.poll(focused, settle).toBe('blf_search_input')
+    await press('ctrl+n')
+    await expect.poll(focused, settle).toBe('quick-pad')
+    await press('ctrl+f', 'ctrl+n', 'ctrl+f')
+    await expect.poll(focused, settle).toBe('blf_search_input')
+    await press('ctrl+comma')
+    await expect(page().locator('#settings-title')).toBeVisible()
+    await press('Escape')
+    await expect(page().locator('.settings-panel')).toHaveCount(0)
+    expect(await appWindows()).toEqual([id])
+    expect(shell.main.win?.mainWindow).toBe(shell.window)
+    expect(shell.pages.pages()).toHaveLength(1)
+  })
+
+  test('keys pressed while the page reloads: the browser windows the engine opens are closed, the window stays', async () => {
+    await signedIn()
+    // Until the new page first paints it cannot refuse keys: the engine acts on them. The
+    // browser windows it opens are closed at once, and the reload goes on.
+    const reloaded = page().waitForEvent('domcontentloaded')
+    await shellReload()
+    for (let round = 0; round < 5; round++)
+      await x('xdotool', ['ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+h'].flatMap(xdotoolKeys))
+    await reloaded
+    await stillTheWindow()
+  })
+
   for (const [phase, pattern] of [
     ['while the page is asked for', '**/index.html'],
     ['before the new page first paints', '**/assets/*.css'],
   ] as const) {
-    await test.step(`a close ${phase}`, async () => {
+    test(`a close ${phase} hides the window to the tray, and the reload goes on`, async () => {
+      await signedIn()
+      const [id] = await appWindows()
+      // The page (or its style sheet) is held until the test has closed the window.
+      let held!: () => void
+      const holding = new Promise<void>((resolve) => (held = resolve))
+      let release!: () => void
+      const released = new Promise<void>((resolve) => (release = resolve))
+      const slow = async (route: import('playwright-core').Route) => {
+        held()
+        await released
+        await route.fallback()
+      }
       await shell.pages.route(pattern, slow)
-      await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1))
-      const committed = page.waitForEvent('framenavigated')
-      await shellReload()
-      if (pattern.endsWith('.css')) await committed
-      await page.waitForTimeout(500)
-      await x('xdotool', ['windowactivate', '--sync', id!])
-      await x('xdotool', ['ctrl+shift+w', 'ctrl+f4'].flatMap(xdotoolKeys))
-      await x('wmctrl', ['-i', '-c', id!]).catch(() => {})
-      await expect.poll(() => shell.window.isVisible(), settle).toBe(false)
-      await shell.pages.unroute(pattern, slow)
+      try {
+        await page().evaluate(() => ((window as unknown as { marker: number }).marker = 1))
+        await shellReload()
+        await holding
+        // The engine's close keys, then the window manager's close button.
+        await x('xdotool', ['windowactivate', '--sync', id!])
+        await x('xdotool', ['ctrl+shift+w', 'ctrl+f4'].flatMap(xdotoolKeys))
+        await x('wmctrl', ['-i', '-c', id!]).catch(() => {})
+        await expect.poll(() => shell.window.isVisible(), settle).toBe(false)
+      } finally {
+        release()
+        await shell.pages.unroute(pattern, slow)
+      }
       await stillTheWindow()
-      // The reload happened all the same.
-      expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBeUndefined()
+      expect(await appWindows()).toEqual([id])
+      // The reload happened all the same, and the keys reach the page again.
+      expect(await page().evaluate(() => (window as unknown as { marker?: number }).marker)).toBeUndefined()
+      await page()
+        .locator('.app-toolbar')
+        .click({ position: { x: 600, y: 10 } })
+      await press('ctrl+f')
+      await expect.poll(focused, settle).toBe('blf_search_input')
     })
   }
-  await page.locator('.app-toolbar').click({ position: { x: 600, y: 10 } })
-  await press('ctrl+f')
-  await expect.poll(focused, settle).toBe('blf_search_input')
 
-  // Pop-ups and navigations to other sites go to the system browser; the window stays in the app.
-  await page.evaluate(() => {
-    window.open('https://example.org/popup')
-    window.open('/index.html')
-    const link = Object.assign(document.createElement('a'), {
-      href: 'https://example.org/link',
-      target: '_blank',
+  test('pop-ups and navigations to other sites go to the system browser; the window stays in the app', async () => {
+    await signedIn()
+    shell.opened.length = 0
+    await page().evaluate(() => {
+      window.open('https://example.org/popup')
+      window.open('/index.html')
+      const link = Object.assign(document.createElement('a'), {
+        href: 'https://example.org/link',
+        target: '_blank',
+      })
+      document.body.append(link)
+      link.click()
+      link.remove()
     })
-    document.body.append(link)
-    link.click()
-    link.remove()
+    await page().evaluate(() => (location.href = 'mailto:someone@example.org'))
+    await expect
+      .poll(() => shell.opened, settle)
+      .toEqual(['https://example.org/popup', 'https://example.org/link', 'mailto:someone@example.org'])
+    await page().evaluate(() => (location.href = 'https://example.org/away'))
+    await expect.poll(() => shell.opened.at(-1), settle).toBe('https://example.org/away')
+    expect(new URL(page().url()).origin).toBe('http://app.halcyra.localhost')
+    await expect(page().locator('.app-shell')).toBeVisible()
+    expect(shell.pages.pages()).toHaveLength(1)
   })
-  await page.evaluate(() => (location.href = 'mailto:someone@example.org'))
-  await expect
-    .poll(() => shell.opened, settle)
-    .toEqual(['https://example.org/popup', 'https://example.org/link', 'mailto:someone@example.org'])
-  await page.evaluate(() => (location.href = 'https://example.org/away'))
-  await expect.poll(() => shell.opened.at(-1), settle).toBe('https://example.org/away')
-  expect(new URL(page.url()).origin).toBe('http://app.halcyra.localhost')
-  await expect(page.locator('.app-shell')).toBeVisible()
-  expect(shell.pages.pages()).toHaveLength(1)
 
-  // The shell's own reload (as sign-out and the page's reload trigger do it) reloads in place.
-  await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1))
-  await page.evaluate(() =>
-    (window as unknown as { shellChannel: { send(c: string, p: unknown): void } }).shellChannel.send(
-      'sendBackEnd',
-      { eventType: 'trigger', method_name: 'app_reload' },
-    ),
-  )
-  await expect
-    .poll(
-      // Asked while the reload replaces the page, the question has no page to run in: ask again.
-      () => page.evaluate(() => (window as unknown as { marker?: number }).marker ?? 0).catch(() => -1),
-      settle,
-    )
-    .toBe(0)
-  await expect(page.locator('.app-shell')).toBeVisible({ timeout: 30_000 })
-  expect(shell.window.isVisible()).toBe(true)
-  expect(shell.window.isMinimized()).toBe(false)
+  test("the shell's own reload reloads in place, the window shown", async () => {
+    await signedIn()
+    await page().evaluate(() => ((window as unknown as { marker: number }).marker = 1))
+    const reloaded = page().waitForEvent('domcontentloaded')
+    await shellReload()
+    await reloaded
+    await expect(page().locator('.app-shell')).toBeVisible({ timeout: 30_000 })
+    expect(await page().evaluate(() => (window as unknown as { marker?: number }).marker)).toBeUndefined()
+    expect(shell.window.isVisible()).toBe(true)
+    expect(shell.window.isMinimized()).toBe(false)
+  })
 
-  // Ctrl+Q is File › Exit: the orderly quit, the engine closed, exit status 0.
-  await page.locator('.app-toolbar').click({ position: { x: 600, y: 10 } })
-  await press('ctrl+q')
-  await expect.poll(() => shell.exits, settle).toEqual([0])
-  expect(shell.host.isReady()).toBe(false)
+  test('Ctrl+Q is File › Exit: the orderly quit, the engine closed, exit status 0', async () => {
+    await signedIn()
+    await page()
+      .locator('.app-toolbar')
+      .click({ position: { x: 600, y: 10 } })
+    await press('ctrl+q')
+    await expect.poll(() => shell.exits, settle).toEqual([0])
+    expect(shell.host.isReady()).toBe(false)
+  })
 })
 
 test('the menu bar and the tray: labels in the page language, Show App brings the window back, Quit ends the app', async () => {
@@ -511,7 +543,7 @@ test('Ctrl+C in the terminal quits in order: the engine ends cleanly and the nex
   test.setTimeout(120_000)
   const profile = join(dataDir, 'signal')
   const start = () => {
-    const child = spawn(process.execPath, [entry, `--user-data-dir=${profile}`, '--fake-media'], {
+    const child = spawn(process.execPath, [builtEntry, `--user-data-dir=${profile}`, '--fake-media'], {
       env: { ...process.env, ...desktop.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
