@@ -9,13 +9,11 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from '@playwright/test'
 import { test, expect } from './support/harness.js'
-import { createShell } from '../shell/boot.js'
-import { shellPage } from '../shell/testing/enginePages.js'
 import type { Main } from '../shell/Application.js'
-import { fakeMediaSwitches, rootTestSwitches } from '../shell/host/chromium.js'
 import { startSimulator, type Simulator } from '../sim/simulator.js'
 import { trustSwitch } from '../sim/tls.js'
 import { browserLaunchOptions } from './support/browser.js'
+import { startDesktopShell } from './support/desktopShell.js'
 import { fillLoginForm } from './support/platformSession.js'
 import { call, hangup, openSipPage, startUa } from './support/sipPage.js'
 import { startXvfb, type XDisplay } from './support/xvfb.js'
@@ -207,35 +205,25 @@ test.describe('the desktop app', () => {
       ],
     }
 
-    const shell = createShell({
-      args: [`--user-data-dir=${join(dataDir, 'profile')}`],
-      script: fileURLToPath(new URL('../dist/node/shell/main.js', import.meta.url)),
-      isPackaged: true,
-      headless: false,
-      testDebuggingPort: true,
-      extraSwitches: [...fakeMediaSwitches, ...rootTestSwitches],
-      platform: sim.pageSettings,
-      trustSpkiHash: sim.spkiHash,
-      exitProcess: () => {},
-      services: {
-        log: { catchProcessErrors: false, mirrorConsole: false },
-      },
-    })
-    main = shell.main
     const opened: string[] = []
     const launched: string[][] = []
     const notices: string[] = []
-    shell.host.openExternal = async (url: string) => void opened.push(url)
-    shell.host.startProgram = (program: string, args: string[]) => void launched.push([program, ...args])
-    shell.host.showNotification = (options) => (
-      notices.push(
-        [`${options.title}: ${options.body}`, ...(options.actions ?? []).map((a) => a.label)].join(' | '),
-      ),
-      { close() {} }
-    )
-    expect(await main.initialize()).toBe(true)
-    await expect.poll(() => Boolean(main?.win?.mainWindow), { timeout: 20_000 }).toBe(true)
-    const page = await shellPage(shell.host, main.win!.mainWindow!)
+    const shell = await startDesktopShell({
+      profile: join(dataDir, 'profile'),
+      sim,
+      prepare: ({ host }) => {
+        host.openExternal = async (url: string) => void opened.push(url)
+        host.startProgram = (program: string, args: string[]) => void launched.push([program, ...args])
+        host.showNotification = (options) => (
+          notices.push(
+            [`${options.title}: ${options.body}`, ...(options.actions ?? []).map((a) => a.label)].join(' | '),
+          ),
+          { close() {} }
+        )
+      },
+    })
+    main = shell.main
+    const { page } = shell
 
     // The rules as the tab saves them, filed under the extension; the secret is sealed on disk.
     expect(main.persistentStorage!.set(`${user!.username}.crmOptions`, record).process).toBe(true)

@@ -5,23 +5,18 @@ import { readFileSync, rmSync } from 'node:fs'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { test, expect, chromium, type Browser } from '@playwright/test'
 import type { Page } from 'playwright-core'
-import { createShell } from '../shell/boot.js'
-import { enginePages, shellPage } from '../shell/testing/enginePages.js'
-import type { Main } from '../shell/Application.js'
+import { enginePages } from '../shell/testing/enginePages.js'
 import type { DesktopNotificationRequest } from '../common/channels.js'
-import type { ChromiumHost } from '../shell/host/ChromiumHost.js'
-import { fakeMediaSwitches, rootTestSwitches } from '../shell/host/chromium.js'
 import { startSimulator, type Simulator } from '../sim/simulator.js'
 import { trustSwitch } from '../sim/tls.js'
 import { browserLaunchOptions } from './support/browser.js'
+import { startDesktopShell, type DesktopShell } from './support/desktopShell.js'
+import { inStore } from './support/pageStores.js'
 import { fillLoginForm } from './support/platformSession.js'
 import { call, hangup, inboundAudioBytes, openSipPage, startUa } from './support/sipPage.js'
 import { startXvfb, type XDisplay } from './support/xvfb.js'
-
-const entry = fileURLToPath(new URL('../dist/node/shell/main.js', import.meta.url))
 
 test.describe.configure({ mode: 'serial' })
 
@@ -56,42 +51,19 @@ function storedState(file: string): unknown {
   }
 }
 
-const running: Running[] = []
+const running: DesktopShell[] = []
 
 // The window manager and the engine answer slowly when the machine is busy: polls get room to settle.
 const settle = { timeout: 20_000 }
 
-interface Running {
-  main: Main
-  host: ChromiumHost
-  page: Page
-}
-
-async function startShell(): Promise<Running> {
-  const { main, host } = createShell({
-    args: [`--user-data-dir=${join(dataDir, 'profile')}`],
-    script: entry,
-    isPackaged: true,
-    headless: false,
-    testDebuggingPort: true,
-    extraSwitches: [...fakeMediaSwitches, ...rootTestSwitches],
-    platform: sim.pageSettings,
-    trustSpkiHash: sim.spkiHash,
-    exitProcess: () => {},
-    services: { log: { catchProcessErrors: false, mirrorConsole: false } },
-  })
-  expect(await main.initialize()).toBe(true)
-  await expect
-    .poll(() => main.win?.mainWindow !== null && main.win?.mainWindow !== undefined, settle)
-    .toBe(true)
-  const page = await shellPage(host, main.win!.mainWindow!)
-  const shell = { main, host, page }
+async function startShell(): Promise<DesktopShell> {
+  const shell = await startDesktopShell({ profile: join(dataDir, 'profile'), sim })
   running.push(shell)
   return shell
 }
 
 /** Where the engine says the window is. */
-async function engineBounds(running: Running) {
+async function engineBounds(running: DesktopShell) {
   const session = await (await enginePages(running.host)).context.newCDPSession(running.page)
   const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number }
   const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
@@ -101,29 +73,25 @@ async function engineBounds(running: Running) {
   return { session, windowId, bounds }
 }
 
-/** What the page's phone store holds, read through the mounted app's store registry. */
-function callLines(page: Page) {
-  return page.evaluate(() => {
-    type Line = { isEstablished(): boolean; isTerminated(): boolean }
-    type Mounted = { __vue_app__?: { config: { globalProperties: Record<string, unknown> } } }
-    const pinia = (document.querySelector('#app') as unknown as Mounted).__vue_app__?.config.globalProperties
-      .$pinia as { _s: Map<string, { calls?: Record<string, Line> }> } | undefined
-    const phone = pinia?._s.get('usePhoneStore')
-    return Object.values(phone?.calls ?? {}).map((line) => ({
-      established: line.isEstablished(),
-      terminated: line.isTerminated(),
-    }))
-  })
+type Line = {
+  isEstablished(): boolean
+  isTerminated(): boolean
+  getRTCPeerConnection(): RTCPeerConnection | null
 }
 
+/** The page's call lines, as its phone store holds them. */
+const callLines = (page: Page) =>
+  inStore(page, 'usePhoneStore', (phone: { calls: Record<string, Line> }) =>
+    Object.values(phone.calls).map((line) => ({
+      established: line.isEstablished(),
+      terminated: line.isTerminated(),
+    })),
+  )
+
 /** Audio RTP bytes the page's first call line has received. */
-function pageInboundAudio(page: Page) {
-  return page.evaluate(async () => {
-    type Line = { getRTCPeerConnection(): RTCPeerConnection | null }
-    type Mounted = { __vue_app__?: { config: { globalProperties: Record<string, unknown> } } }
-    const pinia = (document.querySelector('#app') as unknown as Mounted).__vue_app__?.config.globalProperties
-      .$pinia as { _s: Map<string, { calls?: Record<string, Line> }> } | undefined
-    const line = Object.values(pinia?._s.get('usePhoneStore')?.calls ?? {})[0]
+const pageInboundAudio = (page: Page) =>
+  inStore(page, 'usePhoneStore', async (phone: { calls: Record<string, Line> }) => {
+    const line = Object.values(phone.calls)[0]
     let bytes = 0
     ;(await line?.getRTCPeerConnection()?.getStats())?.forEach(
       (r: { type: string; kind?: string; bytesReceived?: number }) => {
@@ -132,7 +100,6 @@ function pageInboundAudio(page: Page) {
     )
     return bytes
   })
-}
 
 async function grows(read: () => Promise<number>): Promise<void> {
   const first = await read()
@@ -220,10 +187,12 @@ test('the desktop app signs in, answers a call through the shell, hides on close
       .filter({ has: first.page.locator('.call-number', { hasText: caller!.extno }) })
     await expect(card.locator('.call-answer')).toBeVisible({ timeout: 15_000 })
 
-    // Closing the window while it rings hides it; the call rings on (the page does not go).
+    // Closing the window while it rings hides it; the call rings on. The close is settled once
+    // the window hides: the page was kept, so no unload of it could end the call.
+    await first.page.evaluate(() => ((window as unknown as { marker: number }).marker = 1))
     await first.page.close({ runBeforeUnload: true })
     await expect.poll(() => first.main.win?.mainWindow?.isVisible(), settle).toBe(false)
-    await first.page.waitForTimeout(1000)
+    expect(await first.page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1)
     expect(await callLines(first.page)).toEqual([{ established: false, terminated: false }])
     await first.main.win!.show()
 

@@ -10,16 +10,13 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { test, expect } from '@playwright/test'
 import WebSocket from 'ws'
-import { createShell } from '../shell/boot.js'
-import { shellPage } from '../shell/testing/enginePages.js'
 import { demoStateDir, joinDemoPlatform, STATE_FILE, type DemoPlatform } from '../shell/demoPlatform.js'
-import { fakeMediaSwitches, rootTestSwitches } from '../shell/host/chromium.js'
 import { closeSessionBus } from '../shell/host/linux/sessionBus.js'
 import { startDesktopSession, type DesktopSession } from './support/desktopSession.js'
+import { builtEntry as entry, startDesktopShell } from './support/desktopShell.js'
 import { fillLoginForm } from './support/platformSession.js'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
-const entry = join(root, 'dist', 'node', 'shell', 'main.js')
 const settle = { timeout: 40_000, intervals: [250] }
 
 let desktop: DesktopSession
@@ -149,21 +146,8 @@ async function signedIn(times: number): Promise<void> {
 test('an uncaught exception restarts the shell with the page signed in again; the fourth in a row ends it', async () => {
   test.setTimeout(240_000)
   // The user signed in once; the engine profile remembers the sign-in from then on.
-  const first = createShell({
-    args: [`--user-data-dir=${dataDir()}`],
-    script: entry,
-    isPackaged: true,
-    headless: false,
-    testDebuggingPort: true,
-    extraSwitches: [...fakeMediaSwitches, ...rootTestSwitches],
-    platform: demo.pageSettings,
-    trustSpkiHash: demo.spkiHash,
-    exitProcess: () => {},
-    services: { log: { catchProcessErrors: false, mirrorConsole: false } },
-  })
-  expect(await first.main.initialize()).toBe(true)
-  await expect.poll(() => Boolean(first.main.win?.mainWindow), settle).toBe(true)
-  const page = await shellPage(first.host, first.main.win!.mainWindow!)
+  const first = await startDesktopShell({ profile: dataDir(), sim: demo })
+  const { page } = first
   await expect(page.locator('.login-area')).toBeVisible({ timeout: 30_000 })
   await fillLoginForm(page, demo.accounts[0]!.username, demo.accounts[0]!.invitationCode)
   await expect(page.locator('.app-shell')).toBeVisible({ timeout: 30_000 })

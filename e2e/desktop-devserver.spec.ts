@@ -5,15 +5,11 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { test, expect } from '@playwright/test'
 import type { Page } from 'playwright-core'
-import { createShell } from '../shell/boot.js'
-import { shellPage } from '../shell/testing/enginePages.js'
 import { DEV_SERVER_ENV } from '../shell/host/devServer.js'
 import { startPageServer, type PageServer } from '../scripts/devPageServer.js'
-
-const entry = fileURLToPath(new URL('../shell/main.ts', import.meta.url))
+import { sourceEntry, startDesktopShell } from './support/desktopShell.js'
 
 let pages: PageServer
 let dir: string
@@ -29,19 +25,15 @@ test.afterAll(async () => {
 })
 
 async function runShell(isPackaged: boolean) {
-  const { main, host } = createShell({
-    args: [`--user-data-dir=${join(dir, isPackaged ? 'packaged' : 'development')}`],
-    script: entry,
+  const { main, page } = await startDesktopShell({
+    profile: join(dir, isPackaged ? 'packaged' : 'development'),
+    script: sourceEntry,
     isPackaged,
     headless: true,
-    testDebuggingPort: true,
+    extraSwitches: [],
     env: { ...process.env, [DEV_SERVER_ENV]: pages.url },
-    exitProcess: () => {},
-    services: { log: { catchProcessErrors: false, mirrorConsole: false }, updater: false },
+    services: { updater: false },
   })
-  expect(await main.initialize()).toBe(true)
-  await expect.poll(() => Boolean(main.win?.mainWindow)).toBe(true)
-  const page = await shellPage(host, main.win!.mainWindow!)
   await settled(page)
   return { main, page }
 }

@@ -5,21 +5,18 @@ import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { test, expect, chromium, type Browser } from '@playwright/test'
 import type { Page } from 'playwright-core'
-import { createShell } from '../shell/boot.js'
-import { shellPage } from '../shell/testing/enginePages.js'
 import type { Main } from '../shell/Application.js'
 import { fakeMediaSwitches } from '../shell/host/chromium.js'
 import { startSimulator, type Simulator } from '../sim/simulator.js'
 import { clickToCalls } from '../sim/methods/calls.js'
 import { trustSwitch } from '../sim/tls.js'
 import { browserLaunchOptions } from './support/browser.js'
+import { builtEntry, startDesktopShell } from './support/desktopShell.js'
+import { inStore } from './support/pageStores.js'
 import { fillLoginForm } from './support/platformSession.js'
 import { answer, call, openSipPage, refer, startUa, waitForSipEvent } from './support/sipPage.js'
-
-const entry = fileURLToPath(new URL('../dist/node/shell/main.js', import.meta.url))
 
 let sim: Simulator
 let dataDir: string
@@ -39,24 +36,27 @@ test.afterAll(async () => {
 })
 
 /** What the page's phone store holds: each line's far party and state. */
-function callLines(page: Page) {
-  return page.evaluate(() => {
-    type Line = { isEstablished(): boolean; isTerminated(): boolean; data: Record<string, unknown> }
-    type Mounted = { __vue_app__?: { config: { globalProperties: Record<string, unknown> } } }
-    const pinia = (document.querySelector('#app') as unknown as Mounted).__vue_app__?.config.globalProperties
-      .$pinia as { _s: Map<string, { calls?: Record<string, Line> }> } | undefined
-    return Object.values(pinia?._s.get('usePhoneStore')?.calls ?? {}).map((line) => ({
-      established: line.isEstablished(),
-      terminated: line.isTerminated(),
-      display: String(line.data._display_name ?? ''),
-    }))
-  })
-}
+const callLines = (page: Page) =>
+  inStore(
+    page,
+    'usePhoneStore',
+    (phone: {
+      calls: Record<
+        string,
+        { isEstablished(): boolean; isTerminated(): boolean; data: Record<string, unknown> }
+      >
+    }) =>
+      Object.values(phone.calls).map((line) => ({
+        established: line.isEstablished(),
+        terminated: line.isTerminated(),
+        display: String(line.data._display_name ?? ''),
+      })),
+  )
 
 /** A second start of the program with these arguments; resolves with its exit status. */
 function secondStart(args: string[]): Promise<number | null> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [entry, ...args], {
+    const child = spawn(process.execPath, [builtEntry, ...args], {
       env: { ...process.env, HALCYRA_HEADLESS: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
@@ -73,22 +73,14 @@ test('a tel: link handed to the running shell makes the signed-in page place the
   test.setTimeout(150_000)
   const [user, platformLeg, target] = sim.accounts
   const profile = `--user-data-dir=${join(dataDir, 'profile')}`
-  const shell = createShell({
-    args: [profile],
-    script: entry,
-    isPackaged: true,
+  const shell = await startDesktopShell({
+    profile: join(dataDir, 'profile'),
+    sim,
     headless: true,
-    testDebuggingPort: true,
     extraSwitches: fakeMediaSwitches,
-    platform: sim.pageSettings,
-    trustSpkiHash: sim.spkiHash,
-    exitProcess: () => {},
-    services: { log: { catchProcessErrors: false, mirrorConsole: false } },
   })
   main = shell.main
-  expect(await main.initialize()).toBe(true)
-  await expect.poll(() => Boolean(main?.win?.mainWindow), { timeout: 20_000 }).toBe(true)
-  const page = await shellPage(shell.host, main.win!.mainWindow!)
+  const { page } = shell
   await expect(page.locator('.login-area')).toBeVisible({ timeout: 30_000 })
   await fillLoginForm(page, user!.username, user!.invitationCode)
   await expect(page.locator('.app-shell')).toBeVisible({ timeout: 30_000 })

@@ -4,20 +4,15 @@ import type { BrowserContext, Page } from '@playwright/test'
 import { test, expect, type Simulator } from './support/simulator.js'
 import { answer, call, followRefers, hangup, sipEvents, waitForSipEvent } from './support/sipPage.js'
 import { openDemoPhone, screenshots, signInApp } from './support/demoApp.js'
+import { inStore } from './support/pageStores.js'
 
 const shot = screenshots('dialer')
 
 /** The dialer sends DTMF by SIP INFO here: a browser far end cannot observe RTP telephone events. */
 async function dtmfByInfo(app: Page): Promise<void> {
-  await app.evaluate(() => {
-    const root = document.querySelector('#app') as unknown as {
-      __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Record<string, unknown>> } } } }
-    }
-    const phone = root.__vue_app__.config.globalProperties.$pinia._s.get('usePhoneStore')!.phone as {
-      setDtmfOptions(webRtc: boolean): void
-    }
-    phone.setDtmfOptions(false)
-  })
+  await inStore(app, 'usePhoneStore', (store: { phone: { setDtmfOptions(webRtc: boolean): void } }) =>
+    store.phone.setDtmfOptions(false),
+  )
 }
 
 const key = (app: Page, k: string) => app.locator(`.numpad-key[data-key="${k}"]`)

@@ -11,6 +11,7 @@ import { iifeBundle } from './support/iifeBundle.js'
 import { repoRoot } from './support/paths.js'
 import { call, waitForSipEvent } from './support/sipPage.js'
 import { openDemoPhone, signInApp } from './support/demoApp.js'
+import { inStore } from './support/pageStores.js'
 
 const shots = join(import.meta.dirname, '.artifacts', 'headsets')
 mkdirSync(shots, { recursive: true })
@@ -58,23 +59,17 @@ const press = (app: Page, byte: number) =>
   app.evaluate((b) => (window as unknown as FakeWindow).__fakeHid.devices[0].input(2, b), byte)
 
 /** The headset driver's own mute flag, as the headset last reported it, and the selected call's mute. */
-const muteStates = (app: Page) =>
-  app.evaluate(() => {
-    interface Stores {
-      usePhoneStore: { activeCall: false | { isAudioMuted(): boolean } }
-      useHeadsetStore: { headset: { provider?: { muteState?: unknown } } }
-    }
-    const root = document.querySelector('#app') as unknown as {
-      __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, unknown> } } } }
-    }
-    const store = <K extends keyof Stores>(id: K) =>
-      root.__vue_app__.config.globalProperties.$pinia._s.get(id) as Stores[K]
-    const call = store('usePhoneStore').activeCall
-    return {
-      headset: store('useHeadsetStore').headset.provider?.muteState === true,
-      call: call ? call.isAudioMuted() : null,
-    }
-  })
+const muteStates = async (app: Page) => ({
+  headset: await inStore(
+    app,
+    'useHeadsetStore',
+    (store: { headset: { provider?: { muteState?: unknown } } }) =>
+      store.headset.provider?.muteState === true,
+  ),
+  call: await inStore(app, 'usePhoneStore', (store: { activeCall: false | { isAudioMuted(): boolean } }) =>
+    store.activeCall ? store.activeCall.isAudioMuted() : null,
+  ),
+})
 
 test('the headset is found, rings for a call, answers it, keeps its mute to itself and hangs up', async ({
   app,

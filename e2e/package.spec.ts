@@ -60,10 +60,17 @@ test.beforeAll(async () => {
   sim = await startSimulator()
 })
 
+/** Shells that the installed app started by itself (the update's relaunch), found by their log. */
+const relaunched: { log: string; node: string }[] = []
+const servers: { close(): void }[] = []
+
 test.afterAll(async () => {
   for (const app of running) {
     if (app.child.exitCode === null) app.child.kill('SIGKILL')
   }
+  for (const { log, node } of relaunched)
+    for (const { pid } of bootRecords(log)) if (runsProgram(pid, node)) process.kill(pid, 'SIGKILL')
+  for (const server of servers) server.close()
   await sim?.stop()
   if (work) rmSync(work, { recursive: true, force: true })
 })
@@ -288,6 +295,7 @@ test('an installed version downloads its successor from the feed it was built fo
   test.setTimeout(300_000)
   // The installed version knows its feed from the build alone: nothing names one at run time.
   const feed = await serveFolder(join(work, 'next', 'updates'))
+  servers.push(feed.server)
   const installed = buildDeb({
     outDir: join(work, 'feed-current'),
     settings: { ...settings, updateBaseUrl: feed.base },
@@ -350,6 +358,7 @@ test('an installed version downloads its successor from the feed it was built fo
   shareSimulator(sim, simDir)
   const profile = join(home, 'profile')
   const log = join(profile, 'logs', 'halcyra.log')
+  relaunched.push({ log, node: join(app, 'node') })
   const logText = () => readFileSync(log, 'utf8')
   const downloaded = () => logText().split(`update ${NEXT_VERSION} is downloaded and verified`).length - 1
   const pending = join(home, 'cache', 'halcyra-updater', 'pending', basenameOf(next.file))
@@ -429,15 +438,23 @@ test('an installed version downloads its successor from the feed it was built fo
 
   // The app came back by itself as the new version, with the same data folder.
   const again = bootRecords(log).find((b) => b.version === NEXT_VERSION)!
-  expect(readlinkSync(`/proc/${again.pid}/exe`)).toBe(join(app, 'node'))
+  expect(runsProgram(again.pid, join(app, 'node'))).toBe(true)
   process.kill(again.pid, 'SIGTERM')
   await expect.poll(() => existsSync(`/proc/${again.pid}`), { timeout: 20_000 }).toBe(false)
   await expect
     .poll(() => bootRecords(log).filter((b) => existsSync(`/proc/${b.pid}`)), { timeout: 20_000 })
     .toEqual([])
-  feed.server.close()
   expect(first.output()).not.toMatch(/Cannot find module|ERR_MODULE_NOT_FOUND|the system node was used/)
 })
+
+/** Whether the process runs that program (a pid of a log may have gone, or be another's by now). */
+function runsProgram(pid: number, program: string): boolean {
+  try {
+    return readlinkSync(`/proc/${pid}/exe`) === program
+  } catch {
+    return false
+  }
+}
 
 function basenameOf(path: string): string {
   return path.split('/').pop()!

@@ -4,18 +4,14 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { test, expect } from '@playwright/test'
-import { createShell } from '../shell/boot.js'
-import { shellPage } from '../shell/testing/enginePages.js'
 import type { Main } from '../shell/Application.js'
-import { fakeMediaSwitches, rootTestSwitches } from '../shell/host/chromium.js'
 import { decodePng } from '../shell/host/linux/pngPixmap.js'
 import { startSimulator, type Simulator } from '../sim/simulator.js'
+import { startDesktopShell } from './support/desktopShell.js'
 import { fillLoginForm } from './support/platformSession.js'
 import { startXvfb, type XDisplay } from './support/xvfb.js'
 
-const entry = fileURLToPath(new URL('../dist/node/shell/main.js', import.meta.url))
 const shots = join(import.meta.dirname, '.artifacts', 'settings')
 
 let xvfb: XDisplay
@@ -42,23 +38,9 @@ test.afterAll(async () => {
 
 /** A shell on its own profile, signed in as the extension; its exit codes are noted, not acted on. */
 async function signedInShell(profile: string, extno: string) {
-  const exits: number[] = []
-  const shell = createShell({
-    args: [`--user-data-dir=${join(dataDir, profile)}`],
-    script: entry,
-    isPackaged: true,
-    headless: false,
-    testDebuggingPort: true,
-    extraSwitches: [...fakeMediaSwitches, ...rootTestSwitches],
-    platform: sim.pageSettings,
-    trustSpkiHash: sim.spkiHash,
-    exitProcess: (code) => exits.push(code),
-    services: { log: { catchProcessErrors: false, mirrorConsole: false } },
-  })
+  const shell = await startDesktopShell({ profile: join(dataDir, profile), sim })
   main = shell.main
-  expect(await main.initialize()).toBe(true)
-  await expect.poll(() => Boolean(main!.win?.mainWindow), { timeout: 20_000 }).toBe(true)
-  const page = await shellPage(shell.host, main.win!.mainWindow!)
+  const { page, exits } = shell
   const account = sim.accounts.find((a) => a.extno === extno)!
   await expect(page.locator('.login-area')).toBeVisible({ timeout: 30_000 })
   await fillLoginForm(page, account.username, account.invitationCode)

@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from './support/simulator.js'
 import { screenshots, signInApp } from './support/demoApp.js'
+import { inStore } from './support/pageStores.js'
 
 const shot = screenshots('settings')
 
@@ -177,14 +178,13 @@ test('caller IDs reorder by their handle only, and the order is kept in the tabl
   await shot(app, '08-caller-ids-reordered')
 
   // The positions reached the caller-ID table: a fresh load gives the same order.
-  const stored = await app.evaluate(async () => {
-    const root = document.querySelector('#app') as unknown as {
-      __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Record<string, unknown>> } } } }
-    }
-    const store = root.__vue_app__.config.globalProperties.$pinia._s.get('useDidNumberStore')!
-    await (store.loadDbData as () => Promise<void>)()
-    const list = store.dbData as Array<{ didnumber: string; short: number }>
-    return [...list].sort((a, b) => a.short - b.short).map((r) => r.didnumber)
-  })
+  const stored = await inStore(
+    app,
+    'useDidNumberStore',
+    async (store: { loadDbData(): Promise<void>; dbData: Array<{ didnumber: string; short: number }> }) => {
+      await store.loadDbData()
+      return [...store.dbData].sort((a, b) => a.short - b.short).map((r) => r.didnumber)
+    },
+  )
   expect(stored).toEqual(await order())
 })

@@ -10,7 +10,6 @@ import type { ChromiumHost } from '../../shell/host/ChromiumHost.js'
 import type { ChromiumWindow } from '../../shell/host/ChromiumWindow.js'
 import { fakeMediaSwitches, rootTestSwitches } from '../../shell/host/chromium.js'
 import { shellPage } from '../../shell/testing/enginePages.js'
-import type { Simulator } from '../../sim/simulator.js'
 
 /** The built shell, as the package starts it. */
 export const builtEntry = fileURLToPath(new URL('../../dist/node/shell/main.js', import.meta.url))
@@ -33,8 +32,8 @@ export interface DesktopShellOptions extends Partial<Omit<ShellStart, 'args'>> {
   profile: string
   /** More program arguments, after the profile. */
   args?: string[]
-  /** The platform the pages reach; none: the shell's own configuration. */
-  sim?: Pick<Simulator, 'pageSettings' | 'spkiHash'>
+  /** The platform the pages reach (the simulator); none: the shell's own configuration. */
+  sim?: { pageSettings: NonNullable<ShellStart['platform']>; spkiHash?: string }
   /** Runs once the shell is made and before it starts: stand-ins for host calls go here. */
   prepare?(shell: { main: Main; host: ChromiumHost }): void
 }
@@ -59,9 +58,15 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
     services: { ...services, log: { catchProcessErrors: false, mirrorConsole: false, ...services?.log } },
   })
   prepare?.({ main, host })
-  expect(await main.initialize()).toBe(true)
-  await expect.poll(() => Boolean(main.win?.mainWindow), settle).toBe(true)
-  const window = main.win!.mainWindow as unknown as ChromiumWindow
-  const page = await shellPage(host, window)
-  return { main, host, window, page, exits }
+  try {
+    expect(await main.initialize()).toBe(true)
+    await expect.poll(() => Boolean(main.win?.mainWindow), settle).toBe(true)
+    const window = main.win!.mainWindow as unknown as ChromiumWindow
+    const page = await shellPage(host, window)
+    return { main, host, window, page, exits }
+  } catch (error) {
+    // A shell that did not come up is ended here: its caller has nothing to quit.
+    await main.quit().catch(() => {})
+    throw error
+  }
 }

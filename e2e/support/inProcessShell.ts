@@ -1,21 +1,11 @@
-// The real shell started in the test's own process on the system Chromium, with the engine's
-// test-only debugging port, and the Playwright page of its main window.
+// The real shell started in the test's own process (see desktopShell.ts) as a development run
+// without test media, with what it writes to the console kept for the test to read.
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { expect } from '@playwright/test'
-import type { Page } from 'playwright-core'
-import { createShell, type ShellStart } from '../../shell/boot.js'
-import type { Main } from '../../shell/Application.js'
-import type { ChromiumHost } from '../../shell/host/ChromiumHost.js'
+import type { ShellStart } from '../../shell/boot.js'
 import { rootTestSwitches } from '../../shell/host/chromium.js'
-import { shellPage } from '../../shell/testing/enginePages.js'
+import { startDesktopShell, type DesktopShell } from './desktopShell.js'
 
-const entry = fileURLToPath(new URL('../../dist/node/shell/main.js', import.meta.url))
-
-export interface InProcessShell {
-  main: Main
-  host: ChromiumHost
-  page: Page
+export interface InProcessShell extends DesktopShell {
   /** What the shell wrote to the console: kept here, so a passing test prints nothing. */
   lines: string[]
   /** Quits the shell, then gives the console back. */
@@ -36,32 +26,24 @@ export async function startInProcessShell(
 ): Promise<InProcessShell> {
   const lines: string[] = []
   const release = catchConsole(lines)
-  const { main, host } = createShell({
-    args: [`--user-data-dir=${join(dataDir, 'profile')}`],
-    script: entry,
-    isPackaged: start.isPackaged ?? false,
-    headless: false,
-    testDebuggingPort: true,
-    extraSwitches: [...(start.extraSwitches ?? []), ...rootTestSwitches],
-    platform: start.platform,
-    trustSpkiHash: start.trustSpkiHash,
-    exitProcess: () => {},
-    services: { log: { catchProcessErrors: false, mirrorConsole: false } },
-  })
+  let shell: DesktopShell
+  try {
+    shell = await startDesktopShell({
+      profile: join(dataDir, 'profile'),
+      isPackaged: start.isPackaged ?? false,
+      extraSwitches: [...(start.extraSwitches ?? []), ...rootTestSwitches],
+      sim: start.platform && { pageSettings: start.platform, spkiHash: start.trustSpkiHash },
+    })
+  } catch (error) {
+    release()
+    throw error
+  }
   const quit = async () => {
     try {
-      await main.quit()
+      await shell.main.quit()
     } finally {
       release()
     }
   }
-  try {
-    expect(await main.initialize()).toBe(true)
-    await expect.poll(() => Boolean(main.win?.mainWindow), { timeout: 20_000 }).toBe(true)
-    const page = await shellPage(host, main.win!.mainWindow!)
-    return { main, host, page, lines, quit }
-  } catch (error) {
-    await quit()
-    throw error
-  }
+  return { ...shell, lines, quit }
 }
