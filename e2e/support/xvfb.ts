@@ -14,7 +14,8 @@ const START_TIMEOUT_MS = 30_000
 export async function startXvfb(width = 1920, height = 1080): Promise<XDisplay> {
   const child: ChildProcess = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
+    // No reset when the last client goes: the tests' shells come and go on one display.
+    ['-displayfd', '3', '-noreset', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   )
   let stderr = ''
@@ -39,10 +40,16 @@ export async function startXvfb(width = 1920, height = 1080): Promise<XDisplay> 
     })
     child.once('exit', ended)
   })
+  let stopping = false
+  // A display that goes away under a test explains the test's failure: its last words go with it.
+  child.once('exit', (code, signal) => {
+    if (!stopping) console.error(`[xvfb] :${number} ended (${signal ?? code}):\n${stderr}`)
+  })
   return {
     display: `:${number}`,
     stop: () =>
       new Promise<void>((resolve) => {
+        stopping = true
         if (child.exitCode !== null || child.signalCode !== null) return resolve()
         child.once('exit', () => resolve())
         child.kill('SIGTERM')
