@@ -3,6 +3,9 @@
 import type { ClientTarget, MethodHandler, SimCore } from './core.js'
 import type { SimExtension } from './demoTenant.js'
 
+/** How long after its web-phone record an extension is welcomed with the demo set. */
+export const WELCOME_DELAY_MS = 1500
+
 export const NOTIFICATION_METHOD = 'halcyra.notification'
 
 export type NotificationType = 'windows' | 'toast' | 'modal' | 'message'
@@ -63,7 +66,7 @@ export class NotificationBoard {
     return sent
   }
 
-  /** Sends the demo set to each extension once, shortly after it has fetched its web-phone record. */
+  /** Sends the demo set to each extension once, WELCOME_DELAY_MS after it has fetched its web-phone record. */
   welcomeOnSignIn(): void {
     const welcomed = new WeakSet<SimExtension>()
     for (const method of ['getwebphoneofcti', 'extension.getwebphoneofcti']) {
@@ -75,7 +78,7 @@ export class NotificationBoard {
         if (ext && !welcomed.has(ext)) {
           welcomed.add(ext)
           const session = ctx.session
-          setTimeout(() => this.sendDemo({ session: session.id }), 1500).unref?.()
+          setTimeout(() => this.sendDemo({ session: session.id }), WELCOME_DELAY_MS).unref?.()
         }
         return result
       }
