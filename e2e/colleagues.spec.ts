@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect, type Simulator } from './support/simulator.js'
-import { answer, call, followRefers, stopUa, waitForSipEvent } from './support/sipPage.js'
+import { answer, call, followRefers, hangup, stopUa, waitForSipEvent } from './support/sipPage.js'
 import { demoSwitches } from '../sim/switchSeed.js'
 import { openDemoPhone, signInApp } from './support/demoApp.js'
 
@@ -67,6 +67,31 @@ test('colleagues show live presence: registering, ringing, talking, pick-up and 
   await stopUa(bram)
   await expect(status(app, '202')).toHaveText('Offline', { timeout: 15_000 })
   await expect(status(app, '203')).toHaveText('Available')
+})
+
+test('a colleague is free again when a call whose other side lost its connection is hung up', async ({
+  app,
+  context,
+  sim,
+}) => {
+  const bram = await openDemoPhone(context, sim, '202')
+  const chloe = await openDemoPhone(context, sim, '203')
+  await signIn(app, sim)
+  void call(bram, '203')
+  await waitForSipEvent(chloe, { type: 'incoming' })
+  expect(await answer(chloe)).toEqual({ ok: true })
+  await expect(status(app, '202')).toHaveText('Out call')
+  // Chloé's connection is lost and does not come back (a closed laptop, say): Bram's BYE
+  // reaches nobody, yet his call is over.
+  sim.faults.refuseConnections(true, 'sip')
+  try {
+    expect(sim.faults.dropSocket({ user: '203' }, 'sip')).toBe(1)
+    await expect(status(app, '203')).toHaveText('Offline', { timeout: 15_000 })
+    await hangup(bram)
+    await expect(status(app, '202')).toHaveText('Available')
+  } finally {
+    sim.faults.refuseConnections(false, 'sip')
+  }
 })
 
 test('a card calls the colleague, and a call card dropped on a colleague is transferred', async ({

@@ -190,6 +190,8 @@ export class PresenceBoard {
   }
 
   private onResponse(res: SipMessage): void {
+    // A BYE ends the call whatever the answer, also the proxy's own when the other side is gone.
+    if (res.cseq.method === 'BYE') return this.endCall(res.callId)
     if (res.cseq.method !== 'INVITE' || res.status < 200) return
     const callId = res.callId
     if (res.status >= 300) return this.endCall(callId)
