@@ -58,6 +58,33 @@ test('dial from the keypad, send DTMF to the far end, hold, resume and hang up',
   await expect(app.locator('.numpad')).toBeVisible()
 })
 
+test('a number typed while the page is busy keeps its digits in order', async ({ app, sim }) => {
+  await signInApp(app, sim)
+  const field = app.locator('#quick-pad')
+  await field.click()
+  // Keys queued behind a busy page reach the field before the page's timers run: each key lands
+  // where the caret is, and the timers of the earlier keys run one key late.
+  await field.evaluate(async (el: HTMLInputElement, digits: string) => {
+    const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0))
+    let previous = Promise.resolve<unknown>(undefined)
+    for (const digit of digits) {
+      await previous
+      previous = nextTask()
+      el.setRangeText(digit, el.selectionStart ?? el.value.length, el.selectionEnd ?? el.value.length, 'end')
+      el.dispatchEvent(new InputEvent('input', { inputType: 'insertText', data: digit, bubbles: true }))
+    }
+    await previous
+    await nextTask()
+  }, '0201234567')
+  await expect(field).toHaveValue('020 123 4567')
+  // A digit changed in the middle stays where it was typed, and so does the caret.
+  await field.evaluate((el: HTMLInputElement) => el.setSelectionRange(5, 5))
+  await app.keyboard.press('Backspace')
+  await app.keyboard.type('9')
+  await expect(field).toHaveValue('020 923 4567')
+  expect(await field.evaluate((el: HTMLInputElement) => el.value.slice(0, el.selectionStart!))).toBe('020 9')
+})
+
 test('dial a phone-book match found by name', async ({ app, context, sim }) => {
   const bram = await openDemoPhone(context, sim, '202')
   await signInApp(app, sim)
