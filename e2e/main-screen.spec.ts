@@ -3,7 +3,8 @@
 import type { Locator, Page } from '@playwright/test'
 import { test, expect } from './support/simulator.js'
 import { APP_ORIGIN } from './support/fixtures.js'
-import { screenshots, signInApp } from './support/demoApp.js'
+import { openDemoPhone, screenshots, signInApp } from './support/demoApp.js'
+import { answer, hangup, hold } from './support/sipPage.js'
 
 const shot = screenshots('main-screen')
 
@@ -116,5 +117,29 @@ for (const lang of ['en', 'nl', 'de', 'fr']) {
       expect(box.x + box.width).toBeLessThanOrEqual(menu.x + menu.width)
     }
     await shot(app, `${lang}-settings`)
+  })
+}
+
+for (const lang of ['en', 'nl', 'de', 'fr']) {
+  test(`texts fit in ${lang} in a call the other side holds: the card's time and the call buttons`, async ({
+    app,
+    context,
+    sim,
+  }) => {
+    await openIn(app, lang)
+    const bram = await openDemoPhone(context, sim, '202')
+    await signInApp(app, sim)
+    const answered = answer(bram)
+    await app.locator('#quick-pad').pressSequentially('202')
+    await app.locator('.dialer-btn-call').click()
+    expect(await answered).toEqual({ ok: true })
+    expect(await hold(bram)).toEqual({ ok: true })
+    await expect(app.locator('.call-remote-hold')).toBeVisible()
+    await expect(app.locator('.call-act-btn').first()).toBeVisible()
+    // The card's footer names the state beside the time: the state gives way, the time does not.
+    expect(await cutTexts(app.locator('.call-card .call-time'))).toEqual([])
+    expect(await cutTexts(app.locator('.call-act-label'))).toEqual([])
+    await shot(app, `${lang}-held-call`)
+    await hangup(bram)
   })
 }
