@@ -113,7 +113,7 @@ test('the shell facilities seen from the desktop', async () => {
     // Another client replaces it, as the engine does with the page's favicon once it has loaded.
     const x = await X11Connection.open(desktop.display)
     const favicon = iconValue(readIconSet(join(icons, '16x16.png'), () => []))
-    await x.setProperty32(Number(id), await x.internAtom('_NET_WM_ICON'), ATOM_CARDINAL, favicon)
+    await x.setProperty32(Number(id), await x.internAtom('_NET_WM_ICON'), ATOM_CARDINAL, favicon).done
     x.close()
     await expect.poll(() => showsIcon(id!, connected), settle).toBe('the same')
     await sendToShell(page, 'network_disconnected', { status: 'fail', code: 500, message: '' })

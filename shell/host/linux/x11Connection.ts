@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events'
 import { readFileSync } from 'node:fs'
 import { connect, type Socket } from 'node:net'
-import { homedir, hostname } from 'node:os'
+import { endianness, homedir, hostname } from 'node:os'
 import { join } from 'node:path'
 
 /** Predefined atoms of the core protocol. */
@@ -75,6 +75,14 @@ export function cookieFor(file: Buffer, address: DisplayAddress, localName = hos
   return null
 }
 
+/** The values' bytes in the connection's byte order: a view of them on a little-endian machine. */
+function littleEndianBytes(values: Uint32Array): Buffer {
+  if (endianness() === 'LE') return Buffer.from(values.buffer, values.byteOffset, values.byteLength)
+  const bytes = Buffer.alloc(values.byteLength)
+  for (let i = 0; i < values.length; i++) bytes.writeUInt32LE(values[i]!, i * 4)
+  return bytes
+}
+
 function padded(data: Buffer): Buffer {
   return Buffer.concat([data, Buffer.alloc((4 - (data.length % 4)) % 4)])
 }
@@ -84,9 +92,19 @@ interface Pending {
   reject(error: Error): void
 }
 
+export interface PropertyWrite {
+  /** The sequence numbers of the first and the last write. */
+  first: number
+  last: number
+  done: Promise<void>
+}
+
 export interface X11ConnectionEvents {
-  /** A property of a window whose changes were asked for was changed or deleted. */
-  property: [window: number, atom: number]
+  /**
+   * A property of a window whose changes were asked for was changed or deleted; `sequence` is
+   * that of the last request of ours the server had handled (the change itself when it was ours).
+   */
+  property: [window: number, atom: number, sequence: number]
   closed: []
 }
 
@@ -187,27 +205,28 @@ export class X11Connection extends EventEmitter<X11ConnectionEvents> {
         this.replies.delete(sequence)
         pending?.resolve(Buffer.from(packet))
       } else if ((kind & 0x7f) === PROPERTY_NOTIFY) {
-        this.emit('property', packet.readUInt32LE(4), packet.readUInt32LE(8))
+        this.emit('property', packet.readUInt32LE(4), packet.readUInt32LE(8), sequence)
       }
     }
   }
 
-  /** Sends one request; its sequence number. */
-  private send(opcode: number, detail: number, body: Buffer): number {
+  /** Sends one request, its body in the pieces given (never copied); its sequence number. */
+  private send(opcode: number, detail: number, ...body: Buffer[]): number {
     if (this.closed) throw new Error('the X connection is closed')
     const head = Buffer.alloc(4)
     head[0] = opcode
     head[1] = detail
-    head.writeUInt16LE((4 + body.length) / 4, 2)
-    this.socket.write(Buffer.concat([head, body]))
+    head.writeUInt16LE((4 + body.reduce((n, piece) => n + piece.length, 0)) / 4, 2)
+    this.socket.write(head)
+    for (const piece of body) this.socket.write(piece)
     this.sequence = (this.sequence + 1) & 0xffff
     return this.sequence
   }
 
-  private request(opcode: number, detail: number, body: Buffer): Promise<Buffer> {
+  private request(opcode: number, detail: number, ...body: Buffer[]): Promise<Buffer> {
     return new Promise((resolve, reject) => {
       try {
-        this.replies.set(this.send(opcode, detail, body), { resolve, reject })
+        this.replies.set(this.send(opcode, detail, ...body), { resolve, reject })
       } catch (error) {
         reject(error as Error)
       }
@@ -216,7 +235,7 @@ export class X11Connection extends EventEmitter<X11ConnectionEvents> {
 
   /** Waits until the server has handled everything sent so far; rejects with the first error among them. */
   private async roundTrip(since: number): Promise<void> {
-    const reply = await this.request(OPCODE.getInputFocus, 0, Buffer.alloc(0))
+    const reply = await this.request(OPCODE.getInputFocus, 0)
     const span = (reply.readUInt16LE(2) - since) & 0xffff
     let failure: Error | null = null
     for (const [sequence, error] of this.errors) {
@@ -237,28 +256,32 @@ export class X11Connection extends EventEmitter<X11ConnectionEvents> {
   }
 
   /**
-   * Writes a property of 32-bit values, in parts when it is long. The server is held for the
-   * moment of the parts, so no other client (a window manager reading an icon) sees the value
-   * half written, or writes in between.
+   * Writes a property of 32-bit values, in parts when it is long, while the server is held, so
+   * no other client (a window manager reading an icon) sees the value half written, or writes in
+   * between. The sequence numbers of the writes are known at once: the property events they
+   * cause carry one of them, and another client's change never does. `done` settles once the
+   * server has handled them.
    */
-  async setProperty32(window: number, property: number, type: number, values: Uint32Array): Promise<void> {
+  setProperty32(window: number, property: number, type: number, values: Uint32Array): PropertyWrite {
     const since = this.sequence
-    const parts = values.length > CHUNK_LONGS
-    if (parts) this.send(OPCODE.grabServer, 0, Buffer.alloc(0))
+    this.socket.cork()
+    this.send(OPCODE.grabServer, 0)
+    const first = (this.sequence + 1) & 0xffff
     for (let at = 0; at === 0 || at < values.length; at += CHUNK_LONGS) {
       const part = values.subarray(at, at + CHUNK_LONGS)
-      const body = Buffer.alloc(20 + part.length * 4)
-      body.writeUInt32LE(window, 0)
-      body.writeUInt32LE(property, 4)
-      body.writeUInt32LE(type, 8)
-      body[12] = 32
-      body.writeUInt32LE(part.length, 16)
-      for (let i = 0; i < part.length; i++) body.writeUInt32LE(part[i]!, 20 + i * 4)
+      const fields = Buffer.alloc(20)
+      fields.writeUInt32LE(window, 0)
+      fields.writeUInt32LE(property, 4)
+      fields.writeUInt32LE(type, 8)
+      fields[12] = 32
+      fields.writeUInt32LE(part.length, 16)
       // Replace, then append.
-      this.send(OPCODE.changeProperty, at === 0 ? 0 : 2, body)
+      this.send(OPCODE.changeProperty, at === 0 ? 0 : 2, fields, littleEndianBytes(part))
     }
-    if (parts) this.send(OPCODE.ungrabServer, 0, Buffer.alloc(0))
-    await this.roundTrip(since)
+    const last = this.sequence
+    this.send(OPCODE.ungrabServer, 0)
+    this.socket.uncork()
+    return { first, last, done: this.roundTrip(since) }
   }
 
   /** The first values of a 32-bit property and how many bytes follow them; null when it is not set. */
