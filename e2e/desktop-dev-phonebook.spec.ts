@@ -6,18 +6,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { test, expect } from '@playwright/test'
-import { createShell } from '../shell/boot.js'
-import { shellPage } from '../shell/testing/enginePages.js'
 import { DEV_SERVER_ENV } from '../shell/host/devServer.js'
 import { fakeMediaSwitches } from '../shell/host/chromium.js'
 import { startSimulator, type Simulator } from '../sim/simulator.js'
 import { startPageServer, type PageServer } from '../scripts/devPageServer.js'
 import { fillLoginForm } from './support/platformSession.js'
 import { untilRegistered } from './support/demoApp.js'
-
-const entry = fileURLToPath(new URL('../shell/main.ts', import.meta.url))
+import { sourceEntry, startDesktopShell } from './support/desktopShell.js'
 
 let pages: PageServer
 let sim: Simulator
@@ -52,23 +48,17 @@ function mainScreenAfterRegistration(): void {
 test('a development run signed in shows the whole phone book without asking again', async () => {
   test.setTimeout(120_000)
   mainScreenAfterRegistration()
-  const { main, host } = createShell({
-    args: [`--user-data-dir=${join(dir, 'profile')}`],
-    script: entry,
+  const { main, page } = await startDesktopShell({
+    profile: join(dir, 'profile'),
+    script: sourceEntry,
     isPackaged: false,
     headless: true,
-    testDebuggingPort: true,
     extraSwitches: fakeMediaSwitches,
-    platform: sim.pageSettings,
-    trustSpkiHash: sim.spkiHash,
+    sim,
     env: { ...process.env, [DEV_SERVER_ENV]: pages.url },
-    exitProcess: () => {},
-    services: { log: { catchProcessErrors: false, mirrorConsole: false }, updater: false },
+    services: { updater: false },
   })
   try {
-    expect(await main.initialize()).toBe(true)
-    await expect.poll(() => Boolean(main.win?.mainWindow)).toBe(true)
-    const page = await shellPage(host, main.win!.mainWindow!)
     await expect(page.locator('.login-area')).toBeVisible({ timeout: 60_000 })
     const [user] = sim.accounts
     await fillLoginForm(page, user!.username, user!.invitationCode)

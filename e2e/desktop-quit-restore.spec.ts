@@ -11,10 +11,6 @@ import { promisify } from 'node:util'
 import { execFile } from 'node:child_process'
 import { test, expect, chromium, type Browser, type Page } from '@playwright/test'
 import dbus from 'dbus-next'
-import { createShell } from '../shell/boot.js'
-import type { Main } from '../shell/Application.js'
-import type { ChromiumHost } from '../shell/host/ChromiumHost.js'
-import { shellPage } from '../shell/testing/enginePages.js'
 import { demoStateDir, joinDemoPlatform, STATE_FILE, type DemoPlatform } from '../shell/demoPlatform.js'
 import { rootTestSwitches } from '../shell/host/chromium.js'
 import { appWindowClass } from '../shell/host/appInfo.js'
@@ -25,9 +21,10 @@ import { startDesktopSession, type DesktopSession } from './support/desktopSessi
 import { APP_ORIGIN, serveApp } from './support/fixtures.js'
 import { fillLoginForm } from './support/platformSession.js'
 import { untilRegistered } from './support/demoApp.js'
+import { builtEntry as entry, startDesktopShell, type DesktopShell } from './support/desktopShell.js'
+import { inStore } from './support/pageStores.js'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
-const entry = join(root, 'dist', 'node', 'shell', 'main.js')
 const settle = { timeout: 45_000, intervals: [250] }
 const run = promisify(execFile)
 
@@ -108,62 +105,43 @@ function appProcesses(): number[] {
   return found
 }
 
-interface Shell {
-  main: Main
-  host: ChromiumHost
-  page: Page
-  exits: number[]
-}
+type Shell = DesktopShell
 
 /** The desktop app in this process, with the test's debugging port, as `npm start` runs it. */
-async function startShell(): Promise<Shell> {
-  const exits: number[] = []
-  const { main, host } = createShell({
-    args: [`--user-data-dir=${dataDir()}`, '--simulator', '--fake-media'],
-    script: entry,
-    isPackaged: true,
-    headless: false,
-    testDebuggingPort: true,
+const startShell = () =>
+  startDesktopShell({
+    profile: dataDir(),
+    args: ['--simulator', '--fake-media'],
+    // The engine's test media come from --fake-media, as in a user's run.
     extraSwitches: rootTestSwitches,
-    platform: demo.pageSettings,
-    trustSpkiHash: demo.spkiHash,
-    exitProcess: (code) => exits.push(code),
-    services: { log: { catchProcessErrors: false, mirrorConsole: false } },
+    sim: demo,
   })
-  expect(await main.initialize()).toBe(true)
-  await expect.poll(() => Boolean(main.win?.mainWindow), settle).toBe(true)
-  const page = await shellPage(host, main.win!.mainWindow!)
-  return { main, host, page, exits }
-}
 
 async function ended(shell: Shell): Promise<void> {
   await expect.poll(() => shell.exits, settle).toEqual([0])
   closeSessionBus()
 }
 
-/** The call lines of an app page, read through its phone store. */
-function callLines(page: Page): Promise<{ id: string; established: boolean }[]> {
-  return page.evaluate(() => {
-    type Line = { line_index: unknown; isEstablished(): boolean }
-    type Mounted = { __vue_app__?: { config: { globalProperties: Record<string, unknown> } } }
-    const pinia = (document.querySelector('#app') as unknown as Mounted | null)?.__vue_app__?.config
-      .globalProperties.$pinia as { _s: Map<string, { calls?: Record<string, Line> }> } | undefined
-    return Object.values(pinia?._s.get('usePhoneStore')?.calls ?? {}).map((line) => ({
-      id: String(line.line_index),
-      established: line.isEstablished(),
-    }))
-  })
+type Line = {
+  line_index: unknown
+  isEstablished(): boolean
+  getRTCPeerConnection(): RTCPeerConnection | null
 }
 
+/** The call lines of an app page, read through its phone store. */
+const callLines = (page: Page) =>
+  inStore(page, 'usePhoneStore', (phone: { calls: Record<string, Line> }) =>
+    Object.values(phone.calls).map((line) => ({
+      id: String(line.line_index),
+      established: line.isEstablished(),
+    })),
+  )
+
 /** Audio bytes received on an app page's calls. */
-function inboundAudio(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    type Line = { getRTCPeerConnection(): RTCPeerConnection | null }
-    type Mounted = { __vue_app__?: { config: { globalProperties: Record<string, unknown> } } }
-    const pinia = (document.querySelector('#app') as unknown as Mounted | null)?.__vue_app__?.config
-      .globalProperties.$pinia as { _s: Map<string, { calls?: Record<string, Line> }> } | undefined
+const inboundAudio = (page: Page) =>
+  inStore(page, 'usePhoneStore', async (phone: { calls: Record<string, Line> }) => {
     let bytes = 0
-    for (const line of Object.values(pinia?._s.get('usePhoneStore')?.calls ?? {}))
+    for (const line of Object.values(phone.calls))
       (await line.getRTCPeerConnection()?.getStats())?.forEach(
         (r: { type: string; kind?: string; bytesReceived?: number }) => {
           if (r.type === 'inbound-rtp' && r.kind === 'audio') bytes += r.bytesReceived ?? 0
@@ -171,7 +149,6 @@ function inboundAudio(page: Page): Promise<number> {
       )
     return bytes
   })
-}
 
 async function audioFlowsInto(page: Page): Promise<void> {
   const before = await inboundAudio(page)
@@ -192,6 +169,8 @@ async function callIsBack(far: Page, farLine: string | null, app?: Page): Promis
     .toBe(true)
   await audioFlowsInto(far)
   if (app) {
+    // The restored page signs itself in; its stores are there once the main screen is.
+    await expect(app.locator('#quick-pad')).toBeVisible({ timeout: settle.timeout })
     await expect.poll(async () => (await callLines(app)).map((l) => l.established), settle).toEqual([true])
     await audioFlowsInto(app)
   }

@@ -14,9 +14,15 @@ export interface InProcessShell extends DesktopShell {
 
 /** Catches the console's output until the returned function gives it back. */
 function catchConsole(lines: string[]): () => void {
-  const original = { log: console.log, info: console.info, warn: console.warn, error: console.error }
+  const original = {
+    log: console.log,
+    info: console.info,
+    debug: console.debug,
+    warn: console.warn,
+    error: console.error,
+  }
   const keep = (...args: unknown[]) => void lines.push(args.map(String).join(' '))
-  Object.assign(console, { log: keep, info: keep, warn: keep, error: keep })
+  Object.assign(console, { log: keep, info: keep, debug: keep, warn: keep, error: keep })
   return () => Object.assign(console, original)
 }
 
