@@ -40,6 +40,18 @@ const CLEARED = [
   'UPDATE_BASE_URL',
 ]
 
+/**
+ * The folder the run's root goes in. The engine and the app put sockets under the run's folders,
+ * and a socket path has room for about 100 bytes: a developer's long TMPDIR gives way to the
+ * system's own temp folder, so the same tests pass whatever TMPDIR the developer keeps.
+ */
+export function runBase(developerTmp: string = tmpdir()): string {
+  return Buffer.byteLength(developerTmp) <= MAX_BASE ? developerTmp : '/tmp'
+}
+
+/** Room left for the run's own folders (about 60 bytes deep) under the base. */
+const MAX_BASE = 12
+
 export interface TestRun {
   root: string
   /** Removes the run's folder. */
@@ -53,9 +65,7 @@ export interface TestRun {
 export function startTestRun(): TestRun {
   const existing = process.env[TEST_RUN_ROOT_ENV]
   if (existing) return { root: existing, finish: () => {} }
-  // Short names: the engine and the app put sockets under these folders, and a socket path has
-  // room for about 100 bytes.
-  const root = mkdtempSync(join(tmpdir(), 'halcyra-t-'))
+  const root = mkdtempSync(join(runBase(), 'halcyra-t-'))
   const home = join(root, 'home')
   const runtime = join(root, 'run')
   mkdirSync(home)

@@ -22,7 +22,8 @@ describe('single-instance lock', () => {
   })
 
   it('a long data folder puts the socket under a short name in a folder only this user can create things in', () => {
-    const home = tempDir('halcyra-home-')
+    // Short names: the socket's fallback folders are made in here and must leave room for it.
+    const home = tempDir('h-')
     const long = '/tmp/' + 'x'.repeat(200)
     const cases: [NodeJS.ProcessEnv, string][] = [
       [{ XDG_RUNTIME_DIR: '/run/user/1000' }, '/run/user/1000'],
@@ -55,7 +56,7 @@ describe('single-instance lock', () => {
   })
 
   it('starts and hands over with a long data folder and no runtime folder, whatever another user left in the temp folder', async () => {
-    const temp = tempDir('halcyra-tmp-')
+    const temp = tempDir('t-')
     const saved = {
       TMPDIR: process.env.TMPDIR,
       XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR,
