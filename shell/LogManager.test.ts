@@ -7,7 +7,7 @@ import { fakeShell, type FakeShell } from './testing/fakeShell.js'
 import { shellTestHooks } from './testing/hooks.js'
 
 let shell: FakeShell
-shellTestHooks(() => shell)
+const consoleSpies = shellTestHooks(() => shell)
 
 function logService(limits = {}) {
   shell = fakeShell({ limits })
@@ -61,9 +61,10 @@ describe('file log', () => {
     expect(statSync(log.file).size).toBeLessThan(4096)
   })
 
-  it('prunes by age first, then the oldest until the total fits; other files stay', async () => {
+  /** A log folder with archives of several ages and sizes, and files that are not archives. */
+  async function folderToPrune() {
     const log = logService({ totalBytes: 3000, maxAgeMs: 30 * 86_400_000 })
-    await new Promise((r) => setTimeout(r, 50)) // the pass made at creation
+    await log.pruneLogs() // after the pass made at creation
     const now = Date.now()
     const file = (name: string, bytes: number, ageDays: number) => {
       const path = join(log.folder, name)
@@ -77,15 +78,21 @@ describe('file log', () => {
     file('halcyra.log.1.gz', 1000, 1)
     file('notes.txt', 5000, 90)
     mkdirSync(join(log.folder, 'halcyra.log.dir'))
+    return { log, now }
+  }
+  const pruned = ['halcyra.log', 'halcyra.log.1.gz', 'halcyra.log.2.gz', 'halcyra.log.dir', 'notes.txt']
+
+  it('prunes by age first, then the oldest until the total fits; other files stay', async () => {
+    const { log, now } = await folderToPrune()
     await log.pruneLogs(now)
-    const left = readdirSync(log.folder).sort()
-    expect(left).toEqual([
-      'halcyra.log',
-      'halcyra.log.1.gz',
-      'halcyra.log.2.gz',
-      'halcyra.log.dir',
-      'notes.txt',
-    ])
+    expect(readdirSync(log.folder).sort()).toEqual(pruned)
+  })
+
+  it('a pass asked for while another runs waits for it: no file is deleted twice', async () => {
+    const { log, now } = await folderToPrune()
+    await Promise.all([log.pruneLogs(now), log.pruneLogs(now)])
+    expect(consoleSpies.warn).not.toHaveBeenCalled()
+    expect(readdirSync(log.folder).sort()).toEqual(pruned)
   })
 
   it('keeps the last 200 records in memory, oldest first', async () => {

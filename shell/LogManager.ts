@@ -72,6 +72,7 @@ export class LogManager {
   private readonly original: Pick<Console, ConsoleMethod>
   private mirrored = false
   private closed = false
+  private pruning: Promise<void> = Promise.resolve()
   private readonly ipc
   private readonly win
   private readonly onException = (error: unknown) => {
@@ -227,8 +228,17 @@ export class LogManager {
     )
   }
 
-  /** Deletes log files older than the age limit, then the oldest until the total fits. */
-  async pruneLogs(now = Date.now()): Promise<void> {
+  /**
+   * Deletes log files older than the age limit, then the oldest until the total fits. A pass
+   * waits for the one before it: two at once would delete the same files.
+   */
+  pruneLogs(now = Date.now()): Promise<void> {
+    const pass = this.pruning.then(() => this.prunePass(now))
+    this.pruning = pass
+    return pass
+  }
+
+  private async prunePass(now: number): Promise<void> {
     try {
       const first = await this.listLogFiles()
       for (const file of first) {

@@ -203,12 +203,17 @@ describe('checking the feed', { timeout: 20_000 }, () => {
       currentversion: '2026.9.7',
     })
 
-    // Staged: further checks and downloads are refused until the next start.
-    const before = feed.requests.length
+    // Staged: further checks and downloads are refused until the next start. The page's
+    // messages are handled as they come, so the client would have been asked by now.
+    const before = { requests: feed.requests.length, pushes: updatePushes(window).length }
+    const check = vi.spyOn(updater.client, 'checkForUpdates')
+    const download = vi.spyOn(updater.client, 'downloadUpdate')
     shell!.host.send('check-update')
     shell!.host.send('start-update')
-    await new Promise((resolve) => setTimeout(resolve, 50))
-    expect(feed.requests.length).toBe(before)
+    expect(check).not.toHaveBeenCalled()
+    expect(download).not.toHaveBeenCalled()
+    expect(updatePushes(window).length).toBe(before.pushes)
+    expect(feed.requests.length).toBe(before.requests)
   })
 
   it('reports no update when the feed names the running version, and releases the window', async () => {
@@ -236,11 +241,12 @@ describe('checking the feed', { timeout: 20_000 }, () => {
 
   it('a download the page asks for that fails is reported once, with its text', async () => {
     const { base } = await startFeed({ version: '2026.9.7' })
-    const { window } = await startShell({ baseUrl: base })
+    const { window, updater } = await startShell({ baseUrl: base })
     await vi.waitFor(() => expect(channels(window)).toContain('update-not-available'))
+    const download = vi.spyOn(updater.client, 'downloadUpdate')
     shell!.host.send('start-update')
-    await vi.waitFor(() => expect(channels(window)).toContain('update-error'))
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    // Every report of the failure is made by the time the download's promise has settled.
+    await (download.mock.results[0]!.value as Promise<unknown>).catch(() => {})
     const errors = window.pushes.filter((p) => p.channel === 'update-error')
     expect(errors).toEqual([
       { channel: 'update-error', payload: { err: expect.stringMatching(/no update to download/) } },
@@ -552,10 +558,13 @@ describe('requests while a download runs', { timeout: 20_000 }, () => {
     const { updater } = await startShell({ baseUrl: base })
     await vi.waitFor(() => expect(updater.startUpdate).toBe(true))
     const checks = () => feed.requests.filter((r) => r.url.endsWith('.yml')).length
+    const check = vi.spyOn(updater.client, 'checkForUpdates')
     shell!.host.send('check-update')
-    await new Promise((resolve) => setTimeout(resolve, 50))
-    expect(checks()).toBe(1)
+    expect(check).not.toHaveBeenCalled()
     expect(updater.armedVersion).toBeNull()
+    // The download goes on to its end, and the feed was read once.
+    await vi.waitFor(() => expect(updater.armedVersion).not.toBeNull(), { timeout: 15_000 })
+    expect(checks()).toBe(1)
   })
 })
 
