@@ -28,6 +28,19 @@ function cutTexts(list: Locator) {
   )
 }
 
+/** Elements of `list` whose text runs over more than one line. */
+function wrappedTexts(list: Locator) {
+  return list.evaluateAll((elements) =>
+    elements
+      .filter((e) => {
+        const range = document.createRange()
+        range.selectNodeContents(e)
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.bottom))).size > 1
+      })
+      .map((e) => e.textContent?.trim()),
+  )
+}
+
 /** Fields whose placeholder is wider than the room the field gives it. */
 function cutPlaceholders(fields: Locator) {
   return fields.evaluateAll((elements) =>
@@ -94,9 +107,16 @@ for (const lang of ['en', 'nl', 'de', 'fr']) {
     expect(await cutPlaceholders(app.locator('.login-area input[placeholder]'))).toEqual([])
     await shot(app, `${lang}-login`)
 
+    // A busy queue: two-digit counts on its card.
+    for (let i = 0; i < 12; i++) sim.queues.addCaller('7001', { number: `+3120111${1000 + i}` })
+    for (let i = 0; i < 11; i++) sim.queues.answerCaller('7001', undefined, '202')
     await signInApp(app, sim)
     expect(await cutPlaceholders(app.locator('#quick-pad'))).toEqual([])
     expect(await cutTexts(app.locator('.dialer-user-name'))).toEqual([])
+    // Each count stays on the line of its label.
+    const sales = app.locator('.queue-card[data-queue="7001"] .side-tab-counts')
+    await expect(sales.locator('b').first()).toHaveText(/^\d\d$/, { timeout: 10_000 })
+    expect(await wrappedTexts(app.locator('.side-tab-counts > span'))).toEqual([])
 
     // A phone-book row too long for its column is cut, and the pointer shows all of it.
     const cut = app.locator('.dialer-tabs .pb-item-number').filter({ hasText: '0031675054142' })
