@@ -12,6 +12,7 @@ import { test, expect } from '@playwright/test'
 import WebSocket from 'ws'
 import { demoStateDir, joinDemoPlatform, STATE_FILE, type DemoPlatform } from '../shell/demoPlatform.js'
 import { closeSessionBus } from '../shell/host/linux/sessionBus.js'
+import { runningProcesses } from '../shell/testing/processes.js'
 import { startDesktopSession, type DesktopSession } from './support/desktopSession.js'
 import { builtEntry as entry, startDesktopShell } from './support/desktopShell.js'
 import { fillLoginForm } from './support/platformSession.js'
@@ -65,20 +66,8 @@ const logText = () => {
 const count = (text: string, pattern: RegExp) => text.match(new RegExp(pattern, 'g'))?.length ?? 0
 
 /** The shells of this test's data folder that run now, with their arguments. */
-function shells(): { pid: number; args: string[] }[] {
-  const found: { pid: number; args: string[] }[] = []
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue
-    try {
-      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').filter(Boolean)
-      if (args.includes(entry) && args.includes(`--user-data-dir=${dataDir()}`))
-        found.push({ pid: Number(name), args })
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  return found
-}
+const shells = () =>
+  runningProcesses((args) => args.includes(entry) && args.includes(`--user-data-dir=${dataDir()}`))
 const shellPids = () => shells().map((s) => s.pid)
 
 /** The loopback TCP ports a process listens on (its inspector, here). */

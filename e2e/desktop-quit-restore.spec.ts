@@ -3,7 +3,7 @@
 // the app is started again within the minute, the call comes back (the far end ends up with
 // exactly one call, the new dialog having replaced the old) and audio flows both ways.
 // The restarts and the signals use the app as the user runs it: a process of its own.
-import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { readFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -15,6 +15,7 @@ import { demoStateDir, joinDemoPlatform, STATE_FILE, type DemoPlatform } from '.
 import { rootTestSwitches } from '../shell/host/chromium.js'
 import { appWindowClass } from '../shell/host/appInfo.js'
 import { closeSessionBus } from '../shell/host/linux/sessionBus.js'
+import { runningProcesses } from '../shell/testing/processes.js'
 import { trustSwitch } from '../sim/tls.js'
 import { browserLaunchOptions } from './support/browser.js'
 import { startDesktopSession, type DesktopSession } from './support/desktopSession.js'
@@ -91,19 +92,10 @@ function killPid(pid: number): void {
 const dataDir = () => join(dir, 'data')
 
 /** The app's own processes of this test's data folder (started by a restart). */
-function appProcesses(): number[] {
-  const found: number[] = []
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue
-    try {
-      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0')
-      if (args.includes(entry) && args.includes(`--user-data-dir=${dataDir()}`)) found.push(Number(name))
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  return found
-}
+const appProcesses = () =>
+  runningProcesses((args) => args.includes(entry) && args.includes(`--user-data-dir=${dataDir()}`)).map(
+    (p) => p.pid,
+  )
 
 type Shell = DesktopShell
 

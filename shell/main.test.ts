@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { spawn } from 'node:child_process'
 import { readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { tempDir } from './testing/fakeShell.js'
+import { processesUsing } from './testing/processes.js'
 
 const entry = fileURLToPath(new URL('./main.ts', import.meta.url))
 
@@ -28,6 +29,25 @@ function startEntry(dir: string, args: string[], env: NodeJS.ProcessEnv = {}) {
   child.stderr.on('data', (chunk: string) => (output.err += chunk))
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
   return { child, output, exited }
+}
+
+/**
+ * Removes a run's folder once nothing of the run is left: the engine's processes outlive the
+ * shell for a moment and still write into its profile. Those a failed run leaves are ended.
+ */
+async function removeRun(dir: string): Promise<void> {
+  try {
+    await vi.waitFor(() => expect(processesUsing(dir)).toEqual([]), { timeout: 30_000, interval: 50 })
+  } finally {
+    for (const { pid } of processesUsing(dir)) {
+      try {
+        process.kill(pid, 'SIGKILL')
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+    rmSync(dir, { recursive: true, force: true, maxRetries: 3 })
+  }
 }
 
 const logOf = (dir: string) => readFileSync(join(dir, 'data', 'logs', 'halcyra.log'), 'utf8')
@@ -66,7 +86,7 @@ describe('shell entry', () => {
       } finally {
         // A child left behind by a failed run would keep the test runner from exiting.
         if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
-        rmSync(dir, { recursive: true, force: true })
+        await removeRun(dir)
       }
       // Starting the shell through tsx takes long on a loaded machine.
     },
@@ -81,7 +101,7 @@ describe('shell entry', () => {
       expect(output.err).toMatch(/needs a graphical desktop: neither DISPLAY nor WAYLAND_DISPLAY is set/)
       expect(output.out).not.toMatch(/XServer|Playwright|╔/)
     } finally {
-      rmSync(dir, { recursive: true, force: true })
+      await removeRun(dir)
     }
   }, 60_000)
 })
