@@ -477,8 +477,9 @@ describe('fault hooks', () => {
     const c = await client()
     sim.faults.stopPings(true, 'api')
     c.ws.send(JSON.stringify({ id: 'p1', method: 'ping', params: { heartbeat: 1 } }))
-    await expect(c.next('ping', 300)).rejects.toThrow()
+    // Requests on one socket are answered in order: the ping had its answer, if any, by now.
     expect((await c.request('no.such')).code).toBe(404)
+    expect(c.frames.filter((f) => f.includes('"p1"'))).toEqual([])
     sim.faults.stopPings(false)
     expect((await c.request('ping')).code).toBe(200)
   })
@@ -513,7 +514,8 @@ describe('fault hooks', () => {
     const c = await client()
     sim.faults.silence('tenant.get')
     c.ws.send(JSON.stringify({ id: 't1', method: 'tenant.get', params: {} }))
-    await expect(c.next('tenant.get', 300)).rejects.toThrow()
+    expect((await c.request('no.such')).code).toBe(404)
+    expect(c.frames.filter((f) => f.includes('"t1"'))).toEqual([])
   })
 
   it.each(['json', 'base64', 'deflate'] as const)(

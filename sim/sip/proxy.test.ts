@@ -235,8 +235,11 @@ describe('registrar', () => {
     sim.faults.stopPings(true, 'sip')
     ua.frames.length = 0
     ua.send('\r\n\r\n')
-    await new Promise((r) => setTimeout(r, 150))
-    expect(ua.frames).toEqual([])
+    // A request sent after the ping is answered after it: the ping had its answer, if any, by now.
+    const answered = ua.next((m) => !m.isRequest)
+    ua.send(ua.request('OPTIONS', `sip:${acct('201').sipDomain}`).text)
+    await answered
+    expect(ua.frames.filter((f) => f.startsWith('\r\n'))).toEqual([])
   })
 })
 

@@ -114,28 +114,43 @@ describe('in the desktop shell', () => {
 describe('in a browser', () => {
   afterEach(() => vi.unstubAllGlobals())
 
+  /** Serves the language files (`failing` as a page that is not JSON); the page's reads of them are kept. */
   function serveFiles(failing?: string) {
     const asked: string[] = []
+    /** Asked for, answered or not yet. */
+    const requested: string[] = []
+    const reads: Promise<unknown>[] = []
+    const reply = (body: string, init?: ResponseInit) => {
+      const response = new Response(body, init)
+      const json = response.json.bind(response)
+      response.json = () => {
+        const read = json()
+        reads.push(read)
+        return read
+      }
+      return response
+    }
     let open = 0
     vi.stubGlobal(
       'fetch',
       vi.fn(async (url: string) => {
+        requested.push(url)
         expect(open).toBe(0)
         open++
         await new Promise((r) => setTimeout(r, 1))
         open--
         const name = /lang_(\w+)\.json$/.exec(url)![1]
         asked.push(url)
-        if (name === failing) return new Response('<html>not found</html>', { status: 404 })
-        return new Response(JSON.stringify(shipped[`lang_${name}` as keyof typeof shipped]))
+        if (name === failing) return reply('<html>not found</html>', { status: 404 })
+        return reply(JSON.stringify(shipped[`lang_${name}` as keyof typeof shipped]))
       }),
     )
-    return asked
+    return { asked, requested, reads }
   }
 
   it('loads the four files one after the other and shows the stored language', async () => {
     localStorage.setItem('selectedLanguage', JSON.stringify('fr'))
-    const asked = serveFiles()
+    const { asked } = serveFiles()
     const store = startPage()
     await vi.waitFor(() => expect(store.languageData).not.toBeNull())
     expect(asked.map((u) => u.replace(/^.*\//, ''))).toEqual([
@@ -160,10 +175,13 @@ describe('in a browser', () => {
   })
 
   it('abandons the whole load when one file is not JSON', async () => {
-    const asked = serveFiles('nl')
+    const { requested, reads } = serveFiles('nl')
     const store = startPage()
-    await vi.waitFor(() => expect(asked).toHaveLength(2))
-    await new Promise((r) => setTimeout(r, 10))
+    await vi.waitFor(() => expect(reads.length).toBeGreaterThanOrEqual(2))
+    // The page handles the failed read before this test hears of it: a load that went on would
+    // have asked for the next file by now.
+    await reads[1]!.catch(() => {})
+    expect(requested.map((u) => u.replace(/^.*\//, ''))).toEqual(['lang_en.json', 'lang_nl.json'])
     expect(store.languageData).toBeNull()
     expect(_tt('Logout')).toBe('Logout')
   })
