@@ -8,7 +8,6 @@ import { resetStoreLifecycle, startStepOwners } from '@/core/storeLifecycle'
 import { resetStorage } from '@/core/storage'
 import { dialogPlugin, resetToasts } from '@/core/useDialog'
 import { useAuthStore } from '@/core/stores/useAuthStore'
-import { SIGNED_IN_SCREEN_WAIT_MS, SLOW_PLATFORM_MS } from '@/core/signedInScreen'
 import { useAppStore } from '@/core/stores/useAppStore'
 import { useUiStore } from '@/core/stores/useUiStore'
 import { useHeadsetStore } from '@/headsets/stores/useHeadsetStore'
@@ -178,58 +177,23 @@ describe('App', () => {
     }
   })
 
-  it('keeps the login screen until the web-phone step is answered, and no longer than a second', async () => {
-    const wrapper = mountApp()
-    const auth = useAuthStore()
-    vi.useFakeTimers()
+  it('shows the signed-in screen after the frame that follows the sign-in, without the web-phone step', async () => {
+    const frames: FrameRequestCallback[] = []
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback))
     try {
-      auth.isLogin = true
-      await nextTick()
-      expect(wrapper.find('.login-area').exists()).toBe(true)
-      vi.advanceTimersByTime(SIGNED_IN_SCREEN_WAIT_MS - 1)
-      await nextTick()
-      expect(wrapper.find('.login-area').exists()).toBe(true)
-      vi.advanceTimersByTime(1)
+      const wrapper = mountApp()
+      await flushPromises()
+      useAuthStore().isLogin = true
+      for (const callback of frames.splice(0)) callback(performance.now())
+      await flushPromises()
+      await vi.dynamicImportSettled()
+      await flushPromises()
+      expect(wrapper.find('.app-shell').exists()).toBe(true)
+      expect(wrapper.find('.login-area').exists()).toBe(false)
+      expect(useAuthStore().webPhoneAnswered).toBe(false)
     } finally {
-      vi.useRealTimers()
+      vi.unstubAllGlobals()
     }
-    await vi.dynamicImportSettled()
-    await flushPromises()
-    expect(wrapper.find('.login-area').exists()).toBe(false)
-    expect(wrapper.find('.app-shell').exists()).toBe(true)
-  })
-
-  it('shows the signed-in screen as soon as the web-phone step is answered', async () => {
-    const wrapper = mountApp()
-    const auth = useAuthStore()
-    auth.isLogin = true
-    await vi.dynamicImportSettled()
-    await flushPromises()
-    expect(wrapper.find('.app-shell').exists()).toBe(false)
-    auth.webPhoneAnswered = true
-    await vi.dynamicImportSettled()
-    await flushPromises()
-    expect(wrapper.find('.app-shell').exists()).toBe(true)
-  })
-
-  it.each([
-    ['waits for the web phone after a quick tenant reply', SLOW_PLATFORM_MS - 1, false],
-    ['shows the signed-in screen at once after a slow tenant reply', SLOW_PLATFORM_MS, true],
-  ])('%s', async (_name, tenantMs, shown) => {
-    const wrapper = mountApp()
-    const auth = useAuthStore()
-    vi.useFakeTimers()
-    try {
-      auth.access_token = 'token-1' // the tenant request goes out
-      vi.advanceTimersByTime(tenantMs)
-      auth.isLogin = true
-    } finally {
-      vi.useRealTimers()
-    }
-    await vi.dynamicImportSettled()
-    await flushPromises()
-    expect(auth.webPhoneAnswered).toBe(false)
-    expect(wrapper.find('.app-shell').exists()).toBe(shown)
   })
 
   it('places the installer banner only outside the desktop shell', async () => {

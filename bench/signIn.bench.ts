@@ -63,10 +63,12 @@ const RAW_CHAIN = `async ({ settings, username, code }) => {
 /**
  * Page hooks (plain script text, like RAW_CHAIN): the time each method was first sent, and the
  * time the page's message handler returned for the first reply of each method; the first
- * frame of the signed-in screen.
+ * frame of the signed-in screen. Each record tells a waiting bench (see `timing`), so nothing
+ * polls the page while it signs in.
  */
 const TIMING_HOOKS = `(() => {
   window.__signInTiming = { sent: {}, handled: {} }
+  const changed = () => window.__signInChanged && window.__signInChanged()
   const methodOf = (data) => typeof data === 'string' ? (/"method":"([^"]+)"/.exec(data) || [])[1] || null : null
   const send = WebSocket.prototype.send
   WebSocket.prototype.send = function (data) {
@@ -77,7 +79,11 @@ const TIMING_HOOKS = `(() => {
       window.__signInTiming.sent[method] = performance.now()
       performance.mark('sent ' + method)
     }
-    return send.call(this, data)
+    try {
+      return send.call(this, data)
+    } finally {
+      changed()
+    }
   }
   const wrap = (fn) => function (event) {
     try {
@@ -87,6 +93,7 @@ const TIMING_HOOKS = `(() => {
       if (method && !(method in window.__signInTiming.handled)) {
         window.__signInTiming.handled[method] = performance.now()
         performance.mark('handled ' + method)
+        changed()
       }
     }
   }
@@ -105,7 +112,10 @@ const TIMING_HOOKS = `(() => {
     observer.disconnect()
     requestAnimationFrame(() => {
       const channel = new MessageChannel()
-      channel.port1.onmessage = () => (window.__signInTiming.screen = performance.now())
+      channel.port1.onmessage = () => {
+        window.__signInTiming.screen = performance.now()
+        changed()
+      }
       channel.port2.postMessage(null)
     })
   }).observe(document, { childList: true, subtree: true })
@@ -118,15 +128,28 @@ type Timing = {
   register?: number
 }
 
-async function timing(page: Page, done: (t: Timing) => boolean): Promise<Timing> {
-  const until = Date.now() + 20_000
-  while (true) {
-    const t = (await page.evaluate('window.__signInTiming')) as Timing
-    if (done(t)) return t
-    if (Date.now() > until) throw new Error(`sign-in did not finish: ${JSON.stringify(t)}`)
-    await page.waitForTimeout(5)
-  }
+/**
+ * The page's timing once `done` (an expression over the timing record \`t\`) holds: waited for
+ * in the page, where the hooks tell each record, since a poll from the bench would run on the
+ * page's thread in the middle of the chain it times.
+ */
+function timing(page: Page, done: string): Promise<Timing> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const end = () => { window.__signInChanged = null; clearTimeout(timer) }
+    const check = () => {
+      const t = window.__signInTiming
+      if (${done}) { end(); resolve(t) }
+    }
+    const timer = setTimeout(() => {
+      end()
+      reject(new Error('sign-in did not finish: ' + JSON.stringify(window.__signInTiming)))
+    }, 20000)
+    window.__signInChanged = check
+    check()
+  })`) as Promise<Timing>
 }
+
+const LAST_HANDLED = `'${LAST}' in t.handled`
 
 /** One platform's figures: the page's chain and the raw chain, alternating rounds. */
 interface Runs {
@@ -179,8 +202,10 @@ export default async function signInBench(): Promise<void> {
         ],
       })
     const t = await profiled(context, p, 'sign-in', async () => {
+      // Waiting from before the click: the bench reaches into the page only before the chain.
+      const signedIn = timing(p, `${LAST_HANDLED} && t.screen !== undefined && t.register !== undefined`)
       await p.locator('.login-submit').click()
-      return timing(p, (x) => LAST in x.handled && x.screen !== undefined && x.register !== undefined)
+      return signedIn
     })
     if (tracing) await browser.stopTracing()
     if (runs) {
@@ -193,8 +218,11 @@ export default async function signInBench(): Promise<void> {
     // The same page again, warm: the platform's "relogin" push runs login, tenant and web phone.
     await p.waitForTimeout(SETTLE_MS)
     await p.evaluate('window.__signInTiming = { sent: {}, handled: {}, screen: 0 }')
+    const relogged = timing(p, LAST_HANDLED)
+    // The page runs the evaluations in order: the wait is set up once this one returns.
+    await p.evaluate('0')
     sim.pushes.relogin('all')
-    const w = await timing(p, (x) => LAST in x.handled)
+    const w = await relogged
     if (runs) runs.warm.push(w.handled[LAST]! - w.sent.login!)
     await context.close()
   }
@@ -209,7 +237,7 @@ export default async function signInBench(): Promise<void> {
     await p.evaluate(
       `(${RAW_CHAIN})(${JSON.stringify({ settings: sim.pageSettings, username: account.username, code: account.invitationCode })})`,
     )
-    const t = await timing(p, (x) => LAST in x.handled)
+    const t = await timing(p, LAST_HANDLED)
     if (runs) {
       runs.raw.push(t.handled[LAST]! - t.sent[FIRST]!)
       runs.rawWarm.push(t.handled[LAST]! - t.sent.login!)

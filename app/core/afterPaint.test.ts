@@ -1,27 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { NO_FRAME_MS, afterNextPaint } from './afterPaint'
+import { fakeFramesAndTimers } from './testing/fakeFrames'
 
-let frames: FrameRequestCallback[]
-
-function paintFrame(): void {
-  const due = frames
-  frames = []
-  for (const callback of due) callback(performance.now())
-}
-
-beforeEach(() => {
-  frames = []
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback))
-  vi.stubGlobal('cancelAnimationFrame', (id: number) => {
-    frames[id - 1] = () => {}
-  })
-})
-
-afterEach(() => {
-  vi.useRealTimers()
-  vi.unstubAllGlobals()
-})
+const { paintFrame } = fakeFramesAndTimers()
 
 describe('afterNextPaint', () => {
   it('runs once in a task after the frame, not in the frame itself', () => {

@@ -1,19 +1,18 @@
-// When the root view shows the signed-in screen. Mounting it takes tens of milliseconds of the
-// page's one thread; mounted as soon as the tenant reply signs the user in, it would hold the
-// web-phone reply that is already on its way. So it waits for that last step of the sign-in
-// chain, and for no longer than WAIT_MS when the platform keeps that answer back. The SIP engine
-// starts in the task right after that reply, and the screen in the task after the engine's, so
-// the registration does not wait for the mount either.
-// A platform that took SLOW_PLATFORM_MS or longer for the tenant reply takes as long for the
-// web-phone reply: the screen then mounts at once, while that answer is on its way.
+// When the root view shows the signed-in screen: at the sign-in, in the frame after it. Mounting
+// the screen takes tens of milliseconds of the page's one thread, and the web-phone request goes
+// out with the tenant reply that signs the user in; a platform close by answers it within that
+// frame, and its reply is handled first. The SIP engine starts in the task right after that
+// reply, and the screen in the task after the engine's, so the registration does not wait for
+// the mount either. A platform further away answers after the screen is up.
 import { computed, ref, watch, type ComputedRef } from 'vue'
+import { afterNextPaint } from './afterPaint'
 
-export const SIGNED_IN_SCREEN_WAIT_MS = 1000
-export const SLOW_PLATFORM_MS = 20
+/** The longest that work deferred by `afterWebPhoneReply` waits for a platform that keeps the reply back. */
+export const WEB_PHONE_REPLY_WAIT_MS = 1000
 
 /**
  * Resolves in a task after the web-phone reply of the sign-in under way has been handled (at
- * once when it has been), and after SIGNED_IN_SCREEN_WAIT_MS at the latest: for work that the
+ * once when it has been), and after WEB_PHONE_REPLY_WAIT_MS at the latest: for work that the
  * tenant reply starts and that need not hold the web-phone reply behind it.
  */
 export function afterWebPhoneReply(auth: { webPhoneAnswered: boolean }): Promise<void> {
@@ -29,52 +28,46 @@ export function afterWebPhoneReply(auth: { webPhoneAnswered: boolean }): Promise
       (yes) => yes && done(),
       { flush: 'sync' },
     )
-    const timer = setTimeout(done, SIGNED_IN_SCREEN_WAIT_MS)
+    const timer = setTimeout(done, WEB_PHONE_REPLY_WAIT_MS)
   })
 }
 
 export function signedInScreenDue(auth: {
   isLogin: boolean
   webPhoneAnswered: boolean
-  access_token: string
 }): ComputedRef<boolean> {
-  const waited = ref(false)
-  const answered = ref(auth.webPhoneAnswered)
+  const due = ref(false)
+  // The pending step that makes the screen due, while there is one.
+  let cancel: (() => void) | null = null
+  const stop = () => {
+    cancel?.()
+    cancel = null
+  }
+  watch(
+    () => auth.isLogin,
+    (signedIn) => {
+      stop()
+      due.value = false
+      if (signedIn)
+        cancel = afterNextPaint(() => {
+          cancel = null
+          due.value = true
+        })
+    },
+    { immediate: true, flush: 'sync' },
+  )
   watch(
     () => auth.webPhoneAnswered,
-    (yes) => {
-      if (!yes) answered.value = false
-      else setTimeout(() => (answered.value = auth.webPhoneAnswered), 0)
+    (answered) => {
+      if (!answered || !cancel) return
+      stop()
+      const timer = setTimeout(() => {
+        cancel = null
+        due.value = auth.isLogin
+      }, 0)
+      cancel = () => clearTimeout(timer)
     },
     { flush: 'sync' },
   )
-  // The login reply sets the access token and sends the tenant request in the same step.
-  let tenantAskedAt: number | null = null
-  watch(
-    () => auth.access_token,
-    (token) => (tenantAskedAt = token ? Date.now() : null),
-    { flush: 'sync' },
-  )
-  const slowPlatform = ref(false)
-  watch(
-    () => auth.isLogin,
-    (signedIn) => {
-      slowPlatform.value =
-        signedIn && tenantAskedAt !== null && Date.now() - tenantAskedAt >= SLOW_PLATFORM_MS
-    },
-    { flush: 'sync' },
-  )
-  let timer: ReturnType<typeof setTimeout> | null = null
-  watch(
-    () => auth.isLogin,
-    (signedIn) => {
-      if (!signedIn || waited.value || timer !== null) return
-      timer = setTimeout(() => {
-        timer = null
-        waited.value = true
-      }, SIGNED_IN_SCREEN_WAIT_MS)
-    },
-    { immediate: true },
-  )
-  return computed(() => auth.isLogin && (answered.value || waited.value || slowPlatform.value))
+  return computed(() => auth.isLogin && due.value)
 }
