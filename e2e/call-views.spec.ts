@@ -165,7 +165,12 @@ test('three parties in one conference hear each other; when one leaves the other
   await expect(bramCard).toHaveClass(/hold_item/)
   await shot(app, 'two-calls')
   // Before the conference neither far end hears the other's tone (only the app's microphone).
-  const apart = { bram: await bram.level(1800), chloe: await chloe.level(600) }
+  // Chloe's reading is the level her line falls back to, so it is taken once the microphone's
+  // sound reaches her.
+  const apart = { bram: await bram.level(1800), chloe: -Infinity }
+  await expect
+    .poll(async () => (apart.chloe = await chloe.level(600)), { timeout: 15_000 })
+    .toBeGreaterThan(-100)
   await dragCard(app, chloeCard, bramCard, 'conference')
   // The maintainer carries the card; the other member shows as a row under it.
   await expect(app.locator('.call-card')).toHaveCount(1)

@@ -226,8 +226,11 @@ function installFarEnd(): void {
       const at = Math.round((frequency / ctx.sampleRate) * analyser!.fftSize)
       let loudest = -200
       const end = performance.now() + ms
+      // Readings overlap by far more than half a window (8192 samples, about 170 ms): a short
+      // sound, such as the fake microphone's beep, falls near the middle of one of them and is
+      // read at its full level, not at the tapered edge of a window.
       while (performance.now() < end) {
-        await new Promise((r) => setTimeout(r, 150))
+        await new Promise((r) => setTimeout(r, 40))
         analyser!.getFloatFrequencyData(bins)
         loudest = Math.max(loudest, bins[at - 1], bins[at], bins[at + 1])
       }
