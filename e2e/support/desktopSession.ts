@@ -3,7 +3,12 @@
 // services. Everything is started and stopped by pid; nothing of the user's session is used.
 import { spawn, type ChildProcess } from 'node:child_process'
 import type dbus from 'dbus-next'
-import { startPrivateBus, stopChild, type PrivateBus } from '../../shell/testing/privateBus.js'
+import {
+  startPrivateBus,
+  stopChild,
+  type PrivateBus,
+  type PrivateBusOptions,
+} from '../../shell/testing/privateBus.js'
 import { startXvfb, type XDisplay } from './xvfb.js'
 
 export interface DesktopSession {
@@ -33,10 +38,14 @@ async function startWindowManager(display: string): Promise<ChildProcess> {
   return child
 }
 
-export async function startDesktopSession(width = 1920, height = 1080): Promise<DesktopSession> {
+export async function startDesktopSession(
+  width = 1920,
+  height = 1080,
+  busOptions: PrivateBusOptions = {},
+): Promise<DesktopSession> {
   const xvfb: XDisplay = await startXvfb(width, height)
   const wm = await startWindowManager(xvfb.display)
-  const daemon = await startPrivateBus()
+  const daemon = await startPrivateBus(busOptions)
   const bus = await daemon.connect()
   const env = { DISPLAY: xvfb.display, DBUS_SESSION_BUS_ADDRESS: daemon.address }
   const saved = {

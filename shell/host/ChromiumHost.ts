@@ -21,7 +21,7 @@ import { ChromiumWindow, type ScreenInfo } from './ChromiumWindow.js'
 import { DesktopFacilities } from './desktopFacilities.js'
 import { grantPermissions } from './enginePermissions.js'
 import { LeavingApp, keepInApp } from './inApp.js'
-import { debuggingAddress, engineFor, keyringSwitches, startEngine } from './engineStart.js'
+import { debuggingAddress, engineFor, startEngine } from './engineStart.js'
 import { PageCalls } from './pageCalls.js'
 import { showErrorBox } from './errorBox.js'
 import { showOpenDialog, showSaveDialog } from './fileDialogs.js'
@@ -214,10 +214,7 @@ export class ChromiumHost implements Host {
       executablePath: this.options.executablePath ?? findChromium(),
       headless,
       requested: [...this.switches],
-      extra: [
-        ...(this.options.extraSwitches ?? []),
-        ...(await keyringSwitches(this.desktop.keyringPresence())),
-      ],
+      extra: this.options.extraSwitches,
       debuggingPort: this.options.testDebuggingPort === true,
     })
     const early = this.early?.engine ?? null

@@ -12,10 +12,11 @@ describe('the engine switches', () => {
     (_who, sandbox, extra) => {
       const args = engineArguments({ ...base, sandbox })
       expect(args.filter((a) => a === '--no-sandbox')).toEqual(extra)
+      // The engine never opens or starts the desktop's keyring (and waits for its prompt).
+      expect(args).toContain('--password-store=basic')
       for (const test of [
         '--test-type',
         '--enable-automation',
-        '--password-store=basic',
         '--use-mock-keychain',
         '--disable-popup-blocking',
       ])

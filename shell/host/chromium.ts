@@ -49,9 +49,6 @@ export const quietSwitches = [
   '--disable-default-apps',
 ]
 
-/** The engine's own data (cookies, site passwords) sealed without the desktop's keyring. */
-export const ENGINE_WITHOUT_KEYRING = '--password-store=basic'
-
 export interface EngineOptions {
   /** The engine's own profile folder. */
   profileDir: string
@@ -88,6 +85,11 @@ export function engineArguments(options: EngineOptions): string[] {
     // kept warm for a next site (some 6 MiB).
     '--disable-features=Translate,AvoidUnnecessaryBeforeUnloadCheckSync,SpareRendererForSitePerProcess',
     `--class=${options.windowClass}`,
+    // The engine keeps its own data (cookies; its password manager is off) without the desktop's
+    // keyring. Left to itself it would start a keyring the bus can start, or open a locked one,
+    // and show no page until the unlock prompt is answered; it starts before the shell could ask
+    // the keyring. The app's own secrets are sealed by the shell with its key in the keyring.
+    '--password-store=basic',
   ]
   // As root only (CI, containers): the engine refuses to start sandboxed. It then shows a
   // warning bar about the flag, which only its test-harness switch or a machine-wide policy

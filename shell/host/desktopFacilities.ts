@@ -7,7 +7,6 @@ import type { ScreenInfo } from './ChromiumWindow.js'
 import type { Display, HostNotification, Keyring, NotificationOptions, PowerEvent } from './host.js'
 import { showItemInFileManager } from './linux/fileManager.js'
 import { LinuxDesktop } from './linux/linuxDesktop.js'
-import type { KeyringPresence } from './linux/secretService.js'
 import type { WindowIcons } from './linux/windowIcon.js'
 import { OsNotifications } from './osNotifications.js'
 import { openWithDesktop } from './systemCommands.js'
@@ -34,10 +33,6 @@ export class DesktopFacilities {
 
   keyring(): Promise<Keyring | null> {
     return this.linux ? this.linux.keyring() : Promise.resolve(null)
-  }
-
-  keyringPresence(): Promise<KeyringPresence> | undefined {
-    return this.linux?.keyringPresence()
   }
 
   get windowIcons(): WindowIcons | undefined {

@@ -1,5 +1,5 @@
 // Starting the engine for the host: taking over the engine the entry script started early, the
-// switches a silent keyring calls for, the scripts every page of the app gets, the pages served
+// scripts every page of the app gets, the pages served
 // by request interception (the built files, or a development run's page server), and (tests
 // only) the debugging port's address.
 import { existsSync, readFileSync, rmSync } from 'node:fs'
@@ -7,13 +7,12 @@ import { join } from 'node:path'
 import { APP_ORIGIN } from './appOrigin.js'
 import { bindingScript, bridgeScript } from './bridgeScript.js'
 import { Engine, type EngineHooks } from './cdp/Engine.js'
-import { ENGINE_WITHOUT_KEYRING, seedEnginePreferences } from './chromium.js'
+import { seedEnginePreferences } from './chromium.js'
 import { closeGuardScript } from './closeGuard.js'
 import { fromDevServer } from './devServer.js'
 import type { EngineLaunch } from './engineLaunch.js'
 import { EngineProcess } from './engineProcess.js'
 import type { SchemeResponse } from './host.js'
-import type { KeyringPresence } from './linux/secretService.js'
 import { windowChromeScript } from './windowChrome.js'
 
 export interface EngineSetup {
@@ -79,16 +78,6 @@ export async function engineFor(launch: EngineLaunch, early: EngineProcess | nul
   seedEnginePreferences(launch.profileDir)
   if (launch.debuggingPort) rmSync(join(launch.profileDir, 'DevToolsActivePort'), { force: true })
   return new EngineProcess(launch.executablePath, launch.args)
-}
-
-/**
- * An engine that asks a keyring which owns its name but never answers waits for it before it
- * shows a page: it keeps its own data without the keyring then, as where there is none.
- */
-export async function keyringSwitches(presence: Promise<KeyringPresence> | undefined): Promise<string[]> {
-  if ((await presence) !== 'silent') return []
-  console.warn('[host] the keyring does not answer: the engine keeps its own data without it this run')
-  return [ENGINE_WITHOUT_KEYRING]
 }
 
 /** The platform settings for the app origin's pages, as data the script parses (never as code). */

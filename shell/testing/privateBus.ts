@@ -1,7 +1,7 @@
 // A private D-Bus session bus for tests: its own dbus-daemon in a folder of the test's,
 // stopped by pid. Tests play the desktop's services on it; nothing of the user's session is used.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import dbus from 'dbus-next'
@@ -22,9 +22,20 @@ export function stopChild(child: ChildProcess): Promise<void> {
   })
 }
 
-export async function startPrivateBus(): Promise<PrivateBus> {
+export interface PrivateBusOptions {
+  /** Services the bus starts on the first call to their name (D-Bus activation): name → program and arguments. */
+  activatable?: Record<string, string[]>
+}
+
+export async function startPrivateBus(options: PrivateBusOptions = {}): Promise<PrivateBus> {
   const dir = mkdtempSync(join(tmpdir(), 'halcyra-bus-'))
   const config = join(dir, 'session.conf')
+  const services = join(dir, 'services')
+  mkdirSync(services)
+  for (const [name, command] of Object.entries(options.activatable ?? {})) {
+    const exec = command.map((arg) => `'${arg.replaceAll("'", "'\\''")}'`).join(' ')
+    writeFileSync(join(services, `${name}.service`), `[D-BUS Service]\nName=${name}\nExec=${exec}\n`)
+  }
   writeFileSync(
     config,
     `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
@@ -33,6 +44,7 @@ export async function startPrivateBus(): Promise<PrivateBus> {
   <type>session</type>
   <listen>unix:path=${join(dir, 'bus')}</listen>
   <auth>EXTERNAL</auth>
+  <servicedir>${services}</servicedir>
   <policy context="default">
     <allow send_destination="*" eavesdrop="true"/>
     <allow eavesdrop="true"/>

@@ -70,7 +70,7 @@ export class LinuxDesktop {
     return ms >= thresholdSeconds * 1000 ? 'idle' : 'active'
   }
 
-  /** Asked once: whether the keyring answers decides both the engine's switches and where the key lives. */
+  /** Asked once: whether the keyring answers decides where the key lives. */
   keyringPresence(): Promise<KeyringPresence> {
     this.presence ??= this.secrets.presence()
     return this.presence
