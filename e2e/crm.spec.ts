@@ -34,16 +34,19 @@ test('the rules tab adds, checks and saves rules', async ({ harness }) => {
   const tab = page.locator('.crm-integration')
   await expect(tab.locator('.crm-master-switch')).not.toBeChecked()
 
-  // Switching on saves at once; the one new rule has no command yet, so the save is refused.
+  // Switching on is stored at once, and the one new rule, with no command yet, is not reported.
   await tab.locator('.crm-master-switch').check()
-  const alert = page
-    .locator('.hc-alert, [role="dialog"]')
-    .filter({ hasText: 'Select application and parameters' })
+  await expect
+    .poll(async () => (await harnessState(page)).settings)
+    .toEqual({ 'guest.crmOptions': { enable: true, integrations: [] } })
+  await expect(page.locator('.hc-alert')).toHaveCount(0)
+  // Save does report it.
+  await tab.locator('.crm-save').click()
+  const alert = page.locator('.hc-alert').filter({ hasText: 'Select application and parameters' })
   await expect(alert).toBeVisible()
   await expect(alert).toContainText('Run an application')
   await alert.getByRole('button').first().click()
   await expect(tab.locator('#crm-0-integrateCommand')).toHaveClass(/is-invalid/)
-  expect((await harnessState(page)).settings).toEqual({})
 
   // The file chooser fills the command with the quoted program; a macro is appended.
   await tab.locator('.crm-select-path').click()

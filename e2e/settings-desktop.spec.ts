@@ -8,7 +8,7 @@ import { test, expect } from '@playwright/test'
 import type { Main } from '../shell/Application.js'
 import { decodePng } from '../shell/host/linux/pngPixmap.js'
 import { startSimulator, type Simulator } from '../sim/simulator.js'
-import { startDesktopShell } from './support/desktopShell.js'
+import { startDesktopShell, type DesktopShellOptions } from './support/desktopShell.js'
 import { fillLoginForm } from './support/platformSession.js'
 import { startXvfb, type XDisplay } from './support/xvfb.js'
 
@@ -37,15 +37,15 @@ test.afterAll(async () => {
 })
 
 /** A shell on its own profile, signed in as the extension; its exit codes are noted, not acted on. */
-async function signedInShell(profile: string, extno: string) {
-  const shell = await startDesktopShell({ profile: join(dataDir, profile), sim })
+async function signedInShell(profile: string, extno: string, prepare?: DesktopShellOptions['prepare']) {
+  const shell = await startDesktopShell({ profile: join(dataDir, profile), sim, prepare })
   main = shell.main
   const { page, exits } = shell
   const account = sim.accounts.find((a) => a.extno === extno)!
   await expect(page.locator('.login-area')).toBeVisible({ timeout: 30_000 })
   await fillLoginForm(page, account.username, account.invitationCode)
   await expect(page.locator('.app-shell')).toBeVisible({ timeout: 30_000 })
-  return { page, exits }
+  return { page, exits, account }
 }
 
 test('desktop settings: CRM tab, desktop options, the shipped ringtones, language to the shell', async () => {
@@ -155,4 +155,53 @@ test("the menu bar is drawn in the app's colours: dark on the dark app, light on
     })
     await page.keyboard.press('F10')
   }
+})
+
+test('the CRM master switch is stored at once without a word about the new rule; a saved program is asked about', async () => {
+  test.setTimeout(120_000)
+  await main?.quit()
+  const notices: string[] = []
+  const { page, account } = await signedInShell('crm-switch', '201', ({ host }) => {
+    host.showNotification = (options) => (
+      notices.push([options.title, ...(options.actions ?? []).map((a) => a.label)].join(' | ')),
+      { close() {} }
+    )
+  })
+  const stored = () =>
+    main!.persistentStorage!.get(`${account.username}.crmOptions`, null) as {
+      enable: boolean
+      integrations: { integrateCommand: string }[]
+    } | null
+  await page.locator('.app-settings-button').click()
+  await page.locator('.settings-tab[data-tab="CrmIntegration"]').click()
+  const tab = page.locator('.crm-integration')
+  const master = tab.locator('.crm-master-switch')
+  const alerts = page.locator('.hc-alert')
+
+  // On, off and on again with the one new, empty rule: each position is stored, and nothing asks.
+  for (const enable of [true, false, true]) {
+    await master.setChecked(enable)
+    await expect.poll(() => stored()?.enable).toBe(enable)
+  }
+  expect(stored()!.integrations).toEqual([])
+  await expect(tab.locator('.crm-rule')).toHaveCount(1)
+  await expect(alerts).toHaveCount(0)
+  await expect(tab.locator('.is-invalid')).toHaveCount(0)
+
+  // A rule that starts a program: its save asks, through the shell's own notification.
+  await tab.locator('.crm-rule-toggle').click()
+  await tab.locator('#crm-0-integrateCommand').fill('/usr/bin/true {callfrom}')
+  await tab.locator('#crm-0-on-in').check()
+  await tab.locator('#crm-0-enable').check()
+  await tab.locator('.crm-save').click()
+  await expect(page.locator('.hc-toast', { hasText: 'Saved' })).toBeVisible()
+  expect(stored()!.integrations.map((rule) => rule.integrateCommand)).toEqual(['/usr/bin/true {callfrom}'])
+  await expect.poll(() => notices).toEqual(['Allow this CRM program? | Allow | Block'])
+
+  // The switch goes on storing its position with that rule; the open question is not asked again.
+  await master.setChecked(false)
+  await expect.poll(() => stored()?.enable).toBe(false)
+  expect(stored()!.integrations).toHaveLength(1)
+  await expect(alerts).toHaveCount(0)
+  expect(notices).toHaveLength(1)
 })

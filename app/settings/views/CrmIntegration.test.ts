@@ -53,25 +53,66 @@ const boxes = (w: VueWrapper<any>) => w.findAll('.crm-rule')
 const field = (w: VueWrapper<any>, rule: number, name: string) => w.find(`#crm-${rule}-${name}`)
 
 describe('the CRM rules tab', () => {
-  it('with nothing stored starts switched off; switching on tries to save the one empty rule and fails', async () => {
+  it('with nothing stored starts switched off; the switch is stored at once, the new empty rule is not reported', async () => {
     const { w, crm, seen } = await openTab()
     expect((w.find('.crm-master-switch').element as HTMLInputElement).checked).toBe(false)
     expect(boxes(w)).toHaveLength(0)
     expect(w.find('.crm-save').exists()).toBe(false)
     expect(w.find('.crm-help').text()).toBe('Click here for more information')
 
+    for (const enable of [true, false]) {
+      await w.find('.crm-master-switch').setValue(enable)
+      await flushPromises()
+      expect(crm.enableCrmIntegration).toBe(enable)
+      expect(stores().at(-1)).toEqual(['guest.crmOptions', { enable, integrations: [] }])
+      expect(crm.crmConfig).toEqual({ enable, integrations: [] })
+    }
     await w.find('.crm-master-switch').setValue(true)
     await flushPromises()
     expect(boxes(w)).toHaveLength(1)
     expect(w.vm.integrations[0].integrateType).toBe('execFile')
+    expect(seen.alerts).toEqual([])
+    expect(seen.toasts).toEqual([])
+    expect(w.findAll('.is-invalid')).toHaveLength(0)
+
+    // Save still reports the empty rule.
+    await w.find('.crm-save').trigger('click')
+    await flushPromises()
     expect(seen.alerts).toEqual([
       expect.objectContaining({ title: 'Run an application', text: '* Select application and parameters' }),
     ])
     expect(field(w, 0, 'integrateCommand').classes()).toContain('is-invalid')
-    // The live switch is on, yet nothing was stored, so the engine still holds no rules.
-    expect(crm.enableCrmIntegration).toBe(true)
-    expect(stores()).toEqual([])
-    expect(crm.crmConfig).toEqual({})
+    expect(stores()).toHaveLength(3)
+  })
+
+  it('the switch stores the rules shown when they are complete, else the rules as last stored', async () => {
+    const saved = {
+      ...newRule(),
+      integrateType: 'url',
+      integrateUrl: 'https://crm.test/?n={callfrom}',
+      enable: true,
+    }
+    const { w, seen } = await openTab({ enable: true, integrations: [saved] })
+    await w.find('.crm-rule-toggle').trigger('click')
+    await field(w, 0, 'integrateUrl').setValue('https://crm.test/?to={callto}')
+    await w.find('.crm-master-switch').setValue(false)
+    await flushPromises()
+    expect(stores().at(-1)![1]).toMatchObject({
+      enable: false,
+      integrations: [{ integrateUrl: 'https://crm.test/?to={callto}' }],
+    })
+
+    // A rule being edited that is not complete yet stays out of the switch's store.
+    await w.find('.crm-master-switch').setValue(true)
+    await flushPromises()
+    await w.find('.crm-add').trigger('click')
+    await w.find('.crm-master-switch').setValue(false)
+    await flushPromises()
+    const last = stores().at(-1)![1] as CrmRecord
+    expect(last.enable).toBe(false)
+    expect((last.integrations as unknown[]).length).toBe(1)
+    expect(seen.alerts).toEqual([])
+    expect(seen.toasts).toEqual([])
   })
 
   it('adds, edits, validates and saves rules, then hands them to the engine', async () => {
