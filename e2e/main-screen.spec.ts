@@ -41,6 +41,36 @@ function wrappedTexts(list: Locator) {
   )
 }
 
+/** Elements of `list` whose text goes on to the next line inside a word (a space or hyphen is a break). */
+function wordsBroken(list: Locator) {
+  return list.evaluateAll((elements) =>
+    elements
+      .filter((e) => {
+        const range = document.createRange()
+        const walker = document.createTreeWalker(e, NodeFilter.SHOW_TEXT)
+        let before = ''
+        let line: number | null = null
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.textContent ?? ''
+          for (let i = 0; i < text.length; i++) {
+            range.setStart(node, i)
+            range.setEnd(node, i + 1)
+            const box = range.getBoundingClientRect()
+            // A space at the end of a line takes no room.
+            if (box.width > 0) {
+              const bottom = Math.round(box.bottom)
+              if (line !== null && bottom > line && !/[\s\u00ad-]/.test(before)) return true
+              line = bottom
+            }
+            before = text[i]!
+          }
+        }
+        return false
+      })
+      .map((e) => e.textContent?.trim()),
+  )
+}
+
 /** Fields whose placeholder is wider than the room the field gives it. */
 function cutPlaceholders(fields: Locator) {
   return fields.evaluateAll((elements) =>
@@ -158,7 +188,9 @@ for (const lang of ['en', 'nl', 'de', 'fr']) {
     await expect(app.locator('.call-act-btn').first()).toBeVisible()
     // The card's footer names the state beside the time: the state gives way, the time does not.
     expect(await cutTexts(app.locator('.call-card .call-time'))).toEqual([])
+    // A label may take two lines, between its words only.
     expect(await cutTexts(app.locator('.call-act-label'))).toEqual([])
+    expect(await wordsBroken(app.locator('.call-act-label'))).toEqual([])
     await shot(app, `${lang}-held-call`)
     await hangup(bram)
   })
