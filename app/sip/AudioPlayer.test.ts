@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EventBus } from '../core/eventBus'
-import { AudioPlayer, readVolume, type SoundShell } from './AudioPlayer'
+import { AudioPlayer, readVolume, SOUND_RATE, type SoundShell } from './AudioPlayer'
 import { SoundConfig } from './config'
 import { FakeAudioContext, FakeBuffer, FakeBufferSource, FakeGain, asContext } from './testing/fakeAudio'
 
@@ -314,7 +314,7 @@ describe('AudioPlayer tones', () => {
 describe('AudioPlayer audio context', () => {
   afterEach(() => vi.unstubAllGlobals())
 
-  it('opens no audio device until the first sound: sounds decode and tones build without one', async () => {
+  it('opens no audio device for its sounds: they decode and tones build offline at the sound rate, before and after the first sound', async () => {
     const live: FakeAudioContext[] = []
     const offline: FakeAudioContext[] = []
     vi.stubGlobal(
@@ -329,8 +329,9 @@ describe('AudioPlayer audio context', () => {
     vi.stubGlobal(
       'OfflineAudioContext',
       class extends FakeAudioContext {
-        constructor() {
+        constructor(_channels: number, _length: number, rate: number) {
           super()
+          this.sampleRate = rate
           offline.push(this)
         }
       },
@@ -346,14 +347,17 @@ describe('AudioPlayer audio context', () => {
     await player.resume()
     expect(live).toHaveLength(0)
     expect(offline).toHaveLength(1)
-    expect(player.sounds.ring).toBeDefined()
-    expect(player.sounds.ringingTone).toBeDefined()
+    expect(player.sounds.ring!.sampleRate).toBe(SOUND_RATE)
+    expect(player.sounds.ringingTone!.sampleRate).toBe(SOUND_RATE)
 
     void player.play({ name: 'ringingTone' })
     expect(live).toHaveLength(1)
     expect(player.audioCtx).toBe(live[0])
-    // With a live context, that one decodes too.
+    // A later start of the SIP engine decodes at the same rate, not at the live context's.
     await player.downloadSound('./sounds/', 'ring', ['mp3'])
+    await player.loadToneConfig()
     expect(offline).toHaveLength(1)
+    expect(player.sounds.ring!.sampleRate).toBe(SOUND_RATE)
+    expect(player.sounds.ringingTone!.sampleRate).toBe(SOUND_RATE)
   })
 })

@@ -37,8 +37,13 @@ const bridgeShell: SoundShell = {
 }
 
 const noop: Logger = () => {}
-/** The sample rate sounds are decoded at before the page has a live context; playing resamples. */
-const OFFLINE_RATE = 48_000
+/**
+ * The rate sounds are decoded and tones built at; playing resamples to the output's rate. Half
+ * the shipped files' rate: decoded sounds are kept for the whole session, and at the output's
+ * usual 48 kHz they took more memory than the rest of the page's data together. Ringtones play
+ * from the file's own bytes through the ringtone element; this copy is the fallback.
+ */
+export const SOUND_RATE = 22_050
 
 /**
  * The page's single player of short sounds: ringtones, the call-waiting beep, ringback,
@@ -88,14 +93,18 @@ export class AudioPlayer {
     this.ctx = ctx
   }
 
-  /** What sounds are decoded and tones built with: the live context once there is one. */
+  /**
+   * What sounds are decoded and tones built with: an offline context at `SOUND_RATE`, so neither
+   * opens an audio device nor takes the output's rate; a context given to `init` when the player
+   * makes none of its own.
+   */
   private soundCtx(): BaseAudioContext | undefined {
-    if (this.ctx || !this.lazyCtx) return this.ctx
+    if (!this.lazyCtx) return this.ctx
     if (!this.offlineCtx) {
       const Offline = (globalThis as { OfflineAudioContext?: typeof OfflineAudioContext }).OfflineAudioContext
       if (!Offline) return this.audioCtx
       try {
-        this.offlineCtx = new Offline(1, 1, OFFLINE_RATE)
+        this.offlineCtx = new Offline(1, 1, SOUND_RATE)
         if (this.browser === 'safari') this._setDecodeAudioDataShim(this.offlineCtx)
       } catch {
         return this.audioCtx
