@@ -27,14 +27,39 @@ export interface DesktopSession {
   stop(): Promise<void>
 }
 
+const WM_START_TIMEOUT_MS = 30_000
+const WM_READY = 'halcyra-wm-ready'
+
+/** Starts openbox and resolves once it manages the screen (it runs its startup command then). */
 async function startWindowManager(display: string): Promise<ChildProcess> {
-  const child = spawn('openbox', ['--sm-disable'], {
+  const child = spawn('openbox', ['--sm-disable', '--startup', `echo ${WM_READY}`], {
     env: { ...process.env, DISPLAY: display },
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'ignore'],
   })
-  // The manager takes the screen within a moment; a window mapped before that is still managed.
-  await new Promise((resolve) => setTimeout(resolve, 300))
-  if (child.exitCode !== null) throw new Error('openbox ended at start')
+  const ready = new Promise<void>((resolve, reject) => {
+    let text = ''
+    const timer = setTimeout(() => done(new Error('openbox did not start in time')), WM_START_TIMEOUT_MS)
+    const ended = (code: number | null) => done(new Error(`openbox ended at start (status ${code})`))
+    const read = (chunk: Buffer) => {
+      text += chunk.toString()
+      if (text.includes(WM_READY)) done()
+    }
+    function done(error?: Error) {
+      clearTimeout(timer)
+      child.off('exit', ended)
+      child.stdout!.off('data', read).resume()
+      if (error) reject(error)
+      else resolve()
+    }
+    child.stdout!.on('data', read)
+    child.once('exit', ended)
+  })
+  try {
+    await ready
+  } catch (error) {
+    await stopChild(child)
+    throw error
+  }
   return child
 }
 
@@ -44,7 +69,10 @@ export async function startDesktopSession(
   busOptions: PrivateBusOptions = {},
 ): Promise<DesktopSession> {
   const xvfb: XDisplay = await startXvfb(width, height)
-  const wm = await startWindowManager(xvfb.display)
+  const wm = await startWindowManager(xvfb.display).catch(async (error: unknown) => {
+    await xvfb.stop()
+    throw error
+  })
   const daemon = await startPrivateBus(busOptions)
   const bus = await daemon.connect()
   const env = { DISPLAY: xvfb.display, DBUS_SESSION_BUS_ADDRESS: daemon.address }
