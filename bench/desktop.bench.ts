@@ -127,7 +127,16 @@ export default async function desktopBench(): Promise<void> {
   writeFileSync(staticPage, STATIC_PAGE)
   const simDir = join(work, 'simulator')
   const screen = await startScreen()
-  const env = { ...process.env, DISPLAY: screen.display, HALCYRA_SIM_DIR: simDir, XDG_CONFIG_HOME: work }
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: screen.display,
+    HALCYRA_SIM_DIR: simDir,
+    XDG_CONFIG_HOME: work,
+  }
+  // The machine's own Node settings stay out, as on a user's desktop: a CA bundle named in
+  // NODE_EXTRA_CA_CERTS is read at every Node start, before any code of ours (some 50 ms here).
+  delete env.NODE_EXTRA_CA_CERTS
+  delete env.NODE_OPTIONS
   // The demo simulator exactly as `npm start` shares it; every app round joins it.
   const demo = await joinDemoPlatform({
     stateDir: simDir,

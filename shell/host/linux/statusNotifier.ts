@@ -44,8 +44,8 @@ export function pixmapOf(path: string): PixmapWire {
 
 class StatusNotifierItem extends Interface {
   iconName = ''
-  iconPixmap: PixmapWire = []
   toolTip = ''
+  private readonly pixmaps = new Map<string, PixmapWire>()
   constructor(private readonly owner: StatusNotifierTray) {
     super(ITEM_INTERFACE)
   }
@@ -70,8 +70,17 @@ class StatusNotifierItem extends Interface {
   get IconName(): string {
     return this.iconName
   }
+  /**
+   * Decoded when the panel first asks for it, not at the start: the decoding is slow while
+   * its code is cold, and the start would wait for it on the way to the first window.
+   */
   get IconPixmap(): PixmapWire {
-    return this.iconPixmap
+    let pixmap = this.pixmaps.get(this.iconName)
+    if (!pixmap) {
+      pixmap = pixmapOf(this.iconName)
+      this.pixmaps.set(this.iconName, pixmap)
+    }
+    return pixmap
   }
   get OverlayIconName(): string {
     return ''
@@ -275,7 +284,6 @@ export class StatusNotifierTray implements HostTray {
 
   constructor(image: string, toolTip: string) {
     this.item.iconName = image
-    this.item.iconPixmap = pixmapOf(image)
     this.item.toolTip = toolTip
     this.ready = this.start()
   }
@@ -338,9 +346,8 @@ export class StatusNotifierTray implements HostTray {
   setImage(path: string): void {
     if (this.item.iconName === path) return
     this.item.iconName = path
-    this.item.iconPixmap = pixmapOf(path)
     this.changed(() => {
-      Interface.emitPropertiesChanged(this.item, { IconName: path, IconPixmap: this.item.iconPixmap }, [])
+      Interface.emitPropertiesChanged(this.item, { IconName: path, IconPixmap: this.item.IconPixmap }, [])
       this.item.NewIcon()
     })
   }
