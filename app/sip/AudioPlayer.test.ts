@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EventBus } from '../core/eventBus'
-import { AudioPlayer, readVolume, SOUND_RATE, type SoundShell } from './AudioPlayer'
+import { AudioPlayer, OUTPUT_RATE, readVolume, SOUND_RATE, type SoundShell } from './AudioPlayer'
 import { SoundConfig } from './config'
 import { FakeAudioContext, FakeBuffer, FakeBufferSource, FakeGain, asContext } from './testing/fakeAudio'
 
@@ -314,7 +314,7 @@ describe('AudioPlayer tones', () => {
 describe('AudioPlayer audio context', () => {
   afterEach(() => vi.unstubAllGlobals())
 
-  it('opens no audio device for its sounds: they decode and tones build offline at the sound rate, before and after the first sound', async () => {
+  it('opens no audio device for its sounds: they decode offline at the sound rate, tones at the output rate, before and after the first sound', async () => {
     const live: FakeAudioContext[] = []
     const offline: FakeAudioContext[] = []
     vi.stubGlobal(
@@ -348,16 +348,17 @@ describe('AudioPlayer audio context', () => {
     expect(live).toHaveLength(0)
     expect(offline).toHaveLength(1)
     expect(player.sounds.ring!.sampleRate).toBe(SOUND_RATE)
-    expect(player.sounds.ringingTone!.sampleRate).toBe(SOUND_RATE)
+    expect(player.sounds.ringingTone!.sampleRate).toBe(OUTPUT_RATE)
 
     void player.play({ name: 'ringingTone' })
     expect(live).toHaveLength(1)
     expect(player.audioCtx).toBe(live[0])
-    // A later start of the SIP engine decodes at the same rate, not at the live context's.
+    // A later start of the SIP engine decodes at the same rate, and builds tones at the live context's.
+    live[0]!.sampleRate = 44_100
     await player.downloadSound('./sounds/', 'ring', ['mp3'])
     await player.loadToneConfig()
     expect(offline).toHaveLength(1)
     expect(player.sounds.ring!.sampleRate).toBe(SOUND_RATE)
-    expect(player.sounds.ringingTone!.sampleRate).toBe(SOUND_RATE)
+    expect(player.sounds.ringingTone!.sampleRate).toBe(44_100)
   })
 })

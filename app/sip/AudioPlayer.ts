@@ -38,12 +38,14 @@ const bridgeShell: SoundShell = {
 
 const noop: Logger = () => {}
 /**
- * The rate sounds are decoded and tones built at; playing resamples to the output's rate. Half
- * the shipped files' rate: decoded sounds are kept for the whole session, and at the output's
- * usual 48 kHz they took more memory than the rest of the page's data together. Ringtones play
- * from the file's own bytes through the ringtone element; this copy is the fallback.
+ * The rate sound files are decoded at; playing resamples to the output's rate. Half the shipped
+ * files' rate: decoded sounds are kept for the whole session, and at the output's usual 48 kHz
+ * they took more memory than the rest of the page's data together. Ringtones play from the
+ * file's own bytes through the ringtone element; this copy is the fallback.
  */
 export const SOUND_RATE = 22_050
+/** The rate tones are built at before the page has a live context: the output's usual one. */
+export const OUTPUT_RATE = 48_000
 
 /**
  * The page's single player of short sounds: ringtones, the call-waiting beep, ringback,
@@ -95,8 +97,7 @@ export class AudioPlayer {
 
   /**
    * What sounds are decoded and tones built with: an offline context at `SOUND_RATE`, so neither
-   * opens an audio device nor takes the output's rate; a context given to `init` when the player
-   * makes none of its own.
+   * opens an audio device; a context given to `init` when the player makes none of its own.
    */
   private soundCtx(): BaseAudioContext | undefined {
     if (!this.lazyCtx) return this.ctx
@@ -471,7 +472,8 @@ export class AudioPlayer {
     try {
       const ctx = this.soundCtx()
       if (!ctx) throw new Error('No audio context')
-      const rate = ctx.sampleRate
+      // Tones are built at the rate of the context that plays them.
+      const rate = ctx === this.offlineCtx ? (this.ctx?.sampleRate ?? OUTPUT_RATE) : ctx.sampleRate
       const samples = renderTonePlan(toneDefinition, rate)
       buffer = ctx.createBuffer(1, samples.length, rate)
       buffer.copyToChannel(samples, 0)
