@@ -1,6 +1,6 @@
 // The two CRM connectors: ask PerfectView or eBlinqx which record belongs to the other party's
 // number, and open that record in the system browser. Each run makes a new connector.
-import { XMLParser, XMLValidator } from 'fast-xml-parser'
+import type { XMLValidator } from 'fast-xml-parser'
 import { isRecord } from '../common/guards.js'
 import { asText as text, isWebUrl, type CrmProps } from './crmTemplates.js'
 
@@ -73,13 +73,35 @@ function joinUrl(base: string, path: string): string {
   return base.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '')
 }
 
-const replyParser = new XMLParser({
-  ignoreAttributes: true,
-  removeNSPrefix: true,
-  transformTagName: (name) => name.toLowerCase(),
-  parseTagValue: false,
-  trimValues: true,
-})
+interface XmlReader {
+  validate: typeof XMLValidator.validate
+  parse(body: string): unknown
+}
+let xmlReader: Promise<XmlReader> | undefined
+
+/** The XML library is loaded by the first PerfectView reply: most users have no such rule. */
+function loadXmlReader(): Promise<XmlReader> {
+  xmlReader ??= import('fast-xml-parser').then(
+    ({ XMLParser, XMLValidator }) => {
+      const parser = new XMLParser({
+        ignoreAttributes: true,
+        removeNSPrefix: true,
+        transformTagName: (name) => name.toLowerCase(),
+        parseTagValue: false,
+        trimValues: true,
+      })
+      return {
+        validate: (body, options) => XMLValidator.validate(body, options),
+        parse: (body) => parser.parse(body),
+      }
+    },
+    (error: unknown) => {
+      xmlReader = undefined
+      throw error
+    },
+  )
+  return xmlReader
+}
 
 function child(node: unknown, name: string): unknown {
   if (!isRecord(node) || !(name in node)) throw new Error(`missing element ${name}`)
@@ -143,12 +165,13 @@ export class Perfectview extends ConnectorRun {
     } catch (error) {
       throw failure(errorText(error) || 'Perfectview request error', { error: 'request' })
     }
-    const valid = XMLValidator.validate(body)
+    const xml = await loadXmlReader()
+    const valid = xml.validate(body)
     if (valid !== true) throw failure(`Parse error: ${valid.err.msg}`)
     let result: unknown
     let relations: unknown
     try {
-      const reply = replyParser.parse(body) as unknown
+      const reply = xml.parse(body)
       const envelope = child(reply, 'envelope')
       const soapBody = child(envelope, 'body')
       const response = child(soapBody, 'relationsearchbytelephoneresponse')
