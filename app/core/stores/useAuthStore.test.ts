@@ -175,6 +175,24 @@ describe('the sign-in chain', () => {
     ])
   })
 
+  it('remembers the sign-in and announces "successLogin" before the web-phone request, "tenant.get.info" after it', async () => {
+    const platform = installFakePlatform()
+    const page = startPage()
+    const seen: Record<string, { sent: boolean; remembered: boolean }> = {}
+    for (const name of ['successLogin', 'tenant.get.info'])
+      looseBus.on(name, () => {
+        seen[name] = {
+          sent: platform.methods().includes('getwebphoneofcti'),
+          remembered: useStorage().has('remember_info'),
+        }
+      })
+    await signIn(page)
+    expect(seen).toEqual({
+      successLogin: { sent: false, remembered: true },
+      'tenant.get.info': { sent: true, remembered: true },
+    })
+  })
+
   it.each([
     [429, 'x', 'You have made too many wrong login attempts. Please try again in 1 minute.'],
     [421, 'x', 'Username or password is incorrect'],

@@ -247,9 +247,6 @@ export const useAuthStore = definePageStore('useAuthStore', () => {
     }
     loggedIn.value = true
     tenant_id.value = tenantId
-    // The web-phone request goes out first; remembering the sign-in and the listeners of
-    // "successLogin" run while the platform answers it.
-    getWebPhoneOfCti()
     remembered.set('login_token', login_token.value)
     remembered.set('login_code', login_code.value)
     remembered.set('login_extension_no', login_extension_no.value)
@@ -257,6 +254,7 @@ export const useAuthStore = definePageStore('useAuthStore', () => {
     remembered.set('remember_info', { extension: login_extension_no.value, invCode: login_code.value })
     touchStorage()
     if (reply.id !== 'fromServer') eventBus.emit('successLogin', reply)
+    getWebPhoneOfCti()
     eventBus.emit('tenant.get.info', reply)
     if (isReprovisioning.value) eventBus.emit('reProvisioning', reply)
   }
