@@ -74,6 +74,7 @@ export class Engine {
   private creating: Promise<unknown>[] = []
   private readonly created = new Set<string>()
   private readonly pageWaiters = new Map<string, (page: EnginePage) => void>()
+  private ownUserAgent: Promise<string> | null = null
 
   constructor(
     readonly process: EngineProcess,
@@ -97,6 +98,8 @@ export class Engine {
       waitForDebuggerOnStart: true,
       flatten: true,
     })
+    // Asked while the first window comes up: the main window's set-up needs it before its page loads.
+    void this.userAgent().catch(() => {})
     await new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, FIRST_WINDOW_TIMEOUT_MS)
       timer.unref()
@@ -327,9 +330,13 @@ export class Engine {
   }
 
   /** The engine's own user agent. */
-  async userAgent(): Promise<string> {
-    const { userAgent } = await this.browser.send<{ userAgent: string }>('Browser.getVersion')
-    return userAgent
+  userAgent(): Promise<string> {
+    // The engine's own never changes while it runs; a failed ask is asked again.
+    this.ownUserAgent ??= this.browser
+      .send<{ userAgent: string }>('Browser.getVersion')
+      .then(({ userAgent }) => userAgent)
+    this.ownUserAgent.catch(() => (this.ownUserAgent = null))
+    return this.ownUserAgent
   }
 
   async resetPermissions(): Promise<void> {
