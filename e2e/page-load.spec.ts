@@ -30,6 +30,43 @@ test('the icon font comes once, by the preload, not after the first layout', asy
   expect(fetched).toEqual(['link'])
 })
 
+test('the stored colour scheme is on the page before its script runs, so a light page never paints dark first', async ({
+  app,
+  context,
+}) => {
+  await app.close()
+  const cases: Array<{ stored: string | null; scheme: 'light' | 'dark'; expected: 'light' | 'dark' }> = [
+    { stored: '{"currentColor":"light","context":"light"}', scheme: 'dark', expected: 'light' },
+    { stored: '{"currentColor":"dark","context":"dark"}', scheme: 'light', expected: 'dark' },
+    { stored: '{"currentColor":"light","context":"system"}', scheme: 'light', expected: 'light' },
+    { stored: '{"currentColor":"dark","context":"system"}', scheme: 'dark', expected: 'dark' },
+    { stored: null, scheme: 'light', expected: 'dark' },
+    { stored: '{"context":"purple"}', scheme: 'light', expected: 'dark' },
+    // A value that is no JSON is taken as the system's scheme, as the app takes it.
+    { stored: 'not json', scheme: 'light', expected: 'light' },
+    { stored: 'not json', scheme: 'dark', expected: 'dark' },
+  ]
+  for (const { stored, scheme, expected } of cases) {
+    const page = await context.newPage()
+    await page.emulateMedia({ colorScheme: scheme })
+    // Only the document itself: the app's scripts never come.
+    await page.route(`${APP_ORIGIN}/assets/**`, (route) =>
+      route.request().url().endsWith('.js') ? route.abort() : route.fallback(),
+    )
+    await page.addInitScript((value) => {
+      if (value === null) localStorage.removeItem('theme_ui')
+      else localStorage.setItem('theme_ui', value)
+    }, stored)
+    await page.goto(`${APP_ORIGIN}/index.html`)
+    const seen = await page.evaluate(() => ({
+      classes: [...document.documentElement.classList],
+      theme: document.documentElement.dataset.bsTheme,
+    }))
+    expect({ stored, ...seen }).toEqual({ stored, classes: [expected], theme: expected })
+    await page.close()
+  }
+})
+
 test('the notification page loads', async ({ app }) => {
   await app.goto(`${APP_ORIGIN}/mini-notification.html`)
   await expect(app).toHaveTitle('Halcyra Notification')
