@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { join } from 'node:path'
 import { format } from 'node:util'
 import type { SummaryRow } from './measure.js'
+import { startTestRun } from '../scripts/testEnvironment.js'
 
 const dir = fileURLToPath(new URL('.', import.meta.url))
 const args = process.argv.slice(2)
@@ -18,6 +19,9 @@ const files = readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
   .sort()
+// The run's own home, temp root and no session bus, as for the tests: the apps a benchmark starts
+// never reach the developer's keyring or notifications, nor wait on a prompt of theirs.
+const run = startTestRun()
 // Read by each benchmark, and by the measuring helpers, when they are imported.
 if (smoke) process.env.HALCYRA_BENCH_SMOKE = '1'
 const { takeSummary } = await import('./measure.js')
@@ -83,6 +87,7 @@ if (!smoke && table.length > 0) {
     )
 }
 
+run.finish()
 if (failed > 0) {
   printError(`# ${failed} of ${files.length} benchmarks failed`)
   process.exitCode = 1

@@ -1,7 +1,7 @@
-// The environment a test run gives its tests, the same from a desktop terminal as in CI: a
-// private home and temp root of its own (two runs on one machine never meet), no display, no
-// session or system bus, and none of the developer's own settings for the app. A test that
-// needs a display or a bus starts its own and names it.
+// The environment a test run gives its tests, and the benchmark runner its benchmarks, the same
+// from a desktop terminal as in CI: a private home and temp root of its own (two runs on one
+// machine never meet), no display, no session or system bus, and none of the developer's own
+// settings for the app. A test that needs a display or a bus starts its own and names it.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
