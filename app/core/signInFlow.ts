@@ -1,7 +1,7 @@
 // The login screen's sign-in attempt: connection first, then login or provisioning, with a
 // growing wait between failed attempts (5, 10, 20, 40, then 60 s), a watch on a login that
 // gets no answer, and what each refusal of the platform means for the next attempt.
-import { ref } from 'vue'
+import { ref, watch } from 'vue'
 import { eventBus, type BusEntry, type BusEvents } from './eventBus'
 import { useStorage } from './storage'
 import { useLogger } from './useLogger'
@@ -9,6 +9,7 @@ import { _tt } from './translate'
 import { useAppStore } from './stores/useAppStore'
 import { useAuthStore } from './stores/useAuthStore'
 import { useWsStore } from './stores/useWsStore'
+import { useTranslateStore } from './stores/useTranslateStore'
 
 export type SignInErrorType = 'form' | 'small' | 'big' | 'socket' | 'tenant' | 'login_timeout' | null
 
@@ -20,6 +21,8 @@ export const LOGIN_WATCH_MS = 15000
 export const INTERNET_BAR_DELAY_MS = 300
 /** After a refused invitation the form comes back first, then says why. */
 export const REFUSED_MESSAGE_DELAY_MS = 500
+/** The longest the login screen waits for the shell's language tables before it shows. */
+export const TEXTS_WAIT_MS = 1000
 
 interface CodeEvent {
   code?: unknown
@@ -97,6 +100,7 @@ export function createSignInFlow() {
   const appStore = useAppStore()
   const authStore = useAuthStore()
   const wsStore = useWsStore()
+  const translateStore = useTranslateStore()
   const storage = useStorage()
   const { errorLog } = useLogger()
 
@@ -108,12 +112,19 @@ export function createSignInFlow() {
   const retrySequence = ref(0)
   const loginCancelled = ref(false)
   const showInternetCounterBar = ref(false)
+  // Inside the shell the remembered sign-in and the language tables come a moment after the
+  // screen: until then it shows no form, which a remembered user would see flash untranslated.
+  const inShell = appStore.inDesktopShell
+  const settling = ref(inShell)
+  let rememberedRead = !inShell
+  let textsWaitOver = !inShell
   const timers = new Set<ReturnType<typeof setTimeout>>()
   let retryTimer: ReturnType<typeof setTimeout> | null = null
   let loginTimeoutTimer: ReturnType<typeof setTimeout> | null = null
   let internetBarTimer: ReturnType<typeof setTimeout> | null = null
   let closingOurselves = false
   let active = false
+  let stopTextsWatch: (() => void) | null = null
   // A refused stored login token is replaced by a fresh provisioning once per attempt, quietly.
   let freshProvisioningTried = false
 
@@ -374,14 +385,33 @@ export function createSignInFlow() {
     ['afterLogin', onAfterLogin],
   ]
 
+  /** Done settling once the remembered sign-in is read and the texts are there, or waited for long enough. */
+  function settle(): void {
+    settling.value = !rememberedRead || !(textsWaitOver || translateStore.languageData !== null)
+  }
+
   /** The screen is shown: listen, show why the last session ended, and sign in by itself when remembered. */
   async function open(): Promise<void> {
     active = true
     eventBus.onEach(listeners)
     const stored = storage.get('loginMessage', '')
     if (typeof stored === 'string' && stored !== '') loginMessage.value = _tt(stored)
+    if (settling.value) {
+      stopTextsWatch = watch(() => translateStore.languageData, settle)
+      later(TEXTS_WAIT_MS, () => {
+        textsWaitOver = true
+        settle()
+      })
+    }
     // Inside the shell the remembered credentials come from its protected settings.
-    await authStore.loadRemembered()
+    try {
+      await authStore.loadRemembered()
+    } finally {
+      if (inShell) {
+        rememberedRead = true
+        settle()
+      }
+    }
     if (!active) return
     if (authStore.isRemembered) {
       loginStart.value = true
@@ -395,6 +425,7 @@ export function createSignInFlow() {
   /** The screen goes: every timer and listener of the attempt with it. */
   function close(): void {
     active = false
+    stopTextsWatch?.()
     for (const timer of timers) clearTimeout(timer)
     timers.clear()
     retryTimer = loginTimeoutTimer = internetBarTimer = null
@@ -402,6 +433,7 @@ export function createSignInFlow() {
   }
 
   return {
+    settling,
     loginStart,
     loginMessage,
     errorType,

@@ -11,6 +11,8 @@ import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge'
 import { useUserStore } from '../stores/useUserStore'
 import { useAuthStore } from '../stores/useAuthStore'
 import { useWsStore } from '../stores/useWsStore'
+import { translationKey } from '../translate'
+import { TEXTS_WAIT_MS } from '../signInFlow'
 import Login from './Login.vue'
 
 const CODE = `acme-${SECRETS.invitationCode}`
@@ -306,6 +308,50 @@ describe('failures', () => {
   })
 })
 
+/** The shell's language tables, as it sends them once the page is up. */
+function pushLanguages(bridge: FakeBridge) {
+  const en = { [translationKey('Login')]: 'Sign in', [translationKey('LOGIN')]: 'SIGN IN' }
+  bridge.push('backendMessage', { method: 'languageData', langs: { lang_en: en }, code: 'en' })
+}
+
+describe('inside the shell', () => {
+  let bridge: FakeBridge
+  beforeEach(() => {
+    bridge = installFakeBridge({ withSettings: true })
+    bridge.answers.checkInternet = () => true
+  })
+  afterEach(() => bridge.remove())
+
+  it('shows no form until the remembered sign-in and the language tables are there', async () => {
+    remember()
+    installFakePlatform({ login: null })
+    const { wrapper } = mountLogin()
+    await flushPromises()
+    // The remembered sign-in is read, the texts are not there yet: nothing to flash.
+    expect(wrapper.find('.login-card').exists()).toBe(false)
+    pushLanguages(bridge)
+    await advance(0)
+    expect(wrapper.find('form').exists()).toBe(false)
+    expect(text(wrapper)).toContain('Sign in')
+    expect(text(wrapper)).toContain('Please wait, login details are requested')
+  })
+
+  it('shows the form in its language for a user who is not remembered, and after 1 s without tables all the same', async () => {
+    const first = mountLogin().wrapper
+    await flushPromises()
+    pushLanguages(bridge)
+    await flushPromises()
+    expect(first.find('form').text()).toContain('SIGN IN')
+    first.unmount()
+
+    const { wrapper } = mountLogin()
+    await advance(TEXTS_WAIT_MS - 1)
+    expect(wrapper.find('form').exists()).toBe(false)
+    await advance(1)
+    expect(wrapper.find('form').exists()).toBe(true)
+  })
+})
+
 describe('without the Internet', () => {
   let bridge: FakeBridge
   beforeEach(() => {
@@ -318,6 +364,8 @@ describe('without the Internet', () => {
     bridge.answers.checkInternet = () => online
     const platform = installFakePlatform()
     const { wrapper } = mountLogin({ realBars: true })
+    pushLanguages(bridge)
+    await flushPromises()
     await submit(wrapper)
     expect(text(wrapper)).toContain('You are not connected to the internet.')
     expect(text(wrapper)).toContain('internet connection checking ...')
