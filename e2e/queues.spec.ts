@@ -138,6 +138,8 @@ test('dragging three waiting callers into a new order sends priorities 1000, 999
 })
 
 test('the settings panel shows and orders the queues', async ({ app, sim }) => {
+  // Runs with real time, so the page's timers behave as usual until the test moves the clock on.
+  await app.clock.install()
   const sockets = await signIn(app, sim, '204')
   await settled(sockets)
   await expect(app.locator('.queue-card-name')).toHaveText(['Support'])
@@ -156,7 +158,7 @@ test('the settings panel shows and orders the queues', async ({ app, sim }) => {
   expect(sentOf(sockets, 'queue.subscribe').at(-1)!.params.queues).toEqual(['7002', '7004'])
 
   // Sorting starts a second after the panel opens.
-  await app.waitForTimeout(1100)
+  await app.clock.runFor(1000)
   await drag(app, rows.nth(3).locator('.queue-settings-handle'), rows.nth(0))
   await expect.poll(() => sentOf(sockets, 'queue.updateorder').length).toBe(1)
   expect(sentOf(sockets, 'queue.updateorder')[0].params.sorteddata).toEqual(['7004', '7001', '7002', '7003'])
