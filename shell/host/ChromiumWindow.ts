@@ -26,9 +26,6 @@ let nextId = 1
 /** How often the host looks at where the window is: the engine reports no moves of its own. */
 export const BOUNDS_POLL_MS = 500
 
-/** How long the window manager's requests wait at most for the window's first page. */
-export const FIRST_PAGE_HOLD_MS = 3000
-
 /** What the page knows of the display it is on. */
 export interface ScreenInfo {
   x: number
@@ -86,7 +83,6 @@ export class ChromiumWindow implements HostWindow {
   private zoomFactor = 1
   private menu: WindowMenuModel | null = null
   private devTools: string | null = null
-  private firstPageIn: () => void = () => {}
 
   constructor(
     readonly page: EnginePage,
@@ -99,12 +95,6 @@ export class ChromiumWindow implements HostWindow {
     icons: WindowIcons | null = null,
   ) {
     this.x11 = new X11WindowChrome(page, () => !headless && !this.destroyed, icons)
-    this.x11.holdUntil(
-      new Promise<void>((resolve) => {
-        this.firstPageIn = resolve
-        setTimeout(resolve, FIRST_PAGE_HOLD_MS).unref()
-      }),
-    )
     this.navigations = new ShellNavigations(page, () => this.destroyed)
     this.visible = options.show === true
     this.bounds = {
@@ -135,7 +125,6 @@ export class ChromiumWindow implements HostWindow {
       // The engine's own blank first page is no page of the app: its readiness would use up the
       // first reveal before the shell listens, and mark ready a page without the bridge.
       if (!this.page.url.startsWith(`${APP_ORIGIN}/`)) return
-      this.firstPageIn()
       this.applyChrome()
       this.events.emit('dom-ready', hostEvent())
       if (!this.shown) {
@@ -146,7 +135,6 @@ export class ChromiumWindow implements HostWindow {
     page.on('close', () => {
       if (this.destroyed) return
       this.destroyed = true
-      this.firstPageIn()
       if (this.poller) clearInterval(this.poller)
       this.poller = null
       this.x11.closed()

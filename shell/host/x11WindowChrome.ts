@@ -83,15 +83,6 @@ export class X11WindowChrome {
     return null
   }
 
-  /**
-   * Requests made from now on wait until `released` settles. The window's first page is then
-   * loading: the lookup (a program started for each try) and the icon's pixels would take the
-   * shell's time while it serves that page's files.
-   */
-  holdUntil(released: Promise<unknown>): void {
-    this.queue = this.queue.then(() => released).catch(() => {})
-  }
-
   /** Runs a window-manager request after the earlier ones; false when X11 is not there. */
   private run(request: (id: string) => Promise<boolean>): Promise<boolean> {
     const next = this.queue.then(async () => {
