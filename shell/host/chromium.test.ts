@@ -35,7 +35,7 @@ describe('the engine switches', () => {
       ],
     })
     expect(args.filter((a) => a.startsWith('--disable-features='))).toEqual([
-      '--disable-features=Translate,AvoidUnnecessaryBeforeUnloadCheckSync,SpareRendererForSitePerProcess,MediaSessionService',
+      '--disable-features=Translate,AvoidUnnecessaryBeforeUnloadCheckSync,SpareRendererForSitePerProcess,AudioServiceOutOfProcess,MediaSessionService',
     ])
     expect(args).toContain('--enable-features=NetworkService')
     expect(args).toContain('--disable-gpu')

@@ -82,8 +82,11 @@ export function engineArguments(options: EngineOptions): string[] {
     '--disable-backgrounding-occluded-windows',
     // No translation offer over the app's own languages; the close guard needs the engine to
     // ask the page's unload question every time; one app page needs no spare renderer process
-    // kept warm for a next site (some 6 MiB).
-    '--disable-features=Translate,AvoidUnnecessaryBeforeUnloadCheckSync,SpareRendererForSitePerProcess',
+    // kept warm for a next site (some 6 MiB). The audio service runs in the browser process: on
+    // Linux its own process is unsandboxed anyway, yet, started outside the zygote, it held some
+    // 14 MiB of its own (mostly the engine binary's relocated pages) from the device listing at
+    // sign-in on.
+    '--disable-features=Translate,AvoidUnnecessaryBeforeUnloadCheckSync,SpareRendererForSitePerProcess,AudioServiceOutOfProcess',
     `--class=${options.windowClass}`,
     // The engine keeps its own data (cookies; its password manager is off) without the desktop's
     // keyring. Left to itself it would start a keyring the bus can start, or open a locked one,
