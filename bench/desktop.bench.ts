@@ -3,11 +3,11 @@
 // no driver) started with the app's own engine switches, both seen the same way: the bench
 // reads the X frame buffer and takes the moment the screen first showed the picture it settled
 // in. Then the memory of each whole process tree (private and PSS), the app signed in (by a
-// sign-in link) and idle with SIP registered, by process; and a second start of that profile,
-// which remembers the sign-in: shell start to the signed-in screen.
+// sign-in link) and idle with SIP registered (past its one idle collection), by process; and a
+// second start of that profile, which remembers the sign-in: shell start to the signed-in screen.
 // Rounds alternate A/B in one run, each in a fresh profile (but for that second start).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -43,8 +43,10 @@ const entry = join(root, 'dist', 'node', 'shell', 'main.js')
 const COLD_ROUNDS = benchRounds(12)
 const MEMORY_ROUNDS = Math.min(3, COLD_ROUNDS)
 // Memory is read after this long idle (the bare window from its start, the app from its SIP
-// registration), three times a second apart; the median of the three counts.
+// registration), three times a second apart; the median of the three counts. The app's reading
+// waits for its idle collection too.
 const IDLE_MS = smokeRun ? 0 : 8000
+const IDLE_LINE = '[memory] idle collection'
 
 const STATIC_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Static</title>
@@ -86,6 +88,21 @@ async function settledMemory(pid: number): Promise<Reading> {
     readings.push(memoryByKind(pid))
   }
   return readings.sort((a, b) => treeTotal(a) - treeTotal(b))[Math.floor(readings.length / 2)]!
+}
+
+/**
+ * Waits for the line of the app's idle collection in its log: the app idles for hours, and a
+ * user has it as it is after that one collection a few seconds into the signed-in screen.
+ */
+async function idleCollectionLogged(profileDir: string): Promise<void> {
+  const logs = join(profileDir, 'logs')
+  const deadline = Date.now() + 30_000
+  while (!(
+    existsSync(logs) && readdirSync(logs).some((f) => readFileSync(join(logs, f), 'utf8').includes(IDLE_LINE))
+  )) {
+    if (Date.now() > deadline) throw new Error('desktop bench: the app logged no idle collection')
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
 }
 
 /** Ends a process started here and waits until its whole tree has gone. */
@@ -246,6 +263,7 @@ export default async function desktopBench(): Promise<void> {
         await new Promise((resolve) => setTimeout(resolve, 100))
       }
       await new Promise((resolve) => setTimeout(resolve, IDLE_MS))
+      await idleCollectionLogged(signedIn.profileArg.slice('--user-data-dir='.length))
       // The sign-in link restarts the app: the shell that runs now is the restarted one.
       const shells = processesWithArgument(signedIn.profileArg).filter((pid) => processKind(pid) === 'node')
       if (shells.length !== 1) throw new Error(`desktop bench: ${shells.length} shells run for one profile`)

@@ -259,6 +259,8 @@ export interface PageMessages {
   viewNotification: DesktopNotificationRequest
   setAutoLaunch: AutoLaunchRequest
   closeNotify: void
+  /** The signed-in page has been quiet since its start's work: one memory-reducing collection. */
+  'memory:settle': void
 }
 
 /** Page to shell, request with reply: positional arguments and the reply. */

@@ -6,6 +6,7 @@ import type { FakeHostOptions, FakeWindow } from './host/FakeHost.js'
 import { APP_ORIGIN } from './host/appOrigin.js'
 import { STORE_KEY } from './WindowStateKeeper.js'
 import { VERSION_FILE } from './versionRecord.js'
+import { SETTLE_INTERVAL_MS } from './memorySettle.js'
 import { shellTestHooks } from './testing/hooks.js'
 
 let shell: FakeShell
@@ -311,6 +312,42 @@ describe('showing, hiding and closing', () => {
     expect(create).toHaveBeenCalledTimes(quits ? 3 : failures + 1)
     expect(quit).toHaveBeenCalledTimes(quits ? 1 : 0)
     expect(shell.host.windows).toHaveLength(quits ? 0 : 1)
+  })
+})
+
+describe('the idle collection', () => {
+  it("collects the page's and the shell's garbage when the page asks, at most once a minute", async () => {
+    const window = await revealed()
+    window.emit('dom-ready')
+    const collected = () => window.calls.filter((c) => c === 'collectPageGarbage').length
+    shell.host.send('memory:settle')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(collected()).toBe(1)
+    expect(consoleSpy.log).toHaveBeenCalledWith(
+      expect.stringMatching(
+        /^\[memory\] idle collection: page heap 2\.0 → 1\.0 MiB, shell heap [\d.]+ → [\d.]+ MiB/,
+      ),
+    )
+    await vi.advanceTimersByTimeAsync(SETTLE_INTERVAL_MS - 1)
+    shell.host.send('memory:settle')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(collected()).toBe(1)
+    await vi.advanceTimersByTimeAsync(1)
+    shell.host.send('memory:settle')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(collected()).toBe(2)
+  })
+
+  it('a page that has gone makes it fail with one warning, and the shell goes on', async () => {
+    const window = await revealed()
+    window.emit('dom-ready')
+    window.failing.add('collectPageGarbage')
+    shell.host.send('memory:settle')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(consoleSpy.warn).toHaveBeenCalledWith(
+      '[memory] idle collection failed:',
+      'collectPageGarbage refused',
+    )
   })
 })
 

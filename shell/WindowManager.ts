@@ -11,6 +11,7 @@ import { PagePushQueue } from './PagePushQueue.js'
 import { WindowAttention } from './windowAttention.js'
 import { WindowStateKeeper } from './WindowStateKeeper.js'
 import { recordVersion } from './versionRecord.js'
+import { MemorySettle } from './memorySettle.js'
 import { centreIn } from './host/windowGeometry.js'
 import { APP_ORIGIN, START_PAGE, readAppFile } from './host/appOrigin.js'
 import { isExternalUrl, type HostWindow, type PagePermission } from './host/host.js'
@@ -63,6 +64,7 @@ export class WindowManager {
   readonly windowState: WindowStateKeeper
 
   private readonly main: Main
+  private readonly memory = new MemorySettle(() => Date.now())
   private readonly pushes = new PagePushQueue(() => (this.alive() ? this.mainWindow : null))
   private readonly attention: WindowAttention
   private revealed = false
@@ -490,6 +492,10 @@ export class WindowManager {
     ipc.registerListener('win:focus', () => void this.focusing())
     // One-way: the page cannot read the answer, so nothing is done.
     ipc.registerListener('win:is-minimized', () => undefined)
+    ipc.registerListener('memory:settle', () => {
+      const window = this.mainWindow
+      if (this.alive(window)) void this.memory.settle(window)
+    })
   }
 
   private async exitStatus(payload: unknown): Promise<void> {

@@ -40,6 +40,7 @@ const OWNERS = {
   'win:hide': 'win',
   'win:focus': 'win',
   'win:is-minimized': 'win',
+  'memory:settle': 'win',
   'check-update': 'updater',
   'start-update': 'updater',
   'quit-update': 'updater',

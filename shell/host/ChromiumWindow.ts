@@ -242,6 +242,11 @@ export class ChromiumWindow implements HostWindow {
   async loadPage(path: string): Promise<void> {
     await this.navigations.run(() => this.page.goto(new URL(path, APP_ORIGIN).href, 'DOMContentLoaded'))
   }
+  async collectPageGarbage(): Promise<{ before: number; after: number }> {
+    const before = await this.page.heapUsed()
+    await this.page.collectGarbage()
+    return { before, after: await this.page.heapUsed() }
+  }
   async unloadPage(): Promise<void> {
     await this.navigations.run(() => this.page.goto('about:blank', 'load'))
   }

@@ -200,6 +200,10 @@ export class FakeWindow implements HostWindow {
   async setUserAgent(userAgent: string): Promise<void> {
     this.userAgent = userAgent
   }
+  async collectPageGarbage(): Promise<{ before: number; after: number }> {
+    this.perform('collectPageGarbage')
+    return { before: 2 << 20, after: 1 << 20 }
+  }
   async unloadPage(): Promise<void> {
     this.perform('unloadPage')
   }

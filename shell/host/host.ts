@@ -99,6 +99,8 @@ export interface HostWindow {
   /** The engine's own user agent, before any override. */
   getUserAgent(): Promise<string>
   setUserAgent(userAgent: string): Promise<void>
+  /** Gives back what the page's heaps hold but no longer use: its script heap's bytes before and after. */
+  collectPageGarbage(): Promise<{ before: number; after: number }>
   /** Lets the page go (its unload handlers run, as before a reload) and leaves the window empty. */
   unloadPage(): Promise<void>
   /** Runs a standard menu command on this window (editing, reload, zoom, full screen…). */

@@ -10,6 +10,7 @@ import { resetStorage, useStorage } from '../storage'
 import { installToastService, resetToasts } from '../useDialog'
 import { onCountOpenCalls, onRestart } from '../session'
 import { APP_VERSION } from '../appInfo'
+import { SETTLE_QUIET_MS } from '../idleSettle'
 
 /** Starts the app store (and the stores it creates); forgets what they sent while starting. */
 function startStore(bridge?: FakeBridge) {
@@ -194,6 +195,21 @@ describe('inside the desktop shell', () => {
       ])
       expect(bridge.sent[1].payload).toMatchObject({ status: 'fail', code: 500 })
       expect(store.phoneLoaded).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('asks the shell once for the idle collection, a quiet while after the first SIP login', () => {
+    vi.useFakeTimers()
+    try {
+      startStore(bridge)
+      looseBus.emit('sip_socket_login')
+      vi.advanceTimersByTime(SETTLE_QUIET_MS)
+      looseBus.emit('sip_socket_disconnected')
+      looseBus.emit('sip_socket_login')
+      vi.advanceTimersByTime(2 * SETTLE_QUIET_MS)
+      expect(bridge.sent.filter((m) => m.channel === 'memory:settle')).toHaveLength(1)
     } finally {
       vi.useRealTimers()
     }

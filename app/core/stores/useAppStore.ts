@@ -7,6 +7,7 @@ import { useDialog } from '../useDialog'
 import { _tt } from '../translate'
 import { openCallCount, restartTakenOver } from '../session'
 import { APP_NAME, APP_VERSION } from '../appInfo'
+import { idleSettle } from '../idleSettle'
 
 /** A listener for one kind of "backendMessage" push; it gets the whole message record. */
 export type BackendListener = (message: BackendMessage) => void
@@ -136,11 +137,13 @@ export const useAppStore = definePageStore('useAppStore', () => {
   }
 
   let phoneLoadedTimer: ReturnType<typeof setTimeout> | undefined
+  const settle = idleSettle({ settle: () => send('memory:settle'), openCalls: openCallCount })
 
   function onSipLogin(): void {
     send('network_connected', { status: 'ok', code: 200, message: '' })
     clearTimeout(phoneLoadedTimer)
     phoneLoadedTimer = setTimeout(() => (phoneLoaded.value = true), 500)
+    if (shellPresent) settle.start()
   }
 
   function onSipDisconnected(): void {

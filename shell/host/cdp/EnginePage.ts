@@ -322,6 +322,17 @@ export class EnginePage {
     await this.session.send('Runtime.evaluate', { expression: 'void 0', userGesture: true })
   }
 
+  /** The bytes the page's script heap uses. */
+  async heapUsed(): Promise<number> {
+    const { usedSize } = await this.session.send<{ usedSize?: unknown }>('Runtime.getHeapUsage')
+    return typeof usedSize === 'number' ? usedSize : 0
+  }
+
+  /** A full, memory-reducing collection of the page's script and document heaps. */
+  async collectGarbage(): Promise<void> {
+    await this.session.send('HeapProfiler.collectGarbage')
+  }
+
   /** Runs one of the engine's editing commands ("copy", "selectAll", ...) on the focused field. */
   async editCommand(command: string): Promise<void> {
     await this.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] })
