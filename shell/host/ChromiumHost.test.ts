@@ -10,10 +10,11 @@ import { createServiceFactory } from '../services.js'
 import { enginePages, shellPage } from '../testing/enginePages.js'
 import { tempDir } from '../testing/fakeShell.js'
 import { APP_ORIGIN } from './appOrigin.js'
-import { ChromiumHost } from './ChromiumHost.js'
+import { ChromiumHost, type ChromiumHostOptions } from './ChromiumHost.js'
 import { findChromium } from './chromium.js'
 import { engineLaunch } from './engineLaunch.js'
 import { EngineProcess } from './engineProcess.js'
+import { EnginePage } from './cdp/EnginePage.js'
 import { SingleInstanceLock } from './singleInstance.js'
 
 const FOREIGN = 'http://foreign.halcyra-test.localhost'
@@ -29,6 +30,21 @@ function fixturePages(dir: string): string {
   return pages
 }
 
+/** A headless host of a packaged run on the fixture pages, in its own folder. */
+function headlessHost(dir: string, options: Partial<ChromiumHostOptions> = {}): ChromiumHost {
+  return new ChromiumHost({
+    userDataDir: join(dir, 'data'),
+    pagesDir: fixturePages(dir),
+    version: '2026.9.7',
+    argv: [],
+    launchCommand: ['/bin/true'],
+    isPackaged: true,
+    headless: true,
+    exitProcess: () => {},
+    ...options,
+  })
+}
+
 // A real browser on a loaded machine: each step waits on its condition, with room for slow starts.
 describe('ChromiumHost', { timeout: 30_000 }, () => {
   let dir: string
@@ -39,17 +55,7 @@ describe('ChromiumHost', { timeout: 30_000 }, () => {
     // A headless shell started from a desktop terminal: it has no X11 window to look for.
     vi.stubEnv('DISPLAY', ':9999')
     dir = tempDir('halcyra-chromium-')
-    host = new ChromiumHost({
-      userDataDir: join(dir, 'data'),
-      pagesDir: fixturePages(dir),
-      version: '2026.9.7',
-      argv: [],
-      launchCommand: ['/bin/true'],
-      isPackaged: true,
-      headless: true,
-      exitProcess: () => {},
-      testDebuggingPort: true,
-    })
+    host = headlessHost(dir, { testDebuggingPort: true })
     const factory = createServiceFactory({
       log: { catchProcessErrors: false, mirrorConsole: false },
       updater: false,
@@ -174,17 +180,7 @@ describe('an engine started before the shell loaded', { timeout: 30_000 }, () =>
     const early = new EngineProcess(launch.executablePath, [...launch.args, ...extra])
     const lock = new SingleInstanceLock(userDataDir)
     expect(await lock.acquire({ argv: [], cwd: dir })).toBe(true)
-    const host = new ChromiumHost({
-      userDataDir,
-      pagesDir: fixturePages(dir),
-      version: '2026.9.7',
-      argv: [],
-      launchCommand: ['/bin/true'],
-      isPackaged: true,
-      headless: true,
-      exitProcess: () => {},
-      early: { lock, acquired: true, engine: early },
-    })
+    const host = headlessHost(dir, { early: { lock, acquired: true, engine: early } })
     try {
       expect(await host.requestSingleInstanceLock()).toBe(true)
       await host.whenReady()
@@ -198,6 +194,39 @@ describe('an engine started before the shell loaded', { timeout: 30_000 }, () =>
       rmSync(dir, { recursive: true, force: true })
     }
     expect(early.running).toBe(false)
+  })
+})
+
+describe('the HTTP cache clear', { timeout: 30_000 }, () => {
+  it('is asked of the engine again only once a page has loaded since the last one, or that one failed', async () => {
+    const dir = tempDir('halcyra-cache-')
+    const host = headlessHost(dir)
+    const clears = vi.spyOn(EnginePage.prototype, 'clearBrowserCache')
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    try {
+      await host.whenReady()
+      // The start's two clears, one right after the other, the second while the first runs.
+      await Promise.all([host.clearHttpCache(), host.clearHttpCache()])
+      await host.clearHttpCache()
+      expect(clears).toHaveBeenCalledTimes(1)
+
+      const window = await host.createWindow({ width: 800, height: 600 })
+      await window.loadPage('/index.html')
+      await host.clearHttpCache()
+      expect(clears).toHaveBeenCalledTimes(2)
+
+      clears.mockRejectedValueOnce(new Error('refused'))
+      await window.loadPage('/index.html')
+      await host.clearHttpCache()
+      expect(warn).toHaveBeenCalledWith('[host] the HTTP cache could not be cleared:', 'refused')
+      await host.clearHttpCache()
+      expect(clears).toHaveBeenCalledTimes(4)
+    } finally {
+      clears.mockRestore()
+      warn.mockRestore()
+      await host.quit()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

@@ -94,6 +94,13 @@ export interface ChromiumHostOptions {
   testDebuggingPort?: boolean
 }
 
+/** A clear of the engine's HTTP cache, with the count of page requests it came after. */
+interface CacheClear {
+  engine: Engine
+  requests: number
+  done: Promise<void>
+}
+
 const HAS_FOCUS = 'function () { return document.hasFocus() }'
 
 export class ChromiumHost implements Host {
@@ -130,6 +137,7 @@ export class ChromiumHost implements Host {
   /** The engine's first window, not yet given to a window of the shell. */
   private initialPage: EnginePage | null = null
   private readonly schemes: SchemeRegistration
+  private lastCacheClear: CacheClear | null = null
 
   constructor(private readonly options: ChromiumHostOptions) {
     this.isPackaged = options.isPackaged
@@ -261,12 +269,24 @@ export class ChromiumHost implements Host {
 
   async clearHttpCache(): Promise<void> {
     const page = this.anyPage()
-    if (!page) return
-    try {
-      await page.clearBrowserCache()
-    } catch (error) {
-      console.warn('[host] the HTTP cache could not be cleared:', (error as Error).message)
+    const engine = this.engine
+    if (!page || !engine) return
+    const last = this.lastCacheClear
+    // No page has loaded anything since the last clear (or the one under way): nothing to clear.
+    if (last && last.engine === engine && last.requests === engine.pausedRequests) return last.done
+    const clear: CacheClear = {
+      engine,
+      requests: engine.pausedRequests,
+      done: page.clearBrowserCache().then(
+        () => {},
+        (error: unknown) => {
+          if (this.lastCacheClear === clear) this.lastCacheClear = null
+          console.warn('[host] the HTTP cache could not be cleared:', (error as Error).message)
+        },
+      ),
     }
+    this.lastCacheClear = clear
+    return clear.done
   }
 
   async clearStorage(kinds: ('serviceworkers' | 'cachestorage')[]): Promise<void> {
@@ -335,6 +355,7 @@ export class ChromiumHost implements Host {
         const first = this.initialPage
         if (first && !first.isClosed) {
           this.initialPage = null
+          await engine.prepared(first)
           return { engine, page: first }
         }
         if (this.windows.length === 0 && !this.quitting && attempt === 0) {

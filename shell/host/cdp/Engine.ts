@@ -75,6 +75,12 @@ export class Engine {
   private readonly created = new Set<string>()
   private readonly pageWaiters = new Map<string, (page: EnginePage) => void>()
   private ownUserAgent: Promise<string> | null = null
+  private readonly preparing = new WeakMap<EnginePage, Promise<void>>()
+  /**
+   * Requests stopped at the shell so far: every document's and the app origin's, so any page
+   * that could have filled the HTTP cache has counted here.
+   */
+  pausedRequests = 0
 
   constructor(
     readonly process: EngineProcess,
@@ -118,6 +124,11 @@ export class Engine {
     const page = this.initial
     this.initial = null
     return page && !page.isClosed ? page : null
+  }
+
+  /** Resolves once the page's scripts, binding and request interception are in place. */
+  prepared(page: EnginePage): Promise<void> {
+    return this.preparing.get(page) ?? Promise.resolve()
   }
 
   /** A new window of the engine's own (not an app-mode one), set up like the first. */
@@ -187,11 +198,16 @@ export class Engine {
     const page = new EnginePage(targetInfo.targetId, session, targetInfo.url)
     this.pages.set(page.targetId, page)
     page.on('close', () => this.pages.delete(page.targetId))
-    await this.prepare(page, session, true)
+    const prepared = this.prepare(page, session, true)
+    this.preparing.set(page, prepared)
     if (initial) {
+      // Given out while its set-up is under way: what the shell sends on the session next
+      // (the start's cache clear) follows the set-up in order, and only a load of the page
+      // waits for its answers (`prepared`).
       this.initial = page
       for (const wake of this.firstWindowWaiters.splice(0)) wake()
     }
+    await prepared
     const waiter = this.pageWaiters.get(page.targetId)
     this.pageWaiters.delete(page.targetId)
     waiter?.(page)
@@ -244,6 +260,7 @@ export class Engine {
     main: boolean,
     params: CdpParams,
   ): Promise<void> {
+    this.pausedRequests++
     const requestId = String(params.requestId)
     const url = String(params.request?.url ?? '')
     if (originOf(url) === APP_ORIGIN) {
