@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { NO_FRAME_MS } from './afterPaint'
-import { WEB_PHONE_REPLY_WAIT_MS, afterWebPhoneReply, signedInScreenDue } from './signedInScreen'
+import { FRAME_MS, WEB_PHONE_REPLY_WAIT_MS, afterWebPhoneReply, signedInScreenDue } from './signedInScreen'
 import { fakeFramesAndTimers } from './testing/fakeFrames'
 
 const { paintFrame } = fakeFramesAndTimers()
@@ -9,8 +9,8 @@ const { paintFrame } = fakeFramesAndTimers()
 /** The tasks queued so far, one round (a task they queue runs in the next). */
 const runTasks = () => vi.advanceTimersByTime(0)
 
-function session(isLogin = false) {
-  const auth = reactive({ isLogin, webPhoneAnswered: false })
+function session(isLogin = false, tenantReplyMs: number | null = null) {
+  const auth = reactive({ isLogin, webPhoneAnswered: false, tenantReplyMs })
   return { auth, due: signedInScreenDue(auth) }
 }
 
@@ -46,6 +46,31 @@ describe('signedInScreenDue', () => {
     paintFrame()
     runTasks()
     expect([dueAtEngineStart, due.value]).toEqual([false, true])
+  })
+
+  it.each([
+    ['a platform that answered within a frame', FRAME_MS, false],
+    ['a pushed tenant record (no round trip)', null, false],
+    ['a platform slower than a frame', FRAME_MS + 1, true],
+  ])('after the tenant reply of %s, is due in the next task: %s', (_what, replyMs, atOnce) => {
+    const { auth, due } = session(false, replyMs)
+    auth.isLogin = true
+    expect(due.value).toBe(false)
+    runTasks()
+    expect(due.value).toBe(atOnce)
+    paintFrame()
+    runTasks()
+    expect(due.value).toBe(true)
+  })
+
+  it('a sign-out before the next task of a slow platform leaves the screen away', () => {
+    const { auth, due } = session(false, 40)
+    auth.isLogin = true
+    auth.isLogin = false
+    runTasks()
+    paintFrame()
+    vi.advanceTimersByTime(NO_FRAME_MS)
+    expect(due.value).toBe(false)
   })
 
   it('is due after a while in a window that paints no frames', () => {

@@ -3,7 +3,9 @@
 // out with the tenant reply that signs the user in; a platform close by answers it within that
 // frame, and its reply is handled first. The SIP engine starts in the task right after that
 // reply, and the screen in the task after the engine's, so the registration does not wait for
-// the mount either. A platform further away answers after the screen is up.
+// the mount either. A platform that took longer than a frame to answer the tenant request will
+// take as long with the web-phone request: the screen is mounted at once, in the task after the
+// sign-in, and is up (or nearly) when that reply comes.
 import { computed, ref, watch, type ComputedRef } from 'vue'
 import { afterNextPaint } from './afterPaint'
 
@@ -32,9 +34,13 @@ export function afterWebPhoneReply(auth: { webPhoneAnswered: boolean }): Promise
   })
 }
 
+/** A platform that answers more slowly than this is not waited for before the screen is mounted. */
+export const FRAME_MS = 1000 / 60
+
 export function signedInScreenDue(auth: {
   isLogin: boolean
   webPhoneAnswered: boolean
+  tenantReplyMs?: number | null
 }): ComputedRef<boolean> {
   const due = ref(false)
   // The pending step that makes the screen due, while there is one.
@@ -43,29 +49,36 @@ export function signedInScreenDue(auth: {
     cancel?.()
     cancel = null
   }
+  const dueInNextTask = () => {
+    stop()
+    const timer = setTimeout(() => {
+      cancel = null
+      due.value = auth.isLogin
+    }, 0)
+    cancel = () => clearTimeout(timer)
+  }
   watch(
     () => auth.isLogin,
     (signedIn) => {
       stop()
       due.value = false
-      if (signedIn)
-        cancel = afterNextPaint(() => {
-          cancel = null
-          due.value = true
-        })
+      if (!signedIn) return
+      const replyMs = auth.tenantReplyMs ?? null
+      if (replyMs !== null && replyMs > FRAME_MS && !auth.webPhoneAnswered) {
+        dueInNextTask()
+        return
+      }
+      cancel = afterNextPaint(() => {
+        cancel = null
+        due.value = true
+      })
     },
     { immediate: true, flush: 'sync' },
   )
   watch(
     () => auth.webPhoneAnswered,
     (answered) => {
-      if (!answered || !cancel) return
-      stop()
-      const timer = setTimeout(() => {
-        cancel = null
-        due.value = auth.isLogin
-      }, 0)
-      cancel = () => clearTimeout(timer)
+      if (answered && cancel) dueInNextTask()
     },
     { flush: 'sync' },
   )

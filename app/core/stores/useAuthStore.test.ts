@@ -297,6 +297,39 @@ describe('no web-phone configuration', () => {
   })
 })
 
+describe('the tenant round trip', () => {
+  it("measures the tenant request's answer time, and none for a pushed tenant record", async () => {
+    let tenantRequest: { id?: unknown } | null = null
+    installFakePlatform({
+      'tenant.get': (request) => {
+        tenantRequest = request
+        return undefined
+      },
+    })
+    const page = startPage()
+    let now = 1000
+    vi.spyOn(performance, 'now').mockImplementation(() => now)
+    await signIn(page)
+    expect(tenantRequest).not.toBeNull()
+    now += 42
+    FakeWebSocket.latest().receive({
+      code: 200,
+      method: 'tenant.get',
+      id: tenantRequest!.id,
+      data: { tenantid: 'tenant-100', settings: {} },
+    })
+    expect(page.auth.isLogin).toBe(true)
+    expect(page.auth.tenantReplyMs).toBe(42)
+    FakeWebSocket.latest().receive({
+      code: 200,
+      method: 'tenant.get',
+      id: 'fromServer',
+      data: { tenantid: 'tenant-100', settings: {} },
+    })
+    expect(page.auth.tenantReplyMs).toBeNull()
+  })
+})
+
 describe('platform pushes', () => {
   it('handles a pushed tenant record like a reply, but without "successLogin"', async () => {
     const platform = installFakePlatform()

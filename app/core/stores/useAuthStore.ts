@@ -58,6 +58,9 @@ export const useAuthStore = definePageStore('useAuthStore', () => {
   const loggingOut = ref(false)
   /** The chain's last step (the web-phone configuration) has been answered, one way or another. */
   const webPhoneAnswered = ref(false)
+  /** How long the platform took to answer this sign-in's tenant request (null: not asked, or pushed). */
+  const tenantReplyMs = ref<number | null>(null)
+  let tenantAskedAt: number | null = null
 
   wsStore.reconnectWhile(() => loggedIn.value)
 
@@ -230,10 +233,15 @@ export const useAuthStore = definePageStore('useAuthStore', () => {
       return
     }
     wsStore.addSocketListener('tenant.get', onTenantReply)
+    tenantAskedAt = performance.now()
     void wsStore.send({ method: 'tenant.get', params: { accesstoken: access_token.value } })
   }
 
   function onTenantReply(reply: PlatformReply): void {
+    // Read by the sign-in's own watchers: set before the session counts as signed in.
+    tenantReplyMs.value =
+      tenantAskedAt !== null && reply.id !== 'fromServer' ? performance.now() - tenantAskedAt : null
+    tenantAskedAt = null
     if (!access_token.value) {
       // A tenant record is only taken while a login holds an access token.
       errorLog('tenant record without a signed-in session; ignored')
@@ -516,6 +524,7 @@ export const useAuthStore = definePageStore('useAuthStore', () => {
     loggedIn,
     isLogin,
     webPhoneAnswered,
+    tenantReplyMs,
     loggingIn,
     loggingOut,
     isReprovisioning,
