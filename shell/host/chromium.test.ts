@@ -35,7 +35,7 @@ describe('the engine switches', () => {
       ],
     })
     expect(args.filter((a) => a.startsWith('--disable-features='))).toEqual([
-      '--disable-features=Translate,AvoidUnnecessaryBeforeUnloadCheckSync,SpareRendererForSitePerProcess,AudioServiceOutOfProcess,MediaSessionService',
+      '--disable-features=Translate,AvoidUnnecessaryBeforeUnloadCheckSync,SpareRendererForSitePerProcess,AudioServiceOutOfProcess,PartitionAllocLargeThreadCacheSize,MediaSessionService',
     ])
     expect(args).toContain('--enable-features=NetworkService')
     expect(args).toContain('--disable-gpu')

@@ -85,8 +85,10 @@ export function engineArguments(options: EngineOptions): string[] {
     // kept warm for a next site (some 6 MiB). The audio service runs in the browser process: on
     // Linux its own process is unsandboxed anyway, yet, started outside the zygote, it held some
     // 14 MiB of its own (mostly the engine binary's relocated pages) from the device listing at
-    // sign-in on.
-    '--disable-features=Translate,AvoidUnnecessaryBeforeUnloadCheckSync,SpareRendererForSitePerProcess,AudioServiceOutOfProcess',
+    // sign-in on. The allocator's per-thread caches keep small blocks only, as on low-memory
+    // devices: the app's renderer runs some 25 threads, and caching blocks of up to 32 KiB in
+    // each held some 5 MiB that idle threads never used again.
+    '--disable-features=Translate,AvoidUnnecessaryBeforeUnloadCheckSync,SpareRendererForSitePerProcess,AudioServiceOutOfProcess,PartitionAllocLargeThreadCacheSize',
     `--class=${options.windowClass}`,
     // The engine keeps its own data (cookies; its password manager is off) without the desktop's
     // keyring. Left to itself it would start a keyring the bus can start, or open a locked one,
