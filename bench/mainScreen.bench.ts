@@ -137,7 +137,7 @@ async function collectGarbage(cdp: CDPSession): Promise<void> {
 /** Words as a user types them into the dialer: names from the book, and numbers. */
 function words(book: ReturnType<typeof demoPhonebook>): string[] {
   const out: string[] = []
-  for (let i = 0; out.length < (smokeRun ? 2 : 16); i++) {
+  for (let i = 0; out.length < (smokeRun ? 2 : 40); i++) {
     const e = book[(i * 7919 + 11) % book.length]!
     const name = `${e.name || e.companyname} ${e.lastname}`.normalize('NFD').replace(/[^A-Za-z ]/g, '')
     out.push(i % 4 === 3 ? e.phonenumber.slice(0, 7) : name.trim().slice(0, 8))

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { h, nextTick } from 'vue'
 import { looseBus } from '@/core/testing/looseBus'
+import { NO_FRAME_MS } from '@/core/afterPaint'
 import { usePhonebookStore } from '@/directory/stores/usePhonebookStore'
 import { startPhone, type PhoneFixture } from '../testing/phoneFixture'
 import Dialer from './Dialer.vue'
@@ -155,6 +156,18 @@ describe('without a call', () => {
     }
     await type('An')
     expect(exists('.dialer-search')).toBe(false)
+  })
+
+  it('searches the book for two typed characters once their frame is out, not for a text already changed', async () => {
+    const book = usePhonebookStore() as any
+    vi.useFakeTimers()
+    await type('An')
+    await type('A')
+    vi.advanceTimersByTime(NO_FRAME_MS)
+    expect(book.search).not.toHaveBeenCalled()
+    await type('An')
+    vi.advanceTimersByTime(NO_FRAME_MS)
+    expect(book.search.mock.calls).toEqual([['An']])
   })
 
   it('a phone book that arrives after the typing still lists its matches', async () => {
