@@ -5,6 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import type { Plugin } from 'vite'
 import { serviceWorker } from './scripts/serviceWorkerPlugin.js'
 import { PAGE_LICENSES_FILE, pageBundleNotice } from './scripts/licenses.js'
+import { latin1Scripts } from './scripts/latin1Scripts.js'
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 
@@ -64,7 +65,13 @@ export default defineConfig({
   root: here('./app'),
   base: './',
   publicDir: here('./resources'),
-  plugins: [vue(), languageFiles(), preloadIconFont(), serviceWorker({ publicDir: here('./resources') })],
+  plugins: [
+    vue(),
+    languageFiles(),
+    preloadIconFont(),
+    latin1Scripts(),
+    serviceWorker({ publicDir: here('./resources') }),
+  ],
   resolve: { alias: { '@': here('./app'), '@common': here('./common') } },
   build: {
     outDir: here('./dist/pages'),
