@@ -53,11 +53,13 @@ describe('idleSettle', () => {
     expect(settle).toHaveBeenCalledTimes(1)
   })
 
-  it('a second start while waiting keeps the first wait', () => {
+  it('a second start while waiting starts the quiet while anew', () => {
     const watch = started()
     vi.advanceTimersByTime(SETTLE_QUIET_MS - 100)
     watch.start()
-    vi.advanceTimersByTime(100)
+    vi.advanceTimersByTime(SETTLE_QUIET_MS - 1)
+    expect(settle).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
     expect(settle).toHaveBeenCalledTimes(1)
   })
 })

@@ -1,8 +1,9 @@
 /**
  * A softphone sits signed in and idle for hours, holding what its start left behind: the
- * replies, the parsed tables, the sign-in's screens. Once the page has been quiet for a while
- * after its first SIP registration (no call open, no key, pointer or wheel input), it asks the
- * shell, once per page load, for one memory-reducing collection of its heaps and the shell's.
+ * replies, the parsed tables, the sign-in's screens, the sound files. Once the page has been
+ * quiet for a while after its start's work (the first SIP registration, the sounds decoded; no
+ * call open, no key, pointer or wheel input), it asks the shell, once per page load, for one
+ * memory-reducing collection of its heaps and the shell's.
  */
 
 /** How long the page must be quiet before it asks. */
@@ -19,14 +20,14 @@ export interface IdleSettleOptions {
 }
 
 export interface IdleSettle {
-  /** Starts the wait; a second call, while waiting or after the ask, does nothing. */
+  /** Starts the quiet while, or anew when more of the start's work is done; after the ask, nothing. */
   start(): void
 }
 
 export function idleSettle(options: IdleSettleOptions): IdleSettle {
   const input = options.input ?? (typeof window === 'undefined' ? undefined : window)
   let timer: ReturnType<typeof setTimeout> | undefined
-  let started = false
+  let state: 'idle' | 'waiting' | 'asked' = 'idle'
 
   const arm = () => {
     clearTimeout(timer)
@@ -36,14 +37,16 @@ export function idleSettle(options: IdleSettleOptions): IdleSettle {
     // A call's media and screens are in use: the collection waits until it has ended.
     if (options.openCalls() > 0) return arm()
     for (const name of INPUT_EVENTS) input?.removeEventListener(name, arm, true)
+    state = 'asked'
     options.settle()
   }
 
   return {
     start() {
-      if (started) return
-      started = true
-      for (const name of INPUT_EVENTS) input?.addEventListener(name, arm, { capture: true, passive: true })
+      if (state === 'asked') return
+      if (state === 'idle')
+        for (const name of INPUT_EVENTS) input?.addEventListener(name, arm, { capture: true, passive: true })
+      state = 'waiting'
       arm()
     },
   }

@@ -200,12 +200,16 @@ describe('inside the desktop shell', () => {
     }
   })
 
-  it('asks the shell once for the idle collection, a quiet while after the first SIP login', () => {
+  it('asks the shell once for the idle collection, a quiet while after the first SIP login and the sounds', () => {
     vi.useFakeTimers()
     try {
       startStore(bridge)
       looseBus.emit('sip_socket_login')
-      vi.advanceTimersByTime(SETTLE_QUIET_MS)
+      vi.advanceTimersByTime(SETTLE_QUIET_MS - 1)
+      looseBus.emit('audioPlayer.ready')
+      vi.advanceTimersByTime(SETTLE_QUIET_MS - 1)
+      expect(bridge.sent.filter((m) => m.channel === 'memory:settle')).toHaveLength(0)
+      vi.advanceTimersByTime(1)
       looseBus.emit('sip_socket_disconnected')
       looseBus.emit('sip_socket_login')
       vi.advanceTimersByTime(2 * SETTLE_QUIET_MS)

@@ -217,6 +217,10 @@ export const useAppStore = definePageStore('useAppStore', () => {
       eventBus.on('open-folder', (payload) => send('open-folder', payload))
     }
     eventBus.on('sip_socket_login', onSipLogin)
+    // The sounds decode after the registration; their players load them then.
+    eventBus.on('audioPlayer.ready', () => {
+      if (shellPresent) settle.start()
+    })
     eventBus.on('sip_socket_disconnected', onSipDisconnected)
     eventBus.on('on.app.reload', appSafeRestart)
   }
