@@ -89,9 +89,6 @@ export function engineArguments(options: EngineOptions): string[] {
     // devices: the app's renderer runs some 25 threads, and caching blocks of up to 32 KiB in
     // each held some 5 MiB that idle threads never used again.
     '--disable-features=Translate,AvoidUnnecessaryBeforeUnloadCheckSync,SpareRendererForSitePerProcess,AudioServiceOutOfProcess,PartitionAllocLargeThreadCacheSize',
-    // The camera service runs there too (on Linux unsandboxed as well): its own process held
-    // some 15 MiB for each device listing and camera call, the one at sign-in included.
-    '--enable-features=RunVideoCaptureServiceInBrowserProcess',
     `--class=${options.windowClass}`,
     // The engine keeps its own data (cookies; its password manager is off) without the desktop's
     // keyring. Left to itself it would start a keyring the bus can start, or open a locked one,
