@@ -145,7 +145,21 @@ describe('without a call', () => {
     book.search = vi.fn(() => many)
     vi.useFakeTimers()
     await type('Ann')
-    expect(wrapper.findAll('.dialer-search .pb-item')).toHaveLength(10)
+    // The opening frame holds the rows the list's height shows, and the room of the others.
+    const rows = () => wrapper.findAll('.dialer-search .pb-item')
+    expect(rows().map((r) => r.find('.pb-item-title').text())).toEqual([
+      'Anna 0',
+      'Anna 1',
+      'Anna 2',
+      'Anna 3',
+    ])
+    expect(wrapper.find<HTMLElement>('.dialer-search-list > div:last-child').element.style.height).toBe(
+      `${6 * 53}px`,
+    )
+    vi.advanceTimersByTime(NO_FRAME_MS)
+    await nextTick()
+    expect(rows()).toHaveLength(10)
+    expect(wrapper.find('.dialer-search-list > :last-child').classes()).toContain('pb-item')
     vi.advanceTimersByTime(500)
     const list = wrapper.find('.dialer-search-list').element
     for (const expected of [20, 25]) {
