@@ -1,7 +1,7 @@
 // The shell on the real system Chromium (headless): pages on the fixed origin,
 // the bridge round trip, refusal of foreign frames and the single-instance handover.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -145,34 +145,6 @@ describe('ChromiumHost', { timeout: 30_000 }, () => {
     await page.waitForFunction(() => document.getElementById('title') !== null)
     expect(await unloads()).toBe('1')
     expect(page.isClosed()).toBe(false)
-  })
-
-  it('ends the engine spare renderer at the idle collection, and none is warmed up again', async () => {
-    const page = await mainPage()
-    // The engine's renderer processes (the page's, its foreign frame's, the spare, ...): below this one.
-    const parentOf = (pid: string) =>
-      /^PPid:\s*(\d+)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]
-    const ours = (pid: string | undefined): boolean =>
-      pid !== undefined && pid !== '1' && (pid === String(process.pid) || ours(parentOf(pid)))
-    const renderers = () =>
-      readdirSync('/proc').filter((pid) => {
-        try {
-          return (
-            /^\d+$/.test(pid) &&
-            // The engine rewrites its processes' command lines: one text, the switches split by spaces.
-            readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(' --type=renderer ') &&
-            ours(pid)
-          )
-        } catch {
-          return false
-        }
-      })
-    const warm = renderers().length
-    await host.getAllWindows()[0]!.collectPageGarbage()
-    await expect.poll(() => renderers().length).toBe(warm - 1)
-    await main.reload()
-    await page.waitForFunction(() => document.getElementById('title') !== null)
-    expect(renderers()).toHaveLength(warm - 1)
   })
 
   it('refuses a shell call from a frame of another origin', async () => {

@@ -245,10 +245,6 @@ export class ChromiumWindow implements HostWindow {
   async collectPageGarbage(): Promise<{ before: number; after: number }> {
     const before = await this.page.heapUsed()
     await this.page.collectGarbage()
-    // The start's navigation has used the engine's spare renderer: another one would idle for good.
-    await this.engine.releaseSpareRenderer().catch((error: unknown) => {
-      console.warn('[memory] the spare renderer was not released:', (error as Error).message)
-    })
     return { before, after: await this.page.heapUsed() }
   }
   async unloadPage(): Promise<void> {

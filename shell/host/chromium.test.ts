@@ -35,11 +35,9 @@ describe('the engine switches', () => {
       ],
     })
     expect(args.filter((a) => a.startsWith('--disable-features='))).toEqual([
-      '--disable-features=Translate,AvoidUnnecessaryBeforeUnloadCheckSync,AudioServiceOutOfProcess,PartitionAllocLargeThreadCacheSize,MediaSessionService',
+      '--disable-features=Translate,AvoidUnnecessaryBeforeUnloadCheckSync,SpareRendererForSitePerProcess,AudioServiceOutOfProcess,PartitionAllocLargeThreadCacheSize,MediaSessionService',
     ])
-    expect(args.filter((a) => a.startsWith('--enable-features='))).toEqual([
-      '--enable-features=KillSpareRenderOnMemoryPressure,NetworkService',
-    ])
+    expect(args).toContain('--enable-features=NetworkService')
     expect(args).toContain('--disable-gpu')
     expect(args).toContain('--class=halcyra')
     expect(args.at(-1)).toBe('--app=data:,')

@@ -81,18 +81,14 @@ export function engineArguments(options: EngineOptions): string[] {
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     // No translation offer over the app's own languages; the close guard needs the engine to
-    // ask the page's unload question every time. The audio service runs in the browser process: on
+    // ask the page's unload question every time; one app page needs no spare renderer process
+    // kept warm for a next site (some 6 MiB). The audio service runs in the browser process: on
     // Linux its own process is unsandboxed anyway, yet, started outside the zygote, it held some
     // 14 MiB of its own (mostly the engine binary's relocated pages) from the device listing at
     // sign-in on. The allocator's per-thread caches keep small blocks only, as on low-memory
     // devices: the app's renderer runs some 25 threads, and caching blocks of up to 32 KiB in
     // each held some 5 MiB that idle threads never used again.
-    '--disable-features=Translate,AvoidUnnecessaryBeforeUnloadCheckSync,AudioServiceOutOfProcess,PartitionAllocLargeThreadCacheSize',
-    // The engine keeps a spare renderer process warm: the start's one navigation (the first
-    // window's blank page to the app) takes it instead of starting one. From the idle collection
-    // on it would be some 6 MiB never used: the shell then tells the engine of memory pressure,
-    // on which it ends the spare and keeps none warm any more.
-    '--enable-features=KillSpareRenderOnMemoryPressure',
+    '--disable-features=Translate,AvoidUnnecessaryBeforeUnloadCheckSync,SpareRendererForSitePerProcess,AudioServiceOutOfProcess,PartitionAllocLargeThreadCacheSize',
     `--class=${options.windowClass}`,
     // The engine keeps its own data (cookies; its password manager is off) without the desktop's
     // keyring. Left to itself it would start a keyring the bus can start, or open a locked one,

@@ -356,15 +356,6 @@ export class Engine {
     return this.ownUserAgent
   }
 
-  /**
-   * Ends the spare renderer the engine keeps warm for a next page, and keeps none from here on:
-   * a memory-pressure notice in the browser process, the moderate one (the critical one would
-   * let the engine discard pages that are not on the screen).
-   */
-  async releaseSpareRenderer(): Promise<void> {
-    await this.browser.send('Memory.simulatePressureNotification', { level: 'moderate' })
-  }
-
   async resetPermissions(): Promise<void> {
     await this.browser.send('Browser.resetPermissions')
   }
