@@ -64,7 +64,7 @@ export class WindowManager {
   readonly windowState: WindowStateKeeper
 
   private readonly main: Main
-  private readonly memory = new MemorySettle(() => Date.now())
+  private readonly memory = new MemorySettle()
   private readonly pushes = new PagePushQueue(() => (this.alive() ? this.mainWindow : null))
   private readonly attention: WindowAttention
   private revealed = false

@@ -137,13 +137,16 @@ export const useAppStore = definePageStore('useAppStore', () => {
   }
 
   let phoneLoadedTimer: ReturnType<typeof setTimeout> | undefined
-  const settle = idleSettle({ settle: () => send('memory:settle'), openCalls: openCallCount })
+  // Only a shell can collect; a browser tab leaves its memory to the browser.
+  const settle = shellPresent
+    ? idleSettle({ settle: () => send('memory:settle'), openCalls: openCallCount })
+    : null
 
   function onSipLogin(): void {
     send('network_connected', { status: 'ok', code: 200, message: '' })
     clearTimeout(phoneLoadedTimer)
     phoneLoadedTimer = setTimeout(() => (phoneLoaded.value = true), 500)
-    if (shellPresent) settle.start()
+    settle?.start()
   }
 
   function onSipDisconnected(): void {
@@ -218,9 +221,7 @@ export const useAppStore = definePageStore('useAppStore', () => {
     }
     eventBus.on('sip_socket_login', onSipLogin)
     // The sounds decode after the registration; their players load them then.
-    eventBus.on('audioPlayer.ready', () => {
-      if (shellPresent) settle.start()
-    })
+    eventBus.on('audioPlayer.ready', () => settle?.start())
     eventBus.on('sip_socket_disconnected', onSipDisconnected)
     eventBus.on('on.app.reload', appSafeRestart)
   }
